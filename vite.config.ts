@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
@@ -14,11 +14,39 @@ function checkReleaseAddresses(env: Record<string, string>): void {
   }
 }
 
-export default defineConfig(({ mode, command }) => {
-  const env = loadEnv(mode, process.cwd(), "VITE_");
-  if (command === "build" && mode === "production") checkReleaseAddresses({ ...env, ...process.env } as Record<string, string>);
+const kDefaultApiBase = "https://api.velmora.example/api/v1/";
+
+// Scripts, styles, fonts, pictures, media and WASM come from the app itself; the network
+// only reaches the app and the maker's API.
+function contentSecurityPolicy(apiBase: string): Plugin {
+  const apiOrigin = new URL(apiBase).origin;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${apiOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
   return {
-    plugins: [preact()],
+    name: "velmora-csp",
+    apply: "build",
+    transformIndexHtml(html) {
+      return html.replace("<!--csp-->", `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    },
+  };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env } as Record<string, string>;
+  if (command === "build" && mode === "production") checkReleaseAddresses(env);
+  return {
+    plugins: [preact(), contentSecurityPolicy(env.VITE_API_BASE || kDefaultApiBase)],
     base: "./",
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {

@@ -1,0 +1,264 @@
+import { appTicker, type Ticker } from "./ticker";
+
+export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
+export type Curve = (t: number) => number;
+
+export const kLinear: Curve = (t) => t;
+
+/** A CSS-style cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const ax = 3 * x1 - 3 * x2 + 1;
+  const bx = 3 * x2 - 6 * x1;
+  const cx = 3 * x1;
+  const ay = 3 * y1 - 3 * y2 + 1;
+  const by = 3 * y2 - 6 * y1;
+  const cy = 3 * y1;
+  const sampleX = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const sampleY = (s: number) => ((ay * s + by) * s + cy) * s;
+  const slopeX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let s = t;
+    for (let i = 0; i < 8; i++) {
+      const err = sampleX(s) - t;
+      if (Math.abs(err) < 1e-7) return sampleY(s);
+      const d = slopeX(s);
+      if (Math.abs(d) < 1e-6) break;
+      s -= err / d;
+    }
+    // Newton did not settle: bisect.
+    let lo = 0;
+    let hi = 1;
+    s = t;
+    for (let i = 0; i < 40; i++) {
+      const x = sampleX(s);
+      if (Math.abs(x - t) < 1e-7) break;
+      if (x < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return sampleY(s);
+  };
+}
+
+/** The ease curve of CSS. */
+export const kCurveEase = cubicBezier(0.25, 0.1, 0.25, 1.0);
+
+export interface AnimationControllerOptions {
+  ticker?: Ticker;
+  /** Milliseconds for a full forward sweep. */
+  duration?: number;
+  /** Milliseconds for a full reverse sweep; the forward duration when absent. */
+  reverseDuration?: number;
+  value?: number;
+}
+
+export interface RunOptions {
+  duration?: number;
+  curve?: Curve;
+}
+
+const never = (): Promise<void> => new Promise<void>(() => {});
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/**
+ * A value between 0.0 and 1.0 run over time by a ticker, with the four statuses of a
+ * toolkit animation. A run's promise resolves when it reaches its target and never when
+ * it is stopped, replaced or disposed. Ticking allocates nothing.
+ */
+export class AnimationController {
+  duration?: number;
+  reverseDuration?: number;
+
+  private readonly ticker: Ticker;
+  private current: number;
+  private currentStatus: AnimationStatus;
+  private reportedStatus: AnimationStatus;
+  private forwardDirection = true;
+  private listeners: Array<() => void> = [];
+  private statusListeners: Array<(status: AnimationStatus) => void> = [];
+  private disposed = false;
+
+  private running = false;
+  private runFrom = 0;
+  private runTo = 0;
+  private runMs = 0;
+  private runStart = 0;
+  private runCurve: Curve = kLinear;
+  private resolveRun: (() => void) | undefined;
+
+  constructor(options: AnimationControllerOptions = {}) {
+    this.ticker = options.ticker ?? appTicker();
+    this.duration = options.duration;
+    this.reverseDuration = options.reverseDuration;
+    this.current = clamp01(options.value ?? 0);
+    this.currentStatus = this.current === 1 ? "completed" : "dismissed";
+    this.reportedStatus = this.currentStatus;
+  }
+
+  get value(): number {
+    return this.current;
+  }
+
+  set value(next: number) {
+    if (this.disposed) return;
+    this.stop();
+    const v = clamp01(next);
+    if (v !== this.current) {
+      this.current = v;
+      this.notifyListeners();
+    }
+    this.currentStatus = v === 0 ? "dismissed" : v === 1 ? "completed" : this.forwardDirection ? "forward" : "reverse";
+    this.reportStatus();
+  }
+
+  get status(): AnimationStatus {
+    return this.currentStatus;
+  }
+
+  get isAnimating(): boolean {
+    return this.running;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  get statusListenerCount(): number {
+    return this.statusListeners.length;
+  }
+
+  forward(from?: number): Promise<void> {
+    if (from !== undefined) this.value = from;
+    return this.start(true, 1, this.scaled(this.duration, 1), kLinear);
+  }
+
+  reverse(from?: number): Promise<void> {
+    if (from !== undefined) this.value = from;
+    return this.start(false, 0, this.scaled(this.reverseDuration ?? this.duration, 0), kLinear);
+  }
+
+  animateTo(target: number, options: RunOptions = {}): Promise<void> {
+    return this.runTowards(true, target, options);
+  }
+
+  animateBack(target: number, options: RunOptions = {}): Promise<void> {
+    return this.runTowards(false, target, options);
+  }
+
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.resolveRun = undefined;
+    this.ticker.remove(this.tick);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners = [...this.listeners, listener];
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  addStatusListener(listener: (status: AnimationStatus) => void): void {
+    this.statusListeners = [...this.statusListeners, listener];
+  }
+
+  removeStatusListener(listener: (status: AnimationStatus) => void): void {
+    const i = this.statusListeners.indexOf(listener);
+    if (i >= 0) this.statusListeners = [...this.statusListeners.slice(0, i), ...this.statusListeners.slice(i + 1)];
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.listeners = [];
+    this.statusListeners = [];
+  }
+
+  private runTowards(forward: boolean, target: number, options: RunOptions): Promise<void> {
+    const to = clamp01(target);
+    let ms: number;
+    if (options.duration === undefined) {
+      const full = forward ? this.duration : (this.reverseDuration ?? this.duration);
+      ms = this.scaled(full, to);
+    } else {
+      ms = to === this.current ? 0 : options.duration;
+    }
+    return this.start(forward, to, ms, options.curve ?? kLinear);
+  }
+
+  private scaled(full: number | undefined, target: number): number {
+    if (full === undefined) {
+      if (target === this.current) return 0;
+      throw new Error("AnimationController: no duration to run with");
+    }
+    return full * Math.abs(target - this.current);
+  }
+
+  private start(forward: boolean, target: number, ms: number, curve: Curve): Promise<void> {
+    if (this.disposed) return never();
+    this.stop();
+    this.forwardDirection = forward;
+    if (ms <= 0 || target === this.current) {
+      if (target !== this.current) {
+        this.current = target;
+        this.notifyListeners();
+      }
+      this.currentStatus = forward ? "completed" : "dismissed";
+      this.reportStatus();
+      return Promise.resolve();
+    }
+    this.running = true;
+    this.runFrom = this.current;
+    this.runTo = target;
+    this.runMs = ms;
+    this.runCurve = curve;
+    this.runStart = this.ticker.now();
+    this.currentStatus = forward ? "forward" : "reverse";
+    this.reportStatus();
+    const done = new Promise<void>((resolve) => {
+      this.resolveRun = resolve;
+    });
+    this.ticker.add(this.tick);
+    return done;
+  }
+
+  private readonly tick = (nowMs: number): void => {
+    if (!this.running) return;
+    const elapsed = nowMs - this.runStart;
+    const t = elapsed <= 0 ? 0 : elapsed >= this.runMs ? 1 : elapsed / this.runMs;
+    if (t >= 1) {
+      this.running = false;
+      this.ticker.remove(this.tick);
+      this.current = this.runTo;
+      this.notifyListeners();
+      this.currentStatus = this.forwardDirection ? "completed" : "dismissed";
+      const resolve = this.resolveRun;
+      this.resolveRun = undefined;
+      this.reportStatus();
+      resolve?.();
+      return;
+    }
+    this.current = this.runFrom + (this.runTo - this.runFrom) * this.runCurve(t);
+    this.notifyListeners();
+  };
+
+  private notifyListeners(): void {
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+  }
+
+  private reportStatus(): void {
+    if (this.currentStatus === this.reportedStatus) return;
+    this.reportedStatus = this.currentStatus;
+    const status = this.currentStatus;
+    const listeners = this.statusListeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!(status);
+  }
+}

@@ -1,0 +1,34 @@
+import type { CSSProperties, JSX } from "preact";
+
+export type ImageFit = "fill" | "contain" | "cover" | "none" | "fitWidth" | "fitHeight" | "scaleDown";
+
+export interface ImageOptions {
+  fit?: ImageFit;
+  height?: number;
+  width?: number;
+  class?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+const objectFit: Record<ImageFit, string> = {
+  fill: "fill",
+  contain: "contain",
+  cover: "cover",
+  none: "none",
+  fitWidth: "contain",
+  fitHeight: "contain",
+  scaleDown: "scale-down",
+};
+
+export class AssetsUtils {
+  /** The asset file at exactly this path at scale 1.0; absent sizes let the picture take its own. */
+  static myImage(path: string, options: ImageOptions = {}): JSX.Element {
+    const { fit, height, width } = options;
+    const style: CSSProperties = { display: "block", ...options.style };
+    if (width !== undefined) style.width = `${width}px`;
+    if (height !== undefined) style.height = `${height}px`;
+    if (fit !== undefined) style.objectFit = objectFit[fit] as CSSProperties["objectFit"];
+    return <img src={path} alt="" draggable={false} class={options.class} data-testid={options.testId} style={style} />;
+  }
+}

@@ -1,0 +1,52 @@
+import { windowSize } from "../../kit/window_size";
+
+export const kDesignWidth = 822.0444444444445;
+export const kDesignHeight = 369.06666666666666;
+
+/**
+ * Lengths of the design canvas scaled to the window. The window size is read lazily and
+ * kept once it is non-zero, so later window changes are deliberately not seen.
+ */
+export class SizeUtils {
+  static _screenWidth: number | undefined;
+  static _screenHeight: number | undefined;
+  static _initialized = false;
+
+  /** Reads the window size now and stores it. */
+  static read(): void {
+    const size = windowSize();
+    SizeUtils._screenWidth = size.width;
+    SizeUtils._screenHeight = size.height;
+    SizeUtils._initialized = !(size.width === 0 && size.height === 0);
+  }
+
+  private static ensure(): void {
+    if (SizeUtils._initialized !== true) SizeUtils.read();
+  }
+
+  static responsiveWidth(width: number): number {
+    SizeUtils.ensure();
+    const screen = SizeUtils._screenWidth ?? 0;
+    if (width > screen) return width;
+    return screen * (width / kDesignWidth);
+  }
+
+  static responsiveHeight(height: number): number {
+    SizeUtils.ensure();
+    const screen = SizeUtils._screenHeight ?? 0;
+    if (height > screen) return height;
+    return screen * (height / kDesignHeight);
+  }
+
+  /** Grows as the window gets shorter; only the notification dialog uses it. */
+  static irResponsiveHeight(height: number): number {
+    SizeUtils.ensure();
+    return (height * kDesignHeight) / (SizeUtils._screenHeight ?? 0);
+  }
+
+  static resetForTests(): void {
+    SizeUtils._screenWidth = undefined;
+    SizeUtils._screenHeight = undefined;
+    SizeUtils._initialized = false;
+  }
+}
