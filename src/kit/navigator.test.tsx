@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { navigator, NavigatorView } from "./navigator";
+import { ManualTicker, setAppTickerForTests } from "./ticker";
+
+function mount() {
+  const ticker = new ManualTicker();
+  setAppTickerForTests(ticker);
+  render(<NavigatorView home={() => <p>home</p>} />);
+  return ticker;
+}
+
+describe("navigator", () => {
+  it("starts on the home page and cannot go back from it", () => {
+    mount();
+    expect(screen.getByText("home")).toBeTruthy();
+    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.back()).toBe(false);
+  });
+
+  it("replaceAll leaves exactly one page, and the old ones go once the fade is done", async () => {
+    const ticker = mount();
+    act(() => {
+      navigator.push(() => <p>second</p>);
+    });
+    let replaced!: ReturnType<typeof navigator.replaceAll>;
+    act(() => {
+      replaced = navigator.replaceAll(() => <p>piano</p>, { transitionMs: 1000 });
+    });
+    expect(navigator.routes).toEqual([replaced]);
+    // Still under the fading page for now.
+    expect(screen.queryByText("home")).toBeTruthy();
+    await act(async () => {
+      ticker.advance(500);
+    });
+    const layer = screen.getByText("piano").parentElement!;
+    expect(Number(layer.style.opacity)).toBeCloseTo(0.5);
+    await act(async () => {
+      ticker.advance(500);
+      await Promise.resolve();
+    });
+    expect(screen.queryByText("home")).toBeNull();
+    expect(screen.queryByText("second")).toBeNull();
+    expect(navigator.back()).toBe(false);
+  });
+
+  it("stacks dialogs and closes the top-most first", async () => {
+    mount();
+    let first!: ReturnType<typeof navigator.showDialog>;
+    let second!: ReturnType<typeof navigator.showDialog>;
+    act(() => {
+      first = navigator.showDialog((close) => <button onClick={close}>one</button>);
+      second = navigator.showDialog((close) => <button onClick={close}>two</button>);
+    });
+    const firstClosed = vi.fn();
+    void first.closed.then(firstClosed);
+    act(() => {
+      navigator.back();
+    });
+    expect(second.isOpen).toBe(false);
+    expect(first.isOpen).toBe(true);
+    expect(screen.queryByText("two")).toBeNull();
+    act(() => {
+      fireEvent.click(screen.getByText("one"));
+    });
+    await Promise.resolve();
+    expect(firstClosed).toHaveBeenCalled();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("a barrier tap with barrierDismissible %s leaves the dialog open: %s", (dismissible, staysOpen) => {
+    mount();
+    let dialog!: ReturnType<typeof navigator.showDialog>;
+    act(() => {
+      dialog = navigator.showDialog(() => <p>card</p>, { barrierDismissible: dismissible });
+    });
+    act(() => {
+      fireEvent.click(screen.getByTestId("dialog-barrier"));
+    });
+    expect(dialog.isOpen).toBe(staysOpen);
+  });
+
+  it("a tap on the dialog itself is not a barrier tap", () => {
+    mount();
+    let dialog!: ReturnType<typeof navigator.showDialog>;
+    act(() => {
+      dialog = navigator.showDialog(() => <p>card</p>);
+    });
+    act(() => {
+      fireEvent.click(screen.getByText("card"));
+    });
+    expect(dialog.isOpen).toBe(true);
+  });
+
+  it("pushes nothing before a navigator is shown, or when the top page has the same name", () => {
+    expect(navigator.push(() => <p>x</p>).isOpen).toBe(false);
+    mount();
+    let a!: ReturnType<typeof navigator.push>;
+    act(() => {
+      a = navigator.push(() => <p>offline</p>, { name: "offline" });
+    });
+    expect(navigator.push(() => <p>offline</p>, { name: "offline" })).toBe(a);
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it("the system back action uses the top page's own handler when it has one", () => {
+    mount();
+    const onBack = vi.fn();
+    act(() => {
+      navigator.push(() => <p>offline</p>, { onBack });
+    });
+    navigator.handleSystemBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(navigator.routes).toHaveLength(2);
+  });
+});
