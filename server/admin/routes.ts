@@ -1,0 +1,177 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../context";
+import type { Device, GameSettings } from "../db";
+import { deliver } from "../delivery";
+import type { PushMessage } from "../fcm";
+import { maskToken } from "../push_hub";
+import { BadInput, bool, dataMap, gameName, kLimits, optionalText, text, version } from "../validate";
+
+/** The maker's page and its JSON endpoints, all of them behind the login token. */
+
+const STATIC: Record<string, { file: string; type: string }> = {
+  "/admin": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/admin/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/admin/admin.css": { file: "admin.css", type: "text/css; charset=utf-8" },
+};
+
+const PAGE_HEADERS = {
+  "content-security-policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; " +
+    "form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "cache-control": "no-store",
+};
+
+const digest = (value: string): Buffer => createHash("sha256").update(value, "utf8").digest();
+
+/** Compares digests of equal length, so the time taken says nothing about the token. */
+export function tokenMatches(expected: string, header: string | undefined): boolean {
+  const match = /^Bearer (\S+)$/.exec(header ?? "");
+  const given = match?.[1] ?? "";
+  return timingSafeEqual(digest(expected), digest(given)) && given !== "";
+}
+
+function gameView(game: GameSettings) {
+  return {
+    name: game.name,
+    android: game.android,
+    ios: game.ios,
+    one_minute_ad: game.oneMinuteAd,
+    apple_review: game.appleReview,
+    updated_at: game.updatedAt,
+  };
+}
+
+function deviceView(ctx: Context, device: Device) {
+  return {
+    device_id: device.deviceId,
+    device_type: device.deviceType,
+    game_name: device.gameName,
+    has_token: device.token !== "",
+    token_preview: maskToken(device.token),
+    show_ads: device.showAds,
+    live_streams: device.token === "" ? 0 : ctx.hub.count(device.token),
+    first_seen: device.firstSeen,
+    last_seen: device.lastSeen,
+  };
+}
+
+function requireJson(request: FastifyRequest): void {
+  const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") throw new BadInput("expected a JSON body (application/json)", 415);
+  if (request.body === null || typeof request.body !== "object" || Array.isArray(request.body)) {
+    throw new BadInput("expected a JSON object");
+  }
+}
+
+function pageInt(value: unknown, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== "string" || !/^\d{1,7}$/.test(value)) throw new BadInput("limit and offset are whole numbers");
+  return Math.min(Number(value), max);
+}
+
+export function buildMessage(body: unknown): PushMessage {
+  const title = optionalText(body, "title", kLimits.title);
+  const text_ = optionalText(body, "body", kLimits.body);
+  const data = dataMap(body, "data");
+  const copy = (body as Record<string, unknown>).copy_to_data;
+  if (copy !== undefined && typeof copy !== "boolean") throw new BadInput("field copy_to_data must be true or false");
+  const hasNotification = title.trim() !== "" || text_.trim() !== "";
+  // The game's dialog shows the data texts "title" and "body", not the notification part.
+  if (hasNotification && copy !== false) {
+    if (!("title" in data) && title !== "") data.title = title;
+    if (!("body" in data) && text_ !== "") data.body = text_;
+  }
+  if (!hasNotification && Object.keys(data).length === 0) throw new BadInput("nothing to send: give a title, a body or data");
+  const message: PushMessage = { data };
+  if (hasNotification) message.notification = { title, body: text_ };
+  if (Buffer.byteLength(JSON.stringify(message)) > kLimits.messageBytes) {
+    throw new BadInput(`the message is larger than ${kLimits.messageBytes} bytes`);
+  }
+  return message;
+}
+
+export function registerAdmin(app: FastifyInstance, ctx: Context): void {
+  const files = new Map<string, Buffer>();
+  for (const [url, { file }] of Object.entries(STATIC)) {
+    files.set(url, readFileSync(new URL(`./${file}`, import.meta.url)));
+  }
+  for (const [url, { type }] of Object.entries(STATIC)) {
+    app.get(url, async (_request, reply) => {
+      reply.headers({ ...PAGE_HEADERS, "content-type": type });
+      return files.get(url);
+    });
+  }
+  app.get("/admin/", async (_request, reply) => reply.redirect("/admin"));
+
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    // The matched route decides, so an encoded path cannot slip past; unmatched paths under
+    // /admin/api are refused too rather than telling a stranger which ones exist.
+    const route = request.routeOptions.url;
+    const guarded = route?.startsWith("/admin/api/") || request.url.toLowerCase().startsWith("/admin/api");
+    if (!guarded) return;
+    reply.header("cache-control", "no-store");
+    if (!tokenMatches(ctx.config.adminToken, request.headers.authorization)) {
+      reply.header("www-authenticate", 'Bearer realm="velmora-admin"');
+      return reply.code(401).send({ error: "login required" });
+    }
+  });
+
+  app.get("/admin/api/session", async () => ({
+    data: { native_delivery: ctx.fcm !== undefined, dev_push_stream: ctx.config.devPushStream !== false },
+  }));
+
+  app.get("/admin/api/games", async () => ({ data: ctx.store.games().map(gameView) }));
+
+  app.put<{ Params: { name: string } }>("/admin/api/games/:name", async (request) => {
+    requireJson(request);
+    const name = gameName(request.params.name);
+    const body = request.body;
+    const game = ctx.store.saveGame({
+      name,
+      android: version(body, "android"),
+      ios: version(body, "ios"),
+      oneMinuteAd: bool(body, "one_minute_ad"),
+      appleReview: bool(body, "apple_review"),
+    });
+    ctx.log(`game ${name} saved: android ${game.android}, ios ${game.ios}, one-minute ad ${game.oneMinuteAd}`);
+    return { data: gameView(game) };
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>("/admin/api/devices", async (request) => {
+    const limit = pageInt(request.query.limit, 100, 500);
+    const offset = pageInt(request.query.offset, 0, 10_000_000);
+    const { total, devices } = ctx.store.devices(limit, offset);
+    return { data: { total, limit, offset, devices: devices.map((d) => deviceView(ctx, d)) } };
+  });
+
+  app.put("/admin/api/devices/show_ads", async (request) => {
+    requireJson(request);
+    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const showAds = bool(request.body, "show_ads");
+    if (!ctx.store.setDeviceShowAds(deviceId, showAds)) throw new BadInput("unknown device", 404);
+    return { data: deviceView(ctx, ctx.store.device(deviceId)!) };
+  });
+
+  app.post("/admin/api/notifications", async (request, reply) => {
+    requireJson(request);
+    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const message = buildMessage(request.body);
+    const device = ctx.store.device(deviceId);
+    if (!device) throw new BadInput("unknown device", 404);
+    const report = await deliver(ctx, device, message);
+    if (report.delivered) return { data: report };
+    // Nothing took the message: say so instead of answering with a success.
+    const why =
+      report.native.status === "failed"
+        ? `native delivery failed: ${report.native.error}`
+        : report.native.status === "no_token"
+          ? "the device has no push token"
+          : "no open push stream for this device and native delivery is not configured";
+    return reply.code(report.native.status === "failed" ? 502 : 409).send({ error: `not delivered: ${why}`, data: report });
+  });
+}

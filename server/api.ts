@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "./context";
+import { maskToken } from "./push_hub";
+import { BadInput, gameName, kLimits, text } from "./validate";
+
+/** The two calls the game makes, and the development push stream. */
+
+export const kApiPrefix = "/api/v1/";
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
+function knownGame(ctx: Context, name: string) {
+  const game = ctx.store.game(name);
+  if (!game) throw new BadInput(`unknown game: ${name.slice(0, kLimits.gameName)}`, 404);
+  return game;
+}
+
+export function registerApi(app: FastifyInstance, ctx: Context): void {
+  app.get(`${kApiPrefix}game_version`, async (request, reply) => {
+    const name = gameName(text(request.query, "name", kLimits.gameName));
+    const game = knownGame(ctx, name);
+    reply.header("cache-control", "no-store");
+    return {
+      data: {
+        android: game.android,
+        ios: game.ios,
+        show_ads: { one_minute_ad: game.oneMinuteAd },
+        apple_review: game.appleReview,
+      },
+    };
+  });
+
+  app.post(`${kApiPrefix}add_update_device`, async (request, reply) => {
+    if (mediaType(request) !== "application/x-www-form-urlencoded") {
+      throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
+    }
+    const form = request.body;
+    const deviceId = text(form, "device_id", kLimits.deviceId);
+    // The app sends "" when it has no token yet.
+    const token = text(form, "token", kLimits.pushToken, { allowEmpty: true }).trim();
+    const type = text(form, "device_type", 1);
+    if (type !== "1" && type !== "2") throw new BadInput('field device_type must be "1" or "2"');
+    const game = knownGame(ctx, gameName(text(form, "game_name", kLimits.gameName)));
+    const showAds = ctx.store.registerDevice({
+      deviceId,
+      token,
+      deviceType: type === "2" ? 2 : 1,
+      gameName: game.name,
+    });
+    reply.header("cache-control", "no-store");
+    return { data: { show_ads: showAds ? 1 : 0 } };
+  });
+
+  app.get(`${kApiPrefix}dev/push-stream`, async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!ctx.config.devPushStream) throw new BadInput("the development push stream is off", 404);
+    const token = text(request.query, "token", kLimits.pushToken).trim();
+    if (!ctx.hub.canOpen(token)) throw new BadInput("too many open push streams", 429);
+    reply.hijack();
+    const res = reply.raw;
+    // The CORS hook put its headers on the reply, which hijacking bypasses.
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(reply.getHeaders())) if (typeof value === "string") headers[key] = value;
+    res.writeHead(200, {
+      ...headers,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    res.write("retry: 3000\n\n");
+    request.raw.socket.setTimeout(0);
+    ctx.hub.add(token, res);
+    ctx.log(`GET ${kApiPrefix}dev/push-stream?token=${maskToken(token)} 200 stream`);
+  });
+}

@@ -1,0 +1,153 @@
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from "fastify";
+import { registerAdmin } from "./admin/routes";
+import { kApiPrefix, registerApi } from "./api";
+import { originAllowed, type ListenConfig, type ServerConfig } from "./config";
+import type { Context } from "./context";
+import { Store } from "./db";
+import { FcmSender } from "./fcm";
+import { maskToken, PushHub } from "./push_hub";
+
+export type { ListenConfig, ServerConfig } from "./config";
+
+const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+
+/** Keeps push tokens out of the request log. */
+function loggedUrl(url: string): string {
+  return url.replace(/([?&]token=)([^&]*)/g, (_m, key: string, value: string) => {
+    let token = value;
+    try {
+      token = decodeURIComponent(value);
+    } catch {
+      // keep the raw text; it is masked either way
+    }
+    return key + maskToken(token);
+  });
+}
+
+function publicMessage(error: FastifyError): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "unsupported content type";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "body too large";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "empty JSON body";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return "content length does not match the body";
+    default:
+      if (error instanceof SyntaxError || /JSON/.test(error.message)) return "body is not valid JSON";
+      return error.message.slice(0, 300);
+  }
+}
+
+/** The whole server on one database, ready for `listen` or `inject`. */
+export function buildApp(config: ServerConfig): FastifyInstance {
+  const log = config.log ?? ((line: string) => console.log(line));
+  const store = new Store(config.dbPath);
+  const ctx: Context = {
+    config,
+    store,
+    hub: new PushHub(config.keepAliveMs ?? 25_000, log),
+    fcm: config.fcm ? new FcmSender(config.fcm) : undefined,
+    log,
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit ?? 16 * 1024,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+  });
+
+  const routes = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    let set = routes.get(route.url);
+    if (!set) routes.set(route.url, (set = new Set()));
+    for (const m of methods) set.add(m);
+  });
+
+  app.register(formbody);
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith(kApiPrefix)) return;
+    const origin = request.headers.origin;
+    const allowed = typeof origin === "string" && originAllowed(config.cors, origin);
+    if (allowed) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("vary", "Origin");
+    }
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      if (!allowed) return reply.code(403).send({ error: "origin not allowed" });
+      reply.header("access-control-allow-methods", "GET, POST, OPTIONS");
+      reply.header("access-control-allow-headers", "accept, content-type");
+      reply.header("access-control-max-age", "600");
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) log(`error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
+    return reply.code(status).send({ error: status === 500 ? "internal error" : publicMessage(error) });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+
+  registerApi(app, ctx);
+  registerAdmin(app, ctx);
+
+  // A known path asked with another method gets 405 and the methods it takes.
+  for (const [url, methods] of routes) {
+    const others = METHODS.filter((m) => !methods.has(m));
+    const allow = [...methods].join(", ");
+    if (others.length === 0) continue;
+    app.route({
+      method: others,
+      url,
+      handler: async (_request, reply) => reply.code(405).header("allow", allow).send({ error: "method not allowed" }),
+    });
+  }
+
+  app.addHook("preClose", async () => ctx.hub.closeAll());
+  app.addHook("onClose", async () => store.close());
+  return app;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:8787", no trailing slash. */
+  url: string;
+  /** What the game's VITE_API_BASE should be. */
+  apiBase: string;
+  adminUrl: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the server and listens; `port: 0` picks a free port. */
+export async function startServer(config: ListenConfig): Promise<RunningServer> {
+  const app = buildApp(config);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    apiBase: `${url}${kApiPrefix}`,
+    adminUrl: `${url}/admin`,
+    app,
+    close: () => (closing ??= app.close()),
+  };
+}

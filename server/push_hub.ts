@@ -1,0 +1,98 @@
+import type { ServerResponse } from "node:http";
+import type { PushMessage } from "./fcm";
+
+/** Browser clients in development get their pushes over server-sent events, keyed by token. */
+
+export const kMaxStreamsPerToken = 8;
+export const kMaxStreams = 1000;
+/** A client that stops reading is dropped before its backlog grows past this. */
+const MAX_BACKLOG_BYTES = 256 * 1024;
+
+export function maskToken(token: string): string {
+  if (token === "") return "(none)";
+  return token.length <= 8 ? token.slice(0, 2) + "…" : token.slice(0, 6) + "…" + `(${token.length})`;
+}
+
+export class PushHub {
+  private readonly _streams = new Map<string, Set<ServerResponse>>();
+  private _total = 0;
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly _keepAliveMs: number,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  count(token: string): number {
+    return this._streams.get(token)?.size ?? 0;
+  }
+
+  get total(): number {
+    return this._total;
+  }
+
+  canOpen(token: string): boolean {
+    return this._total < kMaxStreams && this.count(token) < kMaxStreamsPerToken;
+  }
+
+  /** Takes over a response whose headers have been written; it leaves the hub when it closes. */
+  add(token: string, res: ServerResponse): void {
+    let set = this._streams.get(token);
+    if (!set) this._streams.set(token, (set = new Set()));
+    set.add(res);
+    this._total++;
+    this._log(`push stream open ${maskToken(token)} (${this._total} open)`);
+    const drop = (): void => {
+      if (!set.delete(res)) return;
+      this._total--;
+      if (set.size === 0) this._streams.delete(token);
+      if (this._total === 0) this._stopTimer();
+      this._log(`push stream closed ${maskToken(token)} (${this._total} open)`);
+    };
+    res.on("close", drop);
+    res.on("error", drop);
+    this._startTimer();
+  }
+
+  /** Answers how many open streams received the message. */
+  send(token: string, message: PushMessage): number {
+    const set = this._streams.get(token);
+    if (!set) return 0;
+    const payload: Record<string, unknown> = {};
+    if (message.notification) payload.notification = message.notification;
+    payload.data = message.data;
+    const frame = `event: message\ndata: ${JSON.stringify(payload)}\n\n`;
+    let delivered = 0;
+    for (const res of [...set]) if (this._write(res, frame)) delivered++;
+    return delivered;
+  }
+
+  private _write(res: ServerResponse, chunk: string): boolean {
+    if (res.destroyed || res.writableEnded) return false;
+    if (res.writableLength > MAX_BACKLOG_BYTES) {
+      res.destroy();
+      return false;
+    }
+    res.write(chunk);
+    return true;
+  }
+
+  private _startTimer(): void {
+    if (this._timer) return;
+    this._timer = setInterval(() => {
+      for (const set of this._streams.values()) for (const res of [...set]) this._write(res, ": keep-alive\n\n");
+    }, this._keepAliveMs);
+    this._timer.unref();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** Ends every stream so the server can close. */
+  closeAll(): void {
+    for (const set of [...this._streams.values()]) for (const res of [...set]) res.end();
+    this._stopTimer();
+  }
+}

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServerConfig } from "./config";
+
+/** Shared by the server's tests: a throw-away database folder and a config on it. */
+
+export const kTestAdminToken = "test-admin-token-0123456789";
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-server-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function testConfig(dir: string, extra: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    dbPath: join(dir, "velmora.sqlite"),
+    adminToken: kTestAdminToken,
+    cors: { local: true, origins: [] },
+    log: () => {},
+    ...extra,
+  };
+}
+
+export const kAuth = { authorization: `Bearer ${kTestAdminToken}` };
+
+export const kForm = { "content-type": "application/x-www-form-urlencoded" };
+
+export function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export function registration(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    device_id: "android|Google|Pixel 7|TQ3A.230805.001",
+    token: "push-token-aaaaaaaaaaaa",
+    device_type: "1",
+    game_name: "velmora_game",
+    ...overrides,
+  };
+}

@@ -1,0 +1,94 @@
+/** Input checks shared by the API and the maker's page. Each returns a text or throws a BadInput. */
+
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const kLimits = {
+  deviceId: 512,
+  pushToken: 4096,
+  gameName: 64,
+  title: 200,
+  body: 2000,
+  dataPairs: 20,
+  dataKey: 64,
+  dataValue: 1000,
+  /** FCM refuses messages over 4096 bytes; leave room for its own fields. */
+  messageBytes: 3800,
+} as const;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function checkText(value: unknown, label: string, max: number, allowEmpty: boolean): string {
+  if (typeof value !== "string") throw new BadInput(`${label} must be one text`);
+  if (!allowEmpty && value.trim() === "") throw new BadInput(`${label} is empty`);
+  if (value.length > max) throw new BadInput(`${label} is longer than ${max} characters`);
+  if (CONTROL.test(value)) throw new BadInput(`${label} contains control characters`);
+  return value;
+}
+
+/** A single text field: repeated fields (arrays) and non-texts are refused. */
+export function text(source: unknown, name: string, max: number, opts: { allowEmpty?: boolean } = {}): string {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  if (value === undefined || value === null) throw new BadInput(`missing field: ${name}`);
+  return checkText(value, `field ${name}`, max, opts.allowEmpty ?? false);
+}
+
+export function optionalText(source: unknown, name: string, max: number): string {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  if (value === undefined || value === null) return "";
+  return text(source, name, max, { allowEmpty: true });
+}
+
+export function bool(source: unknown, name: string): boolean {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof value !== "boolean") throw new BadInput(`field ${name} must be true or false`);
+  return value;
+}
+
+export const kGameNamePattern = /^[a-z0-9_]{1,64}$/;
+
+export function gameName(value: string): string {
+  if (!kGameNamePattern.test(value)) throw new BadInput("game name: lower-case letters, digits and _ only");
+  return value;
+}
+
+/**
+ * The app drops the dots and reads the rest as one whole number, so a version is dotted
+ * digits, short enough that the number stays exact.
+ */
+export function version(source: unknown, name: string): string {
+  const value = text(source, name, 20).trim();
+  if (!/^\d+(\.\d+)*$/.test(value)) throw new BadInput(`field ${name}: a version of dotted numbers, like 1.0.3`);
+  if (value.replace(/\./g, "").length > 15) throw new BadInput(`field ${name}: too many digits`);
+  return value;
+}
+
+const RESERVED_KEYS = new Set(["from", "notification", "message_type", "collapse_key"]);
+
+/** Message data: a small map of texts to texts, with keys FCM accepts. */
+export function dataMap(source: unknown, name: string): Record<string, string> {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw new BadInput(`field ${name} must be an object of texts`);
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > kLimits.dataPairs) throw new BadInput(`field ${name}: at most ${kLimits.dataPairs} entries`);
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [key, item] of entries) {
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(key)) {
+      throw new BadInput(`data key "${key.slice(0, kLimits.dataKey)}": 1 to ${kLimits.dataKey} letters, digits, _ . -`);
+    }
+    const lower = key.toLowerCase();
+    if (RESERVED_KEYS.has(lower) || lower.startsWith("google") || lower.startsWith("gcm")) {
+      throw new BadInput(`data key "${key}" is reserved by the messaging service`);
+    }
+    out[key] = checkText(item, `data "${key}"`, kLimits.dataValue, true);
+  }
+  return { ...out };
+}
