@@ -1,4 +1,5 @@
 import { EventBus } from "../../kit/event_bus";
+import { linkOpenerService } from "../../platform/link_opener";
 
 /** The app-wide bus; only the piano's screen events travel on it. */
 export const kAppEventBus = new EventBus<unknown>();
@@ -19,4 +20,17 @@ export function formatLogTime(date: Date, microseconds = 0): string {
 /** The tagged developer-log line; it goes to the debug log, not to standard output. */
 export function printLog(message: string): void {
   console.debug(`[Brindle-Cove][${formatLogTime(new Date())}][${message}]`);
+}
+
+/** Opens an address outside the app: asked again once when refused; after an error, logged and asked a last time. */
+export async function launchUrl(url: string): Promise<void> {
+  const opener = linkOpenerService.get();
+  try {
+    const opened = await opener.openUrl(url);
+    // The second answer is not looked at.
+    if (!opened) await opener.openUrl(url);
+  } catch (error) {
+    console.log("EXCEPTION " + String(error));
+    await opener.openUrl(url);
+  }
 }

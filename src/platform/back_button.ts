@@ -1,0 +1,49 @@
+import { registerDevHook } from "./dev_channel";
+import { defineService } from "./service";
+
+export interface BackButtonService {
+  /** Calls `handler` on every system back action; returns the unsubscribe. */
+  listen(handler: () => void): () => void;
+}
+
+/** The browser has no back button of the system: development and test builds get `__velmora.back()`. */
+export class WebBackButton implements BackButtonService {
+  private handlers: Array<() => void> = [];
+
+  constructor() {
+    registerDevHook("back", () => this.press());
+  }
+
+  press(): void {
+    for (const h of this.handlers) h();
+  }
+
+  listen(handler: () => void): () => void {
+    this.handlers = [...this.handlers, handler];
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+}
+
+/** Android's back button (iOS has none); listening replaces Capacitor's default of going back in history. */
+export class CapacitorBackButton implements BackButtonService {
+  listen(handler: () => void): () => void {
+    let removed = false;
+    let remove: (() => Promise<void>) | undefined;
+    void import("@capacitor/app")
+      .then(({ App }) => App.addListener("backButton", () => handler()))
+      .then((handle) => {
+        remove = () => handle.remove();
+        if (removed) void remove();
+      });
+    return () => {
+      removed = true;
+      void remove?.();
+    };
+  }
+}
+
+export const backButtonService = defineService<BackButtonService>("back_button", (p) =>
+  p === "web" ? new WebBackButton() : new CapacitorBackButton(),
+);
