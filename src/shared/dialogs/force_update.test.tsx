@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { i18n } from "../../kit/i18n";
+import { navigator, NavigatorView } from "../../kit/navigator";
+import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
+import { setWindowSizeForTests } from "../../kit/window_size";
+import { exitService, type ExitService } from "../../platform/exit";
+import { linkOpenerService } from "../../platform/link_opener";
+import { setPlatformForTests } from "../../platform/platform_name";
+import { settings } from "../config/settings";
+import { Strings } from "../strings";
+import { updateDialog } from "./force_update";
+
+function fakeExit(): ExitService & { calls: number[] } {
+  const calls: number[] = [];
+  const fake = {
+    calls,
+    lastStatus: undefined as number | undefined,
+    exit(status: number) {
+      calls.push(status);
+      fake.lastStatus = status;
+    },
+  };
+  exitService.install(fake);
+  return fake;
+}
+
+function fakeOpener(): string[] {
+  const opened: string[] = [];
+  linkOpenerService.install({
+    async openUrl(url) {
+      opened.push(url);
+      return true;
+    },
+  });
+  return opened;
+}
+
+async function showDialog(): Promise<{ done: Promise<void> }> {
+  render(<NavigatorView home={() => <div data-testid="splash" />} />);
+  let done!: Promise<void>;
+  await act(async () => {
+    done = updateDialog();
+  });
+  return { done };
+}
+
+beforeEach(() => {
+  setAppTickerForTests(new ManualTicker());
+  setWindowSizeForTests({ width: 822.0444444444445, height: 369.06666666666666 });
+  i18n.setTranslations(new Strings().keys);
+  i18n.setLocale({ languageCode: "en" });
+});
+
+afterEach(() => i18n.resetForTests());
+
+describe("updateDialog", () => {
+  it("shows the logo, the English title and message and the two buttons over the splash", async () => {
+    await showDialog();
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(screen.getByTestId("force-update-title").textContent).toBe("Update required");
+    expect(screen.getByTestId("force-update-message").textContent).toBe("Update is required to be able to enjoy the new features");
+    expect(screen.getByTestId("update-button").textContent).toBe("Update");
+    expect(screen.getByTestId("quit-button").textContent).toBe("Close");
+    const logo = screen.getByTestId("force-update-logo") as HTMLImageElement;
+    expect(logo.getAttribute("src")).toBe("assets/logo.webp");
+    expect([logo.style.width, logo.style.height]).toEqual(["100px", "100px"]);
+    const card = screen.getByTestId("force-update-dialog");
+    expect([card.style.borderRadius, card.style.padding]).toEqual(["16px", "24px"]);
+    const faces = card.querySelectorAll<HTMLElement>(".dancing-button-face");
+    expect([...faces].map((f) => f.style.width)).toEqual(["150px", "150px"]);
+  });
+
+  it("stays open on a tap outside it", async () => {
+    await showDialog();
+    fireEvent.click(screen.getByTestId("dialog-barrier"));
+    expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+    expect(navigator.top?.name).toBe("force-update");
+  });
+
+  it.each([
+    ["android", settings.playStoreUrl],
+    ["ios", settings.appStoreUrl],
+    ["web", settings.appStoreUrl],
+  ] as const)("on %s the update button opens %s and the dialog stays", async (platform, url) => {
+    setPlatformForTests(platform);
+    const opened = fakeOpener();
+    await showDialog();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("update-button"));
+    });
+    expect(opened).toEqual([url]);
+    expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+  });
+
+  it("ends the app with status 0 from the quit button", async () => {
+    const exit = fakeExit();
+    await showDialog();
+    fireEvent.click(screen.getByTestId("quit-button"));
+    expect(exit.calls).toEqual([0]);
+  });
+
+  it("completes when the system back action closes it, leaving the splash", async () => {
+    const { done } = await showDialog();
+    const finished = vi.fn();
+    void done.then(finished);
+    await act(async () => navigator.handleSystemBack());
+    expect(finished).toHaveBeenCalled();
+    expect(screen.queryByTestId("force-update-dialog")).toBeNull();
+    expect(screen.getByTestId("splash")).toBeTruthy();
+  });
+});

@@ -1,0 +1,97 @@
+import type { CSSProperties, JSX } from "preact";
+import { useTr } from "../../kit/i18n";
+import { navigator } from "../../kit/navigator";
+import { exitService } from "../../platform/exit";
+import { isAndroid } from "../../platform/platform_name";
+import { kAssets } from "../asset_paths";
+import { launchUrl } from "../config";
+import { settings } from "../config/settings";
+import { kUiColors } from "../palette";
+import { AssetsUtils } from "../utils/assets_utils";
+import { SizeUtils } from "../utils/size_utils";
+import { mButton } from "../widgets/text_animated_button";
+
+/** The store page of this platform: Google Play on Android, the App Store everywhere else. */
+export function storeUrl(): string {
+  return isAndroid() ? settings.playStoreUrl : settings.appStoreUrl;
+}
+
+const textStyle: CSSProperties = {
+  margin: 0,
+  textAlign: "center",
+  fontWeight: 700,
+  color: kUiColors.darkBlue,
+};
+
+const tapArea: CSSProperties = {
+  border: "none",
+  padding: 0,
+  margin: 0,
+  background: "transparent",
+  font: "inherit",
+  cursor: "pointer",
+  display: "block",
+};
+
+function gap(height: number): JSX.Element {
+  return <div style={{ height: `${height}px`, flexShrink: 0 }} />;
+}
+
+export function ForceUpdateCard(): JSX.Element {
+  const tr = useTr();
+  const buttonWidth = SizeUtils.responsiveWidth(150);
+  return (
+    <div
+      data-testid="force-update-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      style={{
+        background: kUiColors.white,
+        borderRadius: "16px",
+        padding: "24px",
+        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        maxHeight: "calc(100% - 48px)",
+        overflow: "auto",
+        boxSizing: "border-box",
+      }}
+    >
+      {AssetsUtils.myImage(kAssets.logo, {
+        width: SizeUtils.responsiveWidth(100),
+        height: SizeUtils.responsiveHeight(100),
+        testId: "force-update-logo",
+      })}
+      {gap(8)}
+      <h2 data-testid="force-update-title" style={{ ...textStyle, fontSize: "16px" }}>
+        {tr("update_title")}
+      </h2>
+      {gap(8)}
+      <p data-testid="force-update-message" style={{ ...textStyle, fontSize: "14px" }}>
+        {tr("must_update")}
+      </p>
+      {gap(24)}
+      <div style={{ display: "flex", flexDirection: "row", justifyContent: "center", gap: "8px" }}>
+        <button
+          type="button"
+          data-testid="update-button"
+          style={tapArea}
+          // The dialog stays: coming back from the store finds it again.
+          onClick={() => void launchUrl(storeUrl())}
+        >
+          {mButton(tr("update"), buttonWidth)}
+        </button>
+        <button type="button" data-testid="quit-button" style={tapArea} onClick={() => exitService.get().exit(0)}>
+          {mButton(tr("cancel"), buttonWidth)}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Tells the user that this version is too old; only leaving the app removes it. Completes when it closes. */
+export async function updateDialog(): Promise<void> {
+  const handle = navigator.showDialog(() => <ForceUpdateCard />, { barrierDismissible: false, name: "force-update" });
+  await handle.closed;
+}
