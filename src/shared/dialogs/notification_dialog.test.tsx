@@ -1,0 +1,172 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import type { ComponentChild, VNode } from "preact";
+import { beforeEach, describe, expect, it } from "vitest";
+import { navigator, NavigatorView } from "../../kit/navigator";
+import { setWindowSizeForTests } from "../../kit/window_size";
+import { kDesignHeight, kDesignWidth } from "../utils/size_utils";
+import { NotificationCard, notificationDialog } from "./notification_dialog";
+
+function mountApp(width = 1000, height = 500): void {
+  setWindowSizeForTests({ width, height });
+  render(<NavigatorView home={() => <div data-testid="home">home</div>} />);
+}
+
+/** Opens a dialog and reports whether it has completed. */
+function open(title?: string | null, body?: string | null): { done: () => boolean } {
+  let finished = false;
+  act(() => {
+    void notificationDialog(title, body).then(() => {
+      finished = true;
+    });
+  });
+  return { done: () => finished };
+}
+
+const flush = () => act(async () => {});
+
+/** The props given to the element with this test id (the DOM of the tests cannot parse every -webkit- style). */
+function propsOf(tree: ComponentChild, testId: string): Record<string, unknown> | undefined {
+  if (tree === null || typeof tree !== "object") return undefined;
+  if (Array.isArray(tree)) {
+    for (const child of tree) {
+      const found = propsOf(child as ComponentChild, testId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  const props = (tree as VNode<Record<string, unknown>>).props;
+  if (props["data-testid"] === testId) return props;
+  return propsOf(props.children as ComponentChild, testId);
+}
+
+beforeEach(() => {
+  navigator.resetForTests();
+});
+
+describe("notificationDialog", () => {
+  it("shows the icon, two empty texts and the Close button when title and body are absent", () => {
+    mountApp();
+    open(undefined, null);
+    expect(screen.getByTestId("notification-app-icon").getAttribute("src")).toBe("assets/app_icon.png");
+    expect(screen.getByTestId("notification-title").textContent).toBe("");
+    expect(screen.getByTestId("notification-body").textContent).toBe("");
+    expect(screen.getByTestId("notification-close").textContent).toBe("Close");
+    expect(screen.getByTestId("notification-close-icon").querySelector("img")?.getAttribute("src")).toBe("assets/icons/close.webp");
+  });
+
+  it("sizes the card from the window: half its width, its height less 32", () => {
+    mountApp(1000, 500);
+    open("T", "B");
+    const card = screen.getByTestId("notification-card");
+    expect(card.style.width).toBe("500px");
+    expect(card.style.height).toBe("468px");
+    expect(card.style.margin).toBe("16px 0px");
+    expect(card.style.padding).toBe("16px");
+    expect(card.style.borderRadius).toBe("32px");
+    expect(card.style.backgroundImage).toContain("assets/icons/bg2.webp");
+    expect(card.style.backgroundSize).toBe("100% 100%");
+    const icon = screen.getByTestId("notification-app-icon");
+    expect(parseFloat(icon.style.width)).toBeCloseTo(1000 * (100 / kDesignWidth), 6);
+    expect(parseFloat(icon.style.height)).toBeCloseTo(500 * (100 / kDesignHeight), 6);
+    expect(icon.style.objectFit).toBe("contain");
+  });
+
+  it("clamps the title to two lines and lets the body take the rest, scrolling", () => {
+    mountApp();
+    open("A title", "A body");
+    const card = NotificationCard({ title: "A title", body: "A body", close: () => {}, windowWidth: 1000, windowHeight: 500 });
+    expect(propsOf(card, "notification-title")?.style).toMatchObject({
+      display: "-webkit-box",
+      WebkitBoxOrient: "vertical",
+      WebkitLineClamp: 2,
+      overflow: "hidden",
+    });
+    expect(propsOf(card, "notification-body")?.style).not.toHaveProperty("WebkitLineClamp");
+    const title = screen.getByTestId("notification-title");
+    expect(title.style.getPropertyValue("line-clamp")).toBe("2");
+    expect(title.style.fontSize).toBe("30px");
+    expect(title.style.fontWeight).toBe("bold");
+    expect(title.style.color).toMatch(/#1F307A|rgb\(31, 48, 122\)/i);
+    const body = screen.getByTestId("notification-body");
+    expect(body.style.getPropertyValue("line-clamp")).toBe("");
+    expect(body.style.fontSize).toBe("25px");
+    expect(body.style.margin).toBe("0px 8px");
+    expect(body.style.flex).toMatch(/^1 1 0/);
+    expect(body.style.overflowY).toBe("auto");
+  });
+
+  it("shows markup and very long texts as plain text", () => {
+    mountApp();
+    const markup = "<b>x</b><img src=x onerror=alert(1)>";
+    const long = "word ".repeat(2000);
+    open(markup, long);
+    const title = screen.getByTestId("notification-title");
+    expect(title.textContent).toBe(markup);
+    expect(title.querySelector("b, img")).toBeNull();
+    expect(screen.getByTestId("notification-body").textContent).toBe(long);
+  });
+
+  it.each([
+    ["1000 wide: the large icon", 1000, 500, 100],
+    ["exactly 900 wide: the small icon", 900, 400, 50],
+    ["901 wide: the large icon", 901, 400, 100],
+  ])("on a window %s", (_name, width, height, design) => {
+    mountApp(width, height);
+    open("T", "B");
+    const img = screen.getByTestId("notification-close-icon").querySelector("img")!;
+    expect(parseFloat(img.style.width)).toBeCloseTo(width * (design / kDesignWidth), 6);
+    expect(parseFloat(img.style.height)).toBeCloseTo((design * kDesignHeight) / height, 6);
+  });
+
+  it("puts the close icon on the card's right edge, below the top margin", () => {
+    mountApp(1000, 500);
+    open("T", "B");
+    const button = screen.getByTestId("notification-close-icon");
+    expect(button.style.position).toBe("absolute");
+    expect(button.style.right).toBe("0px");
+    expect(parseFloat(button.style.top)).toBeCloseTo(500 * (16 / kDesignHeight), 6);
+  });
+
+  it.each([
+    ["the Close button", () => fireEvent.click(screen.getByTestId("notification-close"))],
+    ["the close icon", () => fireEvent.click(screen.getByTestId("notification-close-icon"))],
+    ["a tap on the dimmed area", () => fireEvent.click(screen.getByTestId("dialog-barrier"))],
+    ["the system back action", () => navigator.handleSystemBack()],
+  ])("closes by %s and then completes", async (_name, closeIt) => {
+    mountApp();
+    const dialog = open("T", "B");
+    await flush();
+    expect(dialog.done()).toBe(false);
+    act(() => closeIt());
+    await flush();
+    expect(screen.queryByTestId("notification-dialog")).toBeNull();
+    expect(screen.getByTestId("home")).toBeTruthy();
+    expect(dialog.done()).toBe(true);
+  });
+
+  it("does not close on a tap inside the card", async () => {
+    mountApp();
+    const dialog = open("T", "B");
+    fireEvent.click(screen.getByTestId("notification-body"));
+    await flush();
+    expect(screen.getByTestId("notification-dialog")).toBeTruthy();
+    expect(dialog.done()).toBe(false);
+  });
+
+  it("stacks two dialogs, and the first Close removes the upper one only", async () => {
+    mountApp();
+    const first = open("first", "1");
+    const second = open("second", "2");
+    const titles = () => screen.queryAllByTestId("notification-title").map((t) => t.textContent);
+    expect(titles()).toEqual(["first", "second"]);
+    const closes = screen.getAllByTestId("notification-close");
+    act(() => fireEvent.click(closes[closes.length - 1]));
+    await flush();
+    expect(titles()).toEqual(["first"]);
+    expect([first.done(), second.done()]).toEqual([false, true]);
+    act(() => fireEvent.click(screen.getByTestId("notification-close")));
+    await flush();
+    expect(titles()).toEqual([]);
+    expect(first.done()).toBe(true);
+  });
+});

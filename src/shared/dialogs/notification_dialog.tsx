@@ -1,0 +1,160 @@
+import type { CSSProperties, JSX } from "preact";
+import { navigator } from "../../kit/navigator";
+import { windowSize } from "../../kit/window_size";
+import { kAssets } from "../asset_paths";
+import { AssetsUtils } from "../utils/assets_utils";
+import { SizeUtils } from "../utils/size_utils";
+
+const kTextBlue = "#1F307A";
+
+/** Window widths above this get the large close icon. */
+export const kLargeCloseIconMinWidth = 900;
+
+/** The close icon's size for a window of this width. */
+export function closeIconSize(windowWidth: number): { width: number; height: number } {
+  return windowWidth > kLargeCloseIconMinWidth
+    ? { width: SizeUtils.responsiveWidth(100), height: SizeUtils.irResponsiveHeight(100) }
+    : { width: SizeUtils.responsiveWidth(50), height: SizeUtils.irResponsiveHeight(50) };
+}
+
+// Texts from a push message: shown as they are, line breaks kept, long words broken.
+const textBase: CSSProperties = {
+  textAlign: "center",
+  fontWeight: "bold",
+  color: kTextBlue,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  margin: 0,
+};
+
+const plainButton: CSSProperties = {
+  border: "none",
+  padding: 0,
+  margin: 0,
+  background: "transparent",
+  font: "inherit",
+  cursor: "pointer",
+};
+
+interface NotificationCardProps {
+  title?: string | null;
+  body?: string | null;
+  close: () => void;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export function NotificationCard({ title, body, close, windowWidth, windowHeight }: NotificationCardProps): JSX.Element {
+  const icon = closeIconSize(windowWidth);
+  const cardWidth = windowWidth / 2;
+  const cardHeight = Math.max(0, windowHeight - 32);
+  return (
+    <div
+      data-testid="notification-dialog"
+      role="dialog"
+      aria-modal="true"
+      style={{ position: "relative", width: `${cardWidth}px`, height: `${cardHeight + 32}px`, flexShrink: 0 }}
+    >
+      <div
+        data-testid="notification-card"
+        style={{
+          boxSizing: "border-box",
+          width: `${cardWidth}px`,
+          height: `${cardHeight}px`,
+          margin: "16px 0",
+          padding: "16px",
+          borderRadius: "32px",
+          overflow: "hidden",
+          backgroundImage: `url("${kAssets.notificationCard}")`,
+          backgroundSize: "100% 100%",
+          backgroundRepeat: "no-repeat",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <div style={{ display: "flex", justifyContent: "center", flexShrink: 0 }}>
+          {AssetsUtils.myImage(kAssets.appIcon, {
+            width: SizeUtils.responsiveWidth(100),
+            height: SizeUtils.responsiveHeight(100),
+            fit: "fitWidth",
+            testId: "notification-app-icon",
+          })}
+        </div>
+        <div
+          data-testid="notification-title"
+          style={{
+            ...textBase,
+            fontSize: "30px",
+            flexShrink: 0,
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            lineClamp: 2,
+            overflow: "hidden",
+          }}
+        >
+          {title ?? ""}
+        </div>
+        <div style={{ height: "8px", flexShrink: 0 }} />
+        <div
+          data-testid="notification-body"
+          style={{
+            ...textBase,
+            fontSize: "25px",
+            margin: "0 8px",
+            flex: "1 1 0",
+            minHeight: 0,
+            overflowY: "auto",
+          }}
+        >
+          {body ?? ""}
+        </div>
+        <div style={{ height: "32px", flexShrink: 0 }} />
+        <button
+          type="button"
+          data-testid="notification-close"
+          onClick={close}
+          style={{ ...plainButton, position: "relative", height: "40px", width: "100%", flexShrink: 0, overflow: "hidden" }}
+        >
+          {AssetsUtils.myImage(kAssets.pinkButton, {
+            fit: "scaleDown",
+            style: { position: "absolute", inset: 0, width: "100%", height: "100%" },
+          })}
+          <span
+            style={{
+              position: "relative",
+              color: "#FFFFFF",
+              fontSize: "30px",
+              lineHeight: 1.0,
+              fontWeight: "normal",
+            }}
+          >
+            Close
+          </span>
+        </button>
+        <div style={{ height: "16px", flexShrink: 0 }} />
+      </div>
+      <button
+        type="button"
+        data-testid="notification-close-icon"
+        aria-label="Close"
+        onClick={close}
+        style={{ ...plainButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px` }}
+      >
+        {AssetsUtils.myImage(kAssets.closeIcon, { width: icon.width, height: icon.height, fit: "scaleDown" })}
+      </button>
+    </div>
+  );
+}
+
+/** Shows a push notification's title and body over everything; completes when the dialog is closed. */
+export async function notificationDialog(title?: string | null, body?: string | null): Promise<void> {
+  const size = windowSize();
+  const handle = navigator.showDialog(
+    (close) => (
+      <NotificationCard title={title} body={body} close={close} windowWidth={size.width} windowHeight={size.height} />
+    ),
+    { barrierDismissible: true, name: "notification" },
+  );
+  await handle.closed;
+}
