@@ -137,7 +137,7 @@ describe("notificationDialog", () => {
     const dialog = open("T", "B");
     await flush();
     expect(dialog.done()).toBe(false);
-    act(() => closeIt());
+    act(() => void closeIt());
     await flush();
     expect(screen.queryByTestId("notification-dialog")).toBeNull();
     expect(screen.getByTestId("home")).toBeTruthy();
@@ -160,11 +160,11 @@ describe("notificationDialog", () => {
     const titles = () => screen.queryAllByTestId("notification-title").map((t) => t.textContent);
     expect(titles()).toEqual(["first", "second"]);
     const closes = screen.getAllByTestId("notification-close");
-    act(() => fireEvent.click(closes[closes.length - 1]));
+    act(() => void fireEvent.click(closes[closes.length - 1]));
     await flush();
     expect(titles()).toEqual(["first"]);
     expect([first.done(), second.done()]).toEqual([false, true]);
-    act(() => fireEvent.click(screen.getByTestId("notification-close")));
+    act(() => void fireEvent.click(screen.getByTestId("notification-close")));
     await flush();
     expect(titles()).toEqual([]);
     expect(first.done()).toBe(true);

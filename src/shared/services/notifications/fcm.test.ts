@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { i18n } from "../../../kit/i18n";
 import { messagingService, type MessagingService, type PushMessage } from "../../../platform/messaging";
 import { notificationDialog } from "../../dialogs/notification_dialog";
@@ -48,7 +48,7 @@ class FakeMessaging implements MessagingService {
 
 let fake: FakeMessaging;
 let logs: string[];
-let upload: ReturnType<typeof vi.spyOn<Webservice, "uploadNotificationToken">>;
+let upload: MockInstance<Webservice["uploadNotificationToken"]>;
 const dialog = vi.mocked(notificationDialog);
 
 /** Lets every started piece of work run to its end. */
