@@ -54,7 +54,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get(`${kApiPrefix}dev/push-stream`, async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!ctx.config.devPushStream) throw new BadInput("the development push stream is off", 404);
+    if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
     const token = text(request.query, "token", kLimits.pushToken).trim();
     if (!ctx.hub.canOpen(token)) throw new BadInput("too many open push streams", 429);
     reply.hijack();

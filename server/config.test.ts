@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { configFromEnv, kDefaultDbPath, originAllowed, parseCorsOrigins } from "./config";
+
+describe("settings from the environment", () => {
+  it("has working defaults and makes up an admin token when none is set", () => {
+    const a = configFromEnv({});
+    const b = configFromEnv({});
+    expect(a.config).toMatchObject({ host: "127.0.0.1", port: 8787, dbPath: kDefaultDbPath, devPushStream: true, bodyLimit: 16384 });
+    expect(kDefaultDbPath.replace(/\\/g, "/")).toMatch(/\/server\/data\/velmora\.sqlite$/);
+    expect(a.generatedAdminToken).toBe(true);
+    expect(a.config.adminToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a.config.adminToken).not.toBe(b.config.adminToken);
+  });
+
+  it("takes the given values", () => {
+    const { config, generatedAdminToken } = configFromEnv({
+      HOST: "0.0.0.0",
+      PORT: "9000",
+      DB_PATH: "/tmp/x.sqlite",
+      ADMIN_TOKEN: "a-token-of-the-makers-own",
+      CORS_ORIGINS: "capacitor://localhost, https://localhost",
+      DEV_PUSH_STREAM: "0",
+    });
+    expect(generatedAdminToken).toBe(false);
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      dbPath: "/tmp/x.sqlite",
+      adminToken: "a-token-of-the-makers-own",
+      cors: { local: false, origins: ["capacitor://localhost", "https://localhost"] },
+      devPushStream: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ ADMIN_TOKEN: "short" }, /ADMIN_TOKEN/],
+    [{ CORS_ORIGINS: "http://127.0.0.1:5173/path" }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: "*" }, /CORS_ORIGINS/],
+    [{ DEV_PUSH_STREAM: "maybe" }, /DEV_PUSH_STREAM/],
+    [{ BODY_LIMIT: "10" }, /BODY_LIMIT/],
+  ])("refuses %j", (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe("allowed origins", () => {
+  const local = parseCorsOrigins(undefined);
+  const mixed = parseCorsOrigins("local,capacitor://localhost");
+
+  it.each([
+    [local, "http://127.0.0.1:5173", true],
+    [local, "http://localhost:4173", true],
+    [local, "http://localhost", true],
+    [local, "https://localhost:5173", false],
+    [local, "http://localhost.evil.example", false],
+    [local, "http://127.0.0.1:5173.evil.example", false],
+    [local, "capacitor://localhost", false],
+    [mixed, "capacitor://localhost", true],
+    [mixed, "http://127.0.0.1:5173", true],
+    [mixed, "capacitor://localhostx", false],
+  ])("%j allows %s: %s", (cors, origin, allowed) => {
+    expect(originAllowed(cors, origin)).toBe(allowed);
+  });
+});

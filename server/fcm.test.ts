@@ -1,0 +1,307 @@
+// @vitest-environment node
+import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import { configFromEnv } from "./config";
+import { FcmSender, kFcmScope, parseServiceAccount, type FcmSettings } from "./fcm";
+import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A stand-in for Google's token endpoint and the FCM v1 send endpoint. */
+class StandIn {
+  server: Server = createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (body += chunk));
+    req.on("end", () => {
+      const seen = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body };
+      const answer = req.url === "/token" ? this.onToken(seen) : this.onSend(seen);
+      res.writeHead(answer.status, { "content-type": "application/json" });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  tokenCalls: Seen[] = [];
+  sendCalls: Seen[] = [];
+  /** Statuses the send endpoint answers with, one per call, then 200. */
+  sendStatuses: number[] = [];
+  tokenStatus = 200;
+  base = "";
+
+  onToken(seen: Seen) {
+    this.tokenCalls.push(seen);
+    if (this.tokenStatus !== 200) return { status: this.tokenStatus, body: { error: "invalid_grant", error_description: "Invalid JWT" } };
+    return { status: 200, body: { access_token: `access-${this.tokenCalls.length}`, expires_in: 3600, token_type: "Bearer" } };
+  }
+
+  onSend(seen: Seen) {
+    this.sendCalls.push(seen);
+    const status = this.sendStatuses.shift() ?? 200;
+    if (status === 200) return { status, body: { name: "projects/velmora-test/messages/0:123" } };
+    return {
+      status,
+      body: {
+        error: {
+          code: status,
+          message: status === 404 ? "Requested entity was not found." : "Request had invalid authentication credentials.",
+          status: status === 404 ? "NOT_FOUND" : "UNAUTHENTICATED",
+          details: status === 404 ? [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }] : [],
+        },
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.tokenCalls = [];
+    this.sendCalls = [];
+    this.sendStatuses = [];
+    this.tokenStatus = 200;
+  }
+}
+
+const standIn = new StandIn();
+let publicKey: KeyObject;
+let privatePem: string;
+
+beforeAll(async () => {
+  const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  publicKey = pair.publicKey;
+  privatePem = pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  await standIn.start();
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => standIn.server.close(resolve));
+});
+
+beforeEach(() => standIn.reset());
+
+function accountJson(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    type: "service_account",
+    project_id: "velmora-test",
+    private_key_id: "k1",
+    private_key: privatePem,
+    client_email: "pusher@velmora-test.iam.gserviceaccount.com",
+    token_uri: `${standIn.base}/token`,
+    ...overrides,
+  });
+}
+
+function settings(): FcmSettings {
+  return { projectId: "velmora-test", account: parseServiceAccount(accountJson()), apiBase: standIn.base };
+}
+
+function decodeJwt(jwt: string) {
+  const parts = jwt.split(".");
+  expect(parts).toHaveLength(3);
+  const [head, claims, signature] = parts as [string, string, string];
+  return {
+    header: JSON.parse(Buffer.from(head, "base64url").toString()) as Record<string, unknown>,
+    claims: JSON.parse(Buffer.from(claims, "base64url").toString()) as Record<string, unknown>,
+    signed: `${head}.${claims}`,
+    signature: Buffer.from(signature, "base64url"),
+  };
+}
+
+describe("FcmSender against a stand-in", () => {
+  it("gets an access token with a signed JWT and sends the v1 message", async () => {
+    const now = 1_760_000_000_000;
+    const sender = new FcmSender(settings(), fetch, () => now);
+    const result = await sender.send("device-token-1", {
+      notification: { title: "Hello", body: "World" },
+      data: { title: "Hello", body: "World", en_title: "Hi" },
+    });
+    expect(result).toEqual({ status: "sent", name: "projects/velmora-test/messages/0:123" });
+
+    expect(standIn.tokenCalls).toHaveLength(1);
+    const tokenCall = standIn.tokenCalls[0]!;
+    expect(tokenCall.method).toBe("POST");
+    expect(tokenCall.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    const grant = new URLSearchParams(tokenCall.body);
+    expect(grant.get("grant_type")).toBe("urn:ietf:params:oauth:grant-type:jwt-bearer");
+    const jwt = decodeJwt(grant.get("assertion")!);
+    expect(jwt.header).toEqual({ alg: "RS256", typ: "JWT" });
+    expect(jwt.claims).toEqual({
+      iss: "pusher@velmora-test.iam.gserviceaccount.com",
+      scope: kFcmScope,
+      aud: `${standIn.base}/token`,
+      iat: now / 1000,
+      exp: now / 1000 + 3600,
+    });
+    expect(verify("RSA-SHA256", Buffer.from(jwt.signed), publicKey, jwt.signature)).toBe(true);
+    expect(verify("RSA-SHA256", Buffer.from(jwt.signed + "x"), publicKey, jwt.signature)).toBe(false);
+
+    expect(standIn.sendCalls).toHaveLength(1);
+    const send = standIn.sendCalls[0]!;
+    expect(send.method).toBe("POST");
+    expect(send.url).toBe("/v1/projects/velmora-test/messages:send");
+    expect(send.headers.authorization).toBe("Bearer access-1");
+    expect(send.headers["content-type"]).toMatch(/^application\/json/);
+    expect(JSON.parse(send.body)).toEqual({
+      message: {
+        token: "device-token-1",
+        notification: { title: "Hello", body: "World" },
+        data: { title: "Hello", body: "World", en_title: "Hi" },
+      },
+    });
+  });
+
+  it("leaves out the notification part of a data-only message", async () => {
+    await new FcmSender(settings()).send("t", { data: { k: "v" } });
+    expect(JSON.parse(standIn.sendCalls[0]!.body)).toEqual({ message: { token: "t", data: { k: "v" } } });
+  });
+
+  it("keeps the access token until a minute before it ends", async () => {
+    let now = 1_760_000_000_000;
+    const sender = new FcmSender(settings(), fetch, () => now);
+    await sender.send("t", { data: { k: "v" } });
+    now += 3600_000 - 61_000;
+    await sender.send("t", { data: { k: "v" } });
+    expect(standIn.tokenCalls).toHaveLength(1);
+    now += 2_000;
+    await sender.send("t", { data: { k: "v" } });
+    expect(standIn.tokenCalls).toHaveLength(2);
+    expect(standIn.sendCalls.map((c) => c.headers.authorization)).toEqual(["Bearer access-1", "Bearer access-1", "Bearer access-2"]);
+  });
+
+  it("asks for one token when sends overlap", async () => {
+    const sender = new FcmSender(settings());
+    await Promise.all([1, 2, 3].map(() => sender.send("t", { data: { k: "v" } })));
+    expect(standIn.tokenCalls).toHaveLength(1);
+    expect(standIn.sendCalls).toHaveLength(3);
+  });
+
+  it("gets a fresh access token once when the send is refused as unauthorised", async () => {
+    standIn.sendStatuses = [401];
+    const result = await new FcmSender(settings()).send("t", { data: { k: "v" } });
+    expect(result.status).toBe("sent");
+    expect(standIn.tokenCalls).toHaveLength(2);
+    expect(standIn.sendCalls.map((c) => c.headers.authorization)).toEqual(["Bearer access-1", "Bearer access-2"]);
+  });
+
+  it.each([
+    [[404], { status: "failed", httpStatus: 404, error: "UNREGISTERED: Requested entity was not found." }],
+    [[401, 401], { status: "failed", httpStatus: 401, error: "UNAUTHENTICATED: Request had invalid authentication credentials." }],
+  ])("reports a refused send (%j)", async (statuses, expected) => {
+    standIn.sendStatuses = [...statuses];
+    expect(await new FcmSender(settings()).send("t", { data: { k: "v" } })).toEqual(expected);
+  });
+
+  it("reports a failed token exchange without sending", async () => {
+    standIn.tokenStatus = 400;
+    const result = await new FcmSender(settings()).send("t", { data: { k: "v" } });
+    expect(result).toEqual({ status: "failed", error: "token exchange failed: invalid_grant: Invalid JWT" });
+    expect(standIn.sendCalls).toHaveLength(0);
+  });
+
+  it("reports an unreachable endpoint", async () => {
+    const result = await new FcmSender({ ...settings(), apiBase: "http://127.0.0.1:9" }).send("t", { data: { k: "v" } });
+    expect(result.status).toBe("failed");
+  });
+});
+
+describe("service account", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["no client_email", accountJson({ client_email: undefined })],
+    ["no token_uri", accountJson({ token_uri: "" })],
+    ["a broken key", accountJson({ private_key: "-----BEGIN PRIVATE KEY-----\nnope\n-----END PRIVATE KEY-----\n" })],
+  ])("is refused with %s", (_why, text) => {
+    expect(() => parseServiceAccount(text)).toThrow(/service account/);
+  });
+
+  it("is read from the file named in the settings", () => {
+    const tmp = tempDir();
+    try {
+      const file = join(tmp.dir, "account.json");
+      writeFileSync(file, accountJson());
+      const { config } = configFromEnv({ FCM_SERVICE_ACCOUNT_FILE: file, FCM_API_BASE: standIn.base });
+      expect(config.fcm).toMatchObject({ projectId: "velmora-test", apiBase: standIn.base });
+      expect(configFromEnv({ FCM_SERVICE_ACCOUNT_FILE: file, FCM_PROJECT_ID: "other" }).config.fcm).toMatchObject({
+        projectId: "other",
+        apiBase: "https://fcm.googleapis.com",
+      });
+      expect(() => configFromEnv({ FCM_SERVICE_ACCOUNT_FILE: file, FCM_API_BASE: "http://fcm.example" })).toThrow(/FCM_API_BASE/);
+      writeFileSync(file, accountJson({ token_uri: "http://oauth.example/token" }));
+      expect(() => configFromEnv({ FCM_SERVICE_ACCOUNT_FILE: file })).toThrow(/token_uri/);
+      expect(() => configFromEnv({ FCM_SERVICE_ACCOUNT_FILE: join(tmp.dir, "missing.json") })).toThrow(/cannot read/);
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it("is not needed: without it native delivery is off", () => {
+    expect(configFromEnv({}).config.fcm).toBeUndefined();
+    expect(() => configFromEnv({ FCM_PROJECT_ID: "p" })).toThrow(/FCM_SERVICE_ACCOUNT_FILE/);
+  });
+});
+
+describe("sending from the maker's page to native devices", () => {
+  let tmp: ReturnType<typeof tempDir>;
+  afterEach(() => tmp.remove());
+
+  it.each([
+    ["Android", "1"],
+    ["iOS", "2"],
+  ])("delivers to an %s device through FCM", async (_name, type) => {
+    tmp = tempDir();
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings() }));
+    try {
+      await app.inject({
+        method: "POST",
+        url: "/api/v1/add_update_device",
+        headers: kForm,
+        payload: form(registration({ device_id: "dev-1", token: "native-token-1", device_type: type })),
+      });
+      const res = await app.inject({
+        method: "POST",
+        url: "/admin/api/notifications",
+        headers: kAuth,
+        payload: { device_id: "dev-1", title: "Hello", body: "World", data: { extra: "1" } },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        data: { delivered: true, sse_streams: 0, native: { status: "sent", name: "projects/velmora-test/messages/0:123" } },
+      });
+      expect(JSON.parse(standIn.sendCalls[0]!.body)).toEqual({
+        message: {
+          token: "native-token-1",
+          notification: { title: "Hello", body: "World" },
+          data: { extra: "1", title: "Hello", body: "World" },
+        },
+      });
+      expect((await app.inject({ method: "GET", url: "/admin/api/session", headers: kAuth })).json().data.native_delivery).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("answers 502 with the reason when FCM refuses", async () => {
+    tmp = tempDir();
+    standIn.sendStatuses = [404];
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings() }));
+    try {
+      await app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration({ device_id: "dev-1" })) });
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "dev-1", title: "t" } });
+      expect(res.statusCode).toBe(502);
+      expect(res.json().error).toBe("not delivered: native delivery failed: UNREGISTERED: Requested entity was not found.");
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,224 @@
+// @vitest-environment node
+import { EventEmitter } from "node:events";
+import { get, type IncomingMessage } from "node:http";
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startServer, type RunningServer } from "./app";
+import { maskToken, PushHub } from "./push_hub";
+import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+
+/** One open push stream, read as it arrives. */
+class StreamClient {
+  text = "";
+  private _waiters: (() => void)[] = [];
+
+  private constructor(
+    readonly response: IncomingMessage,
+    private readonly _close: () => void,
+  ) {
+    response.setEncoding("utf8");
+    response.on("data", (chunk: string) => {
+      this.text += chunk;
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static open(url: string, headers: Record<string, string> = {}): Promise<StreamClient> {
+    return new Promise((resolve, reject) => {
+      const req = get(url, { headers }, (res) => resolve(new StreamClient(res, () => req.destroy())));
+      req.on("error", reject);
+    });
+  }
+
+  /** Resolves once the stream holds `count` message events. */
+  async messages(count: number): Promise<{ event: string; data: unknown }[]> {
+    for (;;) {
+      const events = this.text
+        .split("\n\n")
+        .filter((block) => block.startsWith("event: "))
+        .map((block) => {
+          const lines = block.split("\n");
+          return { event: lines[0]!.slice(7), data: JSON.parse(lines[1]!.replace(/^data: /, "")) as unknown };
+        });
+      if (events.length >= count) return events;
+      await new Promise<void>((wake) => this._waiters.push(wake));
+    }
+  }
+
+  close(): void {
+    this._close();
+  }
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let server: RunningServer;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  server = await startServer({ ...testConfig(tmp.dir), host: "127.0.0.1", port: 0 });
+});
+
+afterEach(async () => {
+  await server.close();
+  tmp.remove();
+});
+
+const registerDevice = (fields: Record<string, string>) =>
+  server.app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+
+const sendFromPage = (payload: object) =>
+  server.app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload });
+
+const liveStreams = async () =>
+  ((await server.app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth })).json().data.devices as {
+    device_id: string;
+    live_streams: number;
+  }[]).map((d) => [d.device_id, d.live_streams]);
+
+describe("development push stream", () => {
+  it("delivers a sent notification to the clients of that token only", async () => {
+    await registerDevice({ device_id: "browser-a", token: "web-token-a" });
+    await registerDevice({ device_id: "browser-b", token: "web-token-b" });
+    const a1 = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-a`, { origin: "http://127.0.0.1:5173" });
+    const a2 = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-a`);
+    const b = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-b`);
+    try {
+      expect(a1.response.statusCode).toBe(200);
+      expect(a1.response.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
+      expect(a1.response.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
+      expect(a2.response.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(await liveStreams()).toEqual(
+        expect.arrayContaining([
+          ["browser-a", 2],
+          ["browser-b", 1],
+        ]),
+      );
+
+      const sent = await sendFromPage({ device_id: "browser-a", title: "Hello", body: "World", data: { en_title: "Hi" } });
+      expect(sent.statusCode).toBe(200);
+      expect(sent.json().data).toEqual({ delivered: true, sse_streams: 2, native: { status: "not_configured" } });
+
+      const expected = {
+        event: "message",
+        data: { notification: { title: "Hello", body: "World" }, data: { en_title: "Hi", title: "Hello", body: "World" } },
+      };
+      expect(await a1.messages(1)).toEqual([expected]);
+      expect(await a2.messages(1)).toEqual([expected]);
+
+      await sendFromPage({ device_id: "browser-b", data: { only: "data" } });
+      expect(await b.messages(1)).toEqual([{ event: "message", data: { data: { only: "data" } } }]);
+      expect(await a1.messages(1)).toHaveLength(1);
+    } finally {
+      for (const client of [a1, a2, b]) client.close();
+    }
+  });
+
+  it("forgets a client when it disconnects", async () => {
+    await registerDevice({ device_id: "browser-a", token: "web-token-a" });
+    const client = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-a`);
+    expect(await liveStreams()).toEqual([["browser-a", 1]]);
+    const closed = new Promise((resolve) => client.response.on("close", resolve));
+    client.close();
+    await closed;
+    await vi.waitFor(async () => expect(await liveStreams()).toEqual([["browser-a", 0]]));
+    const res = await sendFromPage({ device_id: "browser-a", title: "t" });
+    expect(res.statusCode).toBe(409);
+  });
+
+  it("ends open streams when the server closes", async () => {
+    const client = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-a`);
+    const ended = new Promise((resolve) => client.response.on("end", resolve));
+    await server.close();
+    await ended;
+  });
+
+  it.each([
+    ["no token", "dev/push-stream", 400],
+    ["an empty token", "dev/push-stream?token=", 400],
+  ])("refuses a stream with %s", async (_why, path, status) => {
+    const res = await fetch(`${server.apiBase}${path}`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("is absent when switched off", async () => {
+    const off = await startServer({ ...testConfig(tmp.dir, { dbPath: `${tmp.dir}/off.sqlite`, devPushStream: false }), host: "127.0.0.1", port: 0 });
+    try {
+      expect((await fetch(`${off.apiBase}dev/push-stream?token=abc`)).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+/** Just enough of a response for the hub. */
+class FakeResponse extends EventEmitter {
+  chunks: string[] = [];
+  destroyed = false;
+  writableEnded = false;
+  writableLength = 0;
+  write(chunk: string): boolean {
+    this.chunks.push(chunk);
+    return true;
+  }
+  end(): void {
+    this.writableEnded = true;
+    this.emit("close");
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit("close");
+  }
+}
+
+describe("PushHub", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const fake = () => new FakeResponse();
+  const asResponse = (res: FakeResponse) => res as unknown as ServerResponse;
+
+  it("sends a keep-alive comment every 25 s while streams are open, and stops after the last closes", () => {
+    const hub = new PushHub(25_000, () => {});
+    const res = fake();
+    hub.add("tok", asResponse(res));
+    vi.advanceTimersByTime(24_999);
+    expect(res.chunks).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(res.chunks).toEqual([": keep-alive\n\n"]);
+    vi.advanceTimersByTime(50_000);
+    expect(res.chunks).toHaveLength(3);
+    res.emit("close");
+    expect(hub.total).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops a client that stopped reading instead of piling up its backlog", () => {
+    const hub = new PushHub(25_000, () => {});
+    const slow = fake();
+    const fine = fake();
+    hub.add("tok", asResponse(slow));
+    hub.add("tok", asResponse(fine));
+    slow.writableLength = 10_000_000;
+    expect(hub.send("tok", { data: { k: "v" } })).toBe(1);
+    expect(slow.destroyed).toBe(true);
+    expect(hub.count("tok")).toBe(1);
+  });
+
+  it("bounds the streams per token", () => {
+    const hub = new PushHub(25_000, () => {});
+    for (let i = 0; i < 8; i++) hub.add("tok", asResponse(fake()));
+    expect(hub.canOpen("tok")).toBe(false);
+    expect(hub.canOpen("other")).toBe(true);
+  });
+
+  it("never logs a token in full", () => {
+    const lines: string[] = [];
+    const hub = new PushHub(25_000, (line) => lines.push(line));
+    const token = "a-long-secret-push-token-value";
+    hub.add(token, asResponse(fake()));
+    hub.closeAll();
+    expect(lines.join("\n")).not.toContain(token);
+    expect(maskToken(token)).toBe("a-long…(30)");
+  });
+});
