@@ -1,0 +1,177 @@
+/**
+ * Load check (not a test): starts the server on a throw-away database on 127.0.0.1 and lets
+ * 200 clients register and check versions for 30 s, the way the game does at start-up.
+ * Prints the request rate, p50/p99 latency and the error count.
+ *
+ *   npx tsx server/load_check.ts
+ */
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const CLIENTS = 200;
+const SECONDS = 30;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Whatever happens, the check is over after this. */
+const HARD_STOP_MS = (SECONDS + 60) * 1000;
+
+interface Result {
+  status: number;
+  body: string;
+}
+
+function send(agent: Agent, url: URL, method: "GET" | "POST", body?: string): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        agent,
+        method,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers:
+          body === undefined
+            ? { accept: "application/json" }
+            : { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Set while the server child runs, so every way out stops it. */
+let stopChild: (() => void) | undefined;
+
+async function startChild(dbDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+  // execArgv carries tsx's loader, so the child runs the TypeScript directly.
+  const child = spawn(process.execPath, [...process.execArgv, main], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DB_PATH: join(dbDir, "load.sqlite"),
+      ADMIN_TOKEN: randomBytes(24).toString("base64url"),
+      REQUEST_LOG: "0",
+      FCM_SERVICE_ACCOUNT_FILE: "",
+      FCM_PROJECT_ID: "",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  stopChild = () => child.kill("SIGTERM");
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
+  const hardStop = setTimeout(() => {
+    console.error("load check: hard stop reached");
+    stopChild?.();
+    process.exit(1);
+  }, HARD_STOP_MS);
+  hardStop.unref();
+
+  const server = await startChild(dbDir);
+  const base = new URL(server.url);
+  if (base.hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
+  const versionUrl = new URL("/api/v1/game_version?name=velmora_game", base);
+  const registerUrl = new URL("/api/v1/add_update_device", base);
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+  const latencies: number[] = [];
+  const errors = new Map<string, number>();
+  const fail = (why: string) => errors.set(why, (errors.get(why) ?? 0) + 1);
+  let registrations = 0;
+  let versionChecks = 0;
+
+  const timed = async (method: "GET" | "POST", url: URL, body: string | undefined, ok: (r: Result) => boolean) => {
+    const started = performance.now();
+    try {
+      const result = await send(agent, url, method, body);
+      latencies.push(performance.now() - started);
+      if (!ok(result)) fail(`${method} ${url.pathname} ${result.status}`);
+    } catch (error) {
+      fail(`${method} ${url.pathname} ${(error as Error).message}`);
+    }
+  };
+
+  console.log(`load check: ${CLIENTS} clients for ${SECONDS} s against ${server.url}`);
+  const began = performance.now();
+  const endAt = began + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      let round = 0;
+      while (performance.now() < endAt) {
+        // Most runs are one device coming back; every tenth is a new one.
+        const device = round % 10 === 0 ? `${client}-${round}` : `${client}`;
+        const body = new URLSearchParams({
+          device_id: `android|LoadCheck|Model ${device}|BUILD.1`,
+          token: round % 7 === 0 ? "" : `load-token-${client}-${round}`,
+          device_type: client % 2 === 0 ? "1" : "2",
+          game_name: "velmora_game",
+        }).toString();
+        await timed("POST", registerUrl, body, (r) => r.status === 200 && r.body === '{"data":{"show_ads":1}}');
+        registrations++;
+        await timed("GET", versionUrl, undefined, (r) => r.status === 200 && r.body.startsWith('{"data":{"android":"1.0.0"'));
+        versionChecks++;
+        round++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - began) / 1000;
+  agent.destroy();
+  await server.stop();
+  rmSync(dbDir, { recursive: true, force: true });
+
+  const sorted = Float64Array.from(latencies).sort();
+  const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
+  console.log(`requests:      ${latencies.length + errorCount} in ${elapsed.toFixed(1)} s ` +
+    `(${registrations} registrations, ${versionChecks} version checks)`);
+  console.log(`rate:          ${((latencies.length + errorCount) / elapsed).toFixed(0)} requests/s`);
+  console.log(`latency p50:   ${percentile(sorted, 50).toFixed(2)} ms`);
+  console.log(`latency p99:   ${percentile(sorted, 99).toFixed(2)} ms`);
+  console.log(`latency max:   ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`);
+  console.log(`errors:        ${errorCount}`);
+  for (const [why, count] of errors) console.log(`  ${count} × ${why}`);
+  process.exitCode = errorCount === 0 ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  stopChild?.();
+  process.exit(1);
+});
