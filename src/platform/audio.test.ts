@@ -1,0 +1,303 @@
+import { describe, expect, it, vi } from "vitest";
+import { OfflineAudioContext } from "node-web-audio-api";
+import { AudioPlayer, WebAudioService } from "./audio";
+
+const kRate = 44100;
+
+/** A mono 16-bit WAV of a constant level, made here so no asset is needed. */
+function wavBytes(seconds: number, level: number): ArrayBuffer {
+  const frames = Math.round(seconds * kRate);
+  const bytes = new ArrayBuffer(44 + frames * 2);
+  const view = new DataView(bytes);
+  const text = (offset: number, s: string) => {
+    for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
+  };
+  text(0, "RIFF");
+  view.setUint32(4, 36 + frames * 2, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, kRate, true);
+  view.setUint32(28, kRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, frames * 2, true);
+  const sample = Math.round(level * 32767);
+  for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, sample, true);
+  return bytes;
+}
+
+interface Rig {
+  service: WebAudioService;
+  ctx: OfflineAudioContext;
+  fetchBytes: ReturnType<typeof vi.fn<(path: string) => Promise<ArrayBuffer>>>;
+  log: ReturnType<typeof vi.fn<(message: string, error?: unknown) => void>>;
+  clock: { ms: number };
+}
+
+function rig(seconds = 2, sounds: Record<string, ArrayBuffer> = {}): Rig {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: Math.round(seconds * kRate), sampleRate: kRate });
+  const fetchBytes = vi.fn(async (path: string) => {
+    const bytes = sounds[path];
+    if (!bytes) throw new Error(`404 ${path}`);
+    // decodeAudioData detaches its argument: hand out a copy each time.
+    return bytes.slice(0);
+  });
+  const log = vi.fn<(message: string, error?: unknown) => void>();
+  const clock = { ms: 0 };
+  const service = new WebAudioService({ createContext: () => ctx, fetchBytes, log, now: () => clock.ms });
+  return { service, ctx, fetchBytes, log, clock };
+}
+
+function peak(buffer: AudioBuffer, fromS = 0, toS = buffer.duration): number {
+  const data = buffer.getChannelData(0);
+  let max = 0;
+  for (let i = Math.floor(fromS * kRate); i < Math.min(data.length, Math.floor(toS * kRate)); i++) max = Math.max(max, Math.abs(data[i]!));
+  return max;
+}
+
+/**
+ * node-web-audio-api's OfflineAudioContext.suspend now and then rejects with an
+ * InvalidStateError of its own (a race in the library, a few per cent of renders): such a
+ * render is thrown away and the whole case is made again from scratch.
+ */
+async function withSuspendRetries(body: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await body();
+      return;
+    } catch (error) {
+      if (attempt >= 8 || !(error instanceof Error) || error.name !== "InvalidStateError") throw error;
+    }
+  }
+}
+
+/** Runs `action` when the offline rendering reaches `seconds`. */
+function at(ctx: OfflineAudioContext, seconds: number, action: () => void | Promise<void>): Promise<void> {
+  return ctx.suspend(seconds).then(async () => {
+    await action();
+    await ctx.resume();
+  });
+}
+
+describe("WebAudioService", () => {
+  it("fetches and decodes each sound once, also for concurrent loads", async () => {
+    const { service, fetchBytes } = rig(1, { "a.mp3": wavBytes(0.1, 0.5), "b.mp3": wavBytes(0.1, 0.5) });
+    const [a1, a2] = await Promise.all([service.loadBuffer("a.mp3"), service.loadBuffer("a.mp3")]);
+    await service.preload(["a.mp3", "b.mp3", "b.mp3"]);
+    const a3 = await service.loadBuffer("a.mp3");
+    expect(a1).toBe(a2);
+    expect(a3).toBe(a1);
+    expect(fetchBytes.mock.calls.map((c) => c[0])).toEqual(["a.mp3", "b.mp3"]);
+    expect(a1.duration).toBeCloseTo(0.1, 2);
+  });
+
+  it("builds master gain, limiter, destination once", () => {
+    const { service, ctx } = rig();
+    expect(service.chain).toBeUndefined();
+    const output = service.output;
+    expect(service.chain?.master).toBe(output);
+    expect(service.chain?.limiter.ratio.value).toBeGreaterThanOrEqual(12);
+    expect(service.chain?.limiter.knee.value).toBe(0);
+    expect(service.context).toBe(ctx);
+    expect(service.output).toBe(output);
+  });
+
+  it("starts exactly one new source node per playSound, each releasing itself at its end", async () => {
+    const { service, ctx } = rig(1, { "n.mp3": wavBytes(0.2, 0.3) });
+    await service.preload(["n.mp3"]);
+    const create = vi.spyOn(ctx, "createBufferSource");
+    service.playSound("n.mp3");
+    service.playSound("n.mp3");
+    service.playSound("n.mp3");
+    expect(create).toHaveBeenCalledTimes(3);
+    expect(service.liveSources).toBe(3);
+    const sources = create.mock.results.map((r) => r.value as AudioBufferSourceNode);
+    expect(new Set(sources).size).toBe(3);
+    await ctx.startRendering();
+    // "ended" is delivered after the rendering reaches the end of each note.
+    await vi.waitFor(() => expect(service.liveSources).toBe(0));
+    for (const source of sources) expect(source.onended).toBeNull();
+  });
+
+  it("lets ten notes started 50 ms apart sound together, limited below clipping", async () => {
+    await withSuspendRetries(async () => {
+      const { service, ctx } = rig(1.5, { "loud.mp3": wavBytes(1, 0.9) });
+      await service.preload(["loud.mp3"]);
+      const live: number[] = [];
+      const starts = Array.from({ length: 10 }, (_, i) =>
+        at(ctx, (i * 2205) / kRate, () => {
+          service.playSound("loud.mp3");
+          live.push(service.liveSources);
+        }),
+      );
+      const rendering = ctx.startRendering();
+      await Promise.all(starts);
+      const out = await rendering;
+      // No note stops another: each start adds one sounding node.
+      expect(live).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      // Unlimited, ten notes at 0.9 would reach 9.0; the chain keeps them within full scale.
+      expect(peak(out)).toBeLessThanOrEqual(1);
+      // All ten overlap between 0.45 s and 1.0 s and still sound there.
+      expect(peak(out, 0.5, 0.95)).toBeGreaterThan(0.1);
+      // The first note ends at 1.0 s, the last at 1.45 s: sound until then, silence after.
+      expect(peak(out, 1.3, 1.44)).toBeGreaterThan(0.05);
+      expect(peak(out, 1.47, 1.5)).toBeLessThan(0.01);
+      await vi.waitFor(() => expect(service.liveSources).toBe(0));
+    });
+  });
+
+  it("plays a sound that was not decoded yet as soon as it is ready", async () => {
+    const { service, ctx, clock } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
+    const create = vi.spyOn(ctx, "createBufferSource");
+    service.playSound("late.mp3");
+    expect(create).not.toHaveBeenCalled();
+    clock.ms = 149;
+    await service.loadBuffer("late.mp3");
+    await Promise.resolve();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(service.liveSources).toBe(1);
+  });
+
+  it("skips a sound that becomes ready more than 150 ms after it was asked for", async () => {
+    const { service, ctx, clock, log } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
+    const create = vi.spyOn(ctx, "createBufferSource");
+    service.playSound("late.mp3");
+    clock.ms = 151;
+    await service.loadBuffer("late.mp3");
+    await Promise.resolve();
+    expect(create).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("skipped late.mp3"));
+    // Once decoded, the next request plays at once.
+    service.playSound("late.mp3");
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("logs a sound that cannot be fetched, and keeps playing the others", async () => {
+    const { service, ctx, log, fetchBytes } = rig(1, { "ok.mp3": wavBytes(0.1, 0.5) });
+    await service.preload(["missing.mp3", "ok.mp3"]);
+    expect(log).toHaveBeenCalledWith("cannot load missing.mp3", expect.any(Error));
+    expect(() => service.playSound("missing.mp3")).not.toThrow();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
+    expect(service.liveSources).toBe(0);
+    // The failure is not cached: a later request tries the file again.
+    expect(fetchBytes.mock.calls.filter((c) => c[0] === "missing.mp3")).toHaveLength(2);
+    service.playSound("ok.mp3");
+    expect(service.liveSources).toBe(1);
+    const out = await ctx.startRendering();
+    expect(peak(out, 0, 0.09)).toBeGreaterThan(0.1);
+  });
+
+  it("logs bytes that cannot be decoded", async () => {
+    const { service, log } = rig(1, { "bad.mp3": new Uint8Array([1, 2, 3, 4]).buffer });
+    await service.preload(["bad.mp3"]);
+    expect(log).toHaveBeenCalledWith("cannot load bad.mp3", expect.anything());
+    expect(service.liveSources).toBe(0);
+  });
+
+  it("logs a source that cannot start and counts it as nothing", async () => {
+    const { service, ctx, log } = rig(1, { "n.mp3": wavBytes(0.1, 0.5) });
+    await service.preload(["n.mp3"]);
+    vi.spyOn(ctx, "createBufferSource").mockImplementation(() => {
+      throw new Error("no more nodes");
+    });
+    expect(() => service.playSound("n.mp3")).not.toThrow();
+    expect(log).toHaveBeenCalledWith("cannot play n.mp3", expect.any(Error));
+    expect(service.liveSources).toBe(0);
+  });
+
+  it("does not touch an offline context on resume", () => {
+    const { service, ctx } = rig();
+    const resume = vi.spyOn(ctx, "resume");
+    void service.context;
+    service.resume();
+    expect(resume).not.toHaveBeenCalled();
+  });
+});
+
+describe("AudioPlayer", () => {
+  it("opens with automatic start, reports playing, and reports the end of the sound", async () => {
+    const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.3, 0.5) });
+    const player = new AudioPlayer(service);
+    const states: boolean[] = [];
+    player.playing.listen((v) => states.push(v));
+    await player.open("jingle.mp3");
+    expect(player.playing.value).toBe(true);
+    const out = await ctx.startRendering();
+    await vi.waitFor(() => expect(player.playing.value).toBe(false));
+    expect(states).toEqual([true, false]);
+    expect(peak(out, 0, 0.29)).toBeGreaterThan(0.1);
+    expect(peak(out, 0.32, 1)).toBeLessThan(0.01);
+  });
+
+  it("opens without starting when autoStart is false, then plays on request", async () => {
+    const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.3, 0.5) });
+    const player = new AudioPlayer(service);
+    const create = vi.spyOn(ctx, "createBufferSource");
+    await player.open("jingle.mp3", { autoStart: false });
+    expect(player.playing.value).toBe(false);
+    expect(create).not.toHaveBeenCalled();
+    player.play();
+    player.play();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(player.playing.value).toBe(true);
+  });
+
+  it("pauses, remembering the position, and stops back to the start", async () => {
+    await withSuspendRetries(async () => {
+      const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.6, 0.5) });
+      const player = new AudioPlayer(service);
+      const create = vi.spyOn(ctx, "createBufferSource");
+      await player.open("jingle.mp3");
+      const paused = at(ctx, 0.2, () => player.pause());
+      let playingWhilePaused: boolean | undefined;
+      const resumed = at(ctx, 0.4, () => {
+        playingWhilePaused = player.playing.value;
+        player.play();
+      });
+      const stopped = at(ctx, 0.5, () => player.stop());
+      const rendering = ctx.startRendering();
+      await Promise.all([paused, resumed, stopped]);
+      const out = await rendering;
+      expect(playingWhilePaused).toBe(false);
+      expect(create).toHaveBeenCalledTimes(2);
+      expect(player.playing.value).toBe(false);
+      // Playing 0.0–0.2, silent 0.2–0.4, playing 0.4–0.5 (from 0.2 s into the sound), then stopped.
+      expect(peak(out, 0.02, 0.18)).toBeGreaterThan(0.1);
+      expect(peak(out, 0.23, 0.38)).toBeLessThan(0.01);
+      expect(peak(out, 0.42, 0.48)).toBeGreaterThan(0.1);
+      expect(peak(out, 0.53, 1)).toBeLessThan(0.01);
+    });
+  });
+
+  it("applies its volume and falls silent after release", async () => {
+    await withSuspendRetries(async () => {
+      const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.8, 0.4) });
+      const player = new AudioPlayer(service);
+      await player.open("jingle.mp3");
+      const halved = at(ctx, 0.3, () => player.setVolume(0.5));
+      const released = at(ctx, 0.6, () => player.release());
+      const rendering = ctx.startRendering();
+      await Promise.all([halved, released]);
+      const out = await rendering;
+      // Both levels stay under the limiter's threshold, where the chain is linear.
+      const full = peak(out, 0.1, 0.28);
+      expect(full).toBeGreaterThan(0.1);
+      expect(peak(out, 0.4, 0.58) / full).toBeCloseTo(0.5, 2);
+      expect(peak(out, 0.63, 1)).toBeLessThan(0.01);
+      expect(player.playing.value).toBe(false);
+      player.play();
+      expect(player.playing.value).toBe(false);
+    });
+  });
+
+  it("rejects open when the sound cannot be loaded, and stays silent", async () => {
+    const { service } = rig(1, {});
+    const player = new AudioPlayer(service);
+    await expect(player.open("nothing.mp3")).rejects.toThrow("404 nothing.mp3");
+    expect(player.playing.value).toBe(false);
+  });
+});

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CapacitorShare, WebShare, shareService } from "./share";
+import { setPlatformForTests } from "./platform_name";
+
+const shareMock = vi.hoisted(() => vi.fn(async (_options: { text?: string; title?: string }) => ({})));
+vi.mock("@capacitor/share", () => ({ Share: { share: shareMock } }));
+
+describe("share sheet", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("uses the Web Share API with the text only", async () => {
+    const share = vi.fn(async () => {});
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { share, clipboard: { writeText } });
+    await new WebShare().share("hello\nworld");
+    expect(share).toHaveBeenCalledWith({ text: "hello\nworld" });
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it("copies the text to the clipboard where Web Share is missing", async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    await new WebShare().share("hello");
+    expect(writeText).toHaveBeenCalledWith("hello");
+  });
+
+  it("rejects when neither exists, and passes on a refused share", async () => {
+    vi.stubGlobal("navigator", {});
+    await expect(new WebShare().share("x")).rejects.toThrow(/neither/);
+    vi.stubGlobal("navigator", { share: () => Promise.reject(new DOMException("cancelled", "AbortError")) });
+    await expect(new WebShare().share("x")).rejects.toThrow("cancelled");
+  });
+
+  it("natively hands the text to the Capacitor plugin", async () => {
+    await new CapacitorShare().share("native text");
+    expect(shareMock).toHaveBeenCalledWith({ text: "native text" });
+  });
+
+  it.each([
+    ["web", WebShare],
+    ["android", CapacitorShare],
+    ["ios", CapacitorShare],
+  ] as const)("picks the %s implementation", (platform, type) => {
+    setPlatformForTests(platform);
+    shareService.reset();
+    expect(shareService.get()).toBeInstanceOf(type);
+  });
+});
