@@ -1,3 +1,4 @@
+import { registerPlugin } from "@capacitor/core";
 import { settings } from "../shared/config/settings";
 import { defineService } from "./service";
 
@@ -43,10 +44,7 @@ class CapacitorDeviceService implements DeviceService {
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
     // @capacitor/device has no brand nor build id, so the shell answers itself.
-    if (!this.buildInfo) {
-      const { registerPlugin } = await import("@capacitor/core");
-      this.buildInfo = registerPlugin<BuildInfoPlugin>("BuildInfo");
-    }
+    this.buildInfo ??= registerPlugin<BuildInfoPlugin>("BuildInfo");
     const info = await this.buildInfo.get();
     return {
       brand: present(info.brand),
