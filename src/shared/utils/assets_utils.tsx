@@ -1,4 +1,6 @@
 import type { CSSProperties, JSX } from "preact";
+import { LottieView } from "../../platform/lottie";
+import { DotLottie } from "../widgets/dotlottie";
 
 export type ImageFit = "fill" | "contain" | "cover" | "none" | "fitWidth" | "fitHeight" | "scaleDown";
 
@@ -30,5 +32,20 @@ export class AssetsUtils {
     if (height !== undefined) style.height = `${height}px`;
     if (fit !== undefined) style.objectFit = objectFit[fit] as CSSProperties["objectFit"];
     return <img src={path} alt="" draggable={false} class={options.class} data-testid={options.testId} style={style} />;
+  }
+
+  /**
+   * A looping animation: the light ones ("sprinkles", "stars") from their JSON by the Lottie
+   * player, every other one from its packaged .lottie file beside the JSON.
+   */
+  static myLottie(path: string, height: number, width: number): JSX.Element {
+    if (path.includes("sprinkles") || path.includes("stars")) {
+      return <LottieView path={path} width={width} height={height} loop />;
+    }
+    // Only the first "assets/": the packaged path is relative to the asset folder.
+    let packaged = path.replace("assets/", "");
+    if (packaged.toLowerCase().endsWith(".json")) packaged = packaged.replaceAll(".json", ".lottie");
+    console.log("newUrl: " + packaged);
+    return <DotLottie path={packaged} repeat={true} width={width} height={height} />;
   }
 }
