@@ -34,7 +34,7 @@ async function settle(): Promise<void> {
   });
 }
 
-function box(container: HTMLElement): HTMLElement {
+function box(container: Element): HTMLElement {
   return container.querySelector<HTMLElement>("[data-phase='breathing'] > div")!;
 }
 
