@@ -195,7 +195,7 @@ async function send() {
     status("Notification sent.", "ok");
   } catch (error) {
     if (error instanceof LoginRequired) return showLogin("The token was not accepted. Log in again.");
-    result.textContent = `Not delivered: ${error.message}${error.data ? `\n${JSON.stringify(error.data, null, 2)}` : ""}`;
+    result.textContent = `${error.message}${error.data ? `\n${JSON.stringify(error.data, null, 2)}` : ""}`;
     status(error.message, "error");
   }
 }

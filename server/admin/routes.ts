@@ -107,6 +107,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     });
   }
   app.get("/admin/", async (_request, reply) => reply.redirect("/admin"));
+  // Browsers ask for it on every visit; an empty answer keeps the console clean.
+  app.get("/favicon.ico", async (_request, reply) => reply.code(204).header("cache-control", "max-age=86400").send());
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     // The matched route decides, so an encoded path cannot slip past; unmatched paths under
