@@ -109,7 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     try {
       text = readFileSync(accountFile, "utf8");
     } catch (error) {
-      throw new Error(`FCM_SERVICE_ACCOUNT_FILE: cannot read ${accountFile}: ${(error as Error).message}`);
+      throw new Error(`FCM_SERVICE_ACCOUNT_FILE: cannot read ${accountFile}: ${(error as Error).message}`, { cause: error });
     }
     const account = parseServiceAccount(text);
     const projectId = env.FCM_PROJECT_ID?.trim() || account.projectId;

@@ -48,7 +48,7 @@ export function parseServiceAccount(text: string): ServiceAccount {
     privateKey = createPrivateKey(field("private_key"));
   } catch (error) {
     if ((error as Error).message.startsWith("service account")) throw error;
-    throw new Error("service account: private_key is not a PEM private key");
+    throw new Error("service account: private_key is not a PEM private key", { cause: error });
   }
   if (privateKey.asymmetricKeyType !== "rsa") throw new Error("service account: private_key is not an RSA key");
   return {

@@ -1,3 +1,4 @@
+/* global sessionStorage, fetch */
 // The maker's page. Everything from the server is put on the page as text, never as markup.
 
 const TOKEN_KEY = "velmora-admin-token";
