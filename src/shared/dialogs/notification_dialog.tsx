@@ -104,7 +104,9 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
             margin: "0 8px",
             flex: "1 1 0",
             minHeight: 0,
+            // A long body scrolls inside its own area, so the Close button stays in reach.
             overflowY: "auto",
+            overscrollBehavior: "contain",
           }}
         >
           {body ?? ""}
