@@ -22,13 +22,43 @@ function findChromium(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
+/** The game built against the real local server, and that server, for the end-to-end run. */
+export const kLocalGamePort = 4174;
+export const kLocalServerPort = 8799;
+export const kLocalAdminToken = "e2e-admin-token-0123456789";
+/** Only when that build exists (the test command always makes it). */
+export const kLocalServerRun = existsSync("dist-local/index.html");
+
+const localServers = [
+  {
+    command: `npx vite preview --mode test --outDir dist-local --port ${kLocalGamePort} --strictPort`,
+    url: `http://127.0.0.1:${kLocalGamePort}/`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+  },
+  {
+    // A fresh database for every run.
+    command: "rm -f .test-report/e2e-server.sqlite* && npx tsx server/main.ts",
+    url: `http://127.0.0.1:${kLocalServerPort}/api/v1/game_version?name=velmora_game`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+    env: {
+      PORT: String(kLocalServerPort),
+      HOST: "127.0.0.1",
+      DB_PATH: ".test-report/e2e-server.sqlite",
+      ADMIN_TOKEN: kLocalAdminToken,
+      REQUEST_LOG: "0",
+    },
+  },
+];
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: [["list"]],
   timeout: 60_000,
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
@@ -42,10 +72,13 @@ export default defineConfig({
   projects: [
     { name: "chromium", use: { ...devices["Desktop Chrome"], viewport: { width: 1280, height: 574 }, hasTouch: true } },
   ],
-  webServer: {
-    command: `npx vite preview --mode test --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --mode test --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    ...(kLocalServerRun ? localServers : []),
+  ],
 });

@@ -24,6 +24,7 @@ const steps = [
   ["type check", "tsc", ["--noEmit", "-p", "."]],
   ["lint", "eslint", ["."]],
   ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],
+  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: "http://127.0.0.1:8799/api/v1/" }],
   ["browser tests", "playwright", ["test", "--reporter=list,json"]],
 ];
 
@@ -51,10 +52,10 @@ function summary() {
   console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env = {}] of steps) {
   console.log(`\n== ${name}`);
   try {
-    execFileSync(command, args, { cwd: root, env: projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json` }), stdio: "inherit" });
+    execFileSync(command, args, { cwd: root, env: projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`, ...env }), stdio: "inherit" });
   } catch {
     console.error(`\n${name} failed`);
     summary();
