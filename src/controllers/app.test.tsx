@@ -1,0 +1,220 @@
+import { act, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { i18n } from "../kit/i18n";
+import { navigator, NavigatorView } from "../kit/navigator";
+import { registry } from "../kit/registry";
+import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
+import { deviceService } from "../platform/device";
+import { connectivityService } from "../platform/network";
+import { setPlatformForTests } from "../platform/platform_name";
+import { BackendPreferencesService, preferencesService, type PreferencesBackend } from "../platform/preferences";
+import { Webservice, type VersionMap } from "../shared/services/webservices";
+import { Strings } from "../shared/strings";
+import { MyConnectionObserverImpl } from "../shared/utils/connection_observer";
+import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manager";
+import { AppController, versionNumber } from "./app";
+
+class MapBackend implements PreferencesBackend {
+  readonly data = new Map<string, string>();
+  async keys() {
+    return [...this.data.keys()];
+  }
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+}
+
+let checks: number;
+
+async function openPreferences(before?: (backend: MapBackend) => Promise<void>): Promise<void> {
+  const backend = new MapBackend();
+  preferencesService.install(new BackendPreferencesService(backend));
+  if (before) {
+    await PreferencesManager.instance().initialize();
+    await before(backend);
+  }
+  await PreferencesManager.instance().initialize();
+}
+
+function installedVersion(version: string | Error): void {
+  deviceService.install({
+    androidInfo: async () => ({}),
+    iosInfo: async () => ({}),
+    appVersion: async () => {
+      if (version instanceof Error) throw version;
+      return version;
+    },
+  });
+}
+
+function serverVersions(answer: Partial<VersionMap> | Error): void {
+  vi.spyOn(Webservice.prototype, "getVersion").mockImplementation(async () => {
+    if (answer instanceof Error) throw answer;
+    return { android: answer.android, ios: answer.ios };
+  });
+}
+
+beforeEach(async () => {
+  setAppTickerForTests(new ManualTicker());
+  i18n.setTranslations(new Strings().keys);
+  checks = 0;
+  connectivityService.install({
+    checkConnectivity: async () => {
+      checks++;
+      return "wifi";
+    },
+    onConnectivityChanged: () => () => {},
+  });
+  await openPreferences();
+});
+
+afterEach(() => {
+  MyConnectionObserverImpl.resetForTests();
+  PreferencesManager.resetForTests();
+  i18n.resetForTests();
+});
+
+describe("AppController._init", () => {
+  it("on a first run writes the defaults, sets the language and starts the connection watch, all within registration", () => {
+    const controller = registry.put(new AppController(), "app_controller");
+    expect(PreferencesManager.getString(kPrefKeys.appLang)).toBe("ar");
+    expect(PreferencesManager.getBool(kPrefKeys.playingSounds)).toBe(true);
+    expect(controller.lang.value).toBe("ar");
+    expect(i18n.locale.value).toEqual({ languageCode: "ar" });
+    expect(MyConnectionObserverImpl._instance).toBeDefined();
+    expect(checks).toBe(1);
+    for (const key of [kPrefKeys.token, kPrefKeys.adsToShow]) expect(PreferencesManager.getString(key)).toBeUndefined();
+    for (const key of [kPrefKeys.showAdsDeviceID, kPrefKeys.appleReview]) expect(PreferencesManager.getBool(key)).toBeUndefined();
+  });
+
+  it.each([["   "], [""], ["\t\n"]])("replaces a stored app_lang of %j by ar", async (stored) => {
+    PreferencesManager.resetForTests();
+    await openPreferences(async () => void (await PreferencesManager.setString(kPrefKeys.appLang, stored)));
+    const controller = registry.put(new AppController(), "app_controller");
+    expect(PreferencesManager.getString(kPrefKeys.appLang)).toBe("ar");
+    expect(controller.lang.value).toBe("ar");
+  });
+
+  it("keeps a stored language that is not blank", async () => {
+    PreferencesManager.resetForTests();
+    await openPreferences(async () => void (await PreferencesManager.setString(kPrefKeys.appLang, "en")));
+    const controller = registry.put(new AppController(), "app_controller");
+    expect(PreferencesManager.getString(kPrefKeys.appLang)).toBe("en");
+    expect(controller.lang.value).toBe("en");
+    expect(i18n.locale.value).toEqual({ languageCode: "en" });
+  });
+
+  it("starts with the language ar before its start hook runs", () => {
+    expect(new AppController().lang.value).toBe("ar");
+  });
+});
+
+describe("versionNumber", () => {
+  it.each([
+    ["1.0.3", 103n],
+    ["1.1", 11n],
+    ["1.0.10", 1010n],
+    ["2.0", 20n],
+    ["007", 7n],
+    ["12345678901234567890", 12345678901234567890n],
+  ])("%s is %s", (text, number) => {
+    expect(versionNumber(text)).toBe(number);
+  });
+
+  it.each(["1.0.3-beta", "", "...", " 1.0", "1,0", "-1.0", "+1.0", "1.0e3"])("refuses %j", (text) => {
+    expect(() => versionNumber(text)).toThrow("not a whole number");
+  });
+});
+
+describe("AppController.shouldUpdate", () => {
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+    render(<NavigatorView home={() => <div data-testid="splash" />} />);
+  });
+
+  function lines(): string[] {
+    return log.mock.calls.map((c) => String(c[0]));
+  }
+
+  it.each([
+    ["1.0.3", "1.0.3", false],
+    ["1.0.3", "1.0.4", true],
+    ["1.1.0", "1.0.10", true],
+    ["1.9.9", "2.0", false],
+    ["1.0.4", "1.0.3", false],
+  ])("installed %s, server %s: %s", async (installed, server, expected) => {
+    setPlatformForTests("ios");
+    installedVersion(installed);
+    serverVersions({ ios: server, android: "999.9" });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await new AppController().shouldUpdate();
+    });
+    expect(answer).toBe(expected);
+    expect(screen.queryByTestId("force-update-dialog") !== null).toBe(expected);
+    expect(lines().slice(0, 2)).toEqual(["PACKAGE VERSION: " + installed, "API VERSION IS : " + server]);
+    expect(lines()).toHaveLength(5);
+    expect(lines()[4]).toContain(String(expected));
+  });
+
+  it("answers true without waiting for the dialog to close", async () => {
+    installedVersion("1.0.3");
+    serverVersions({ ios: "1.0.4", android: "1.0.4" });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await new AppController().shouldUpdate();
+    });
+    expect(answer).toBe(true);
+    expect(navigator.top?.name).toBe("force-update");
+    expect(navigator.top?.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["android", { android: "1.0.4", ios: "1.0.3" }, true],
+    ["android", { android: "1.0.3", ios: "1.0.4" }, false],
+    ["ios", { android: "1.0.4", ios: "1.0.3" }, false],
+    ["ios", { android: "1.0.3", ios: "1.0.4" }, true],
+    ["web", { android: "1.0.3", ios: "1.0.4" }, true],
+  ] as const)("on %s compares only its own entry of %j", async (platform, versions, expected) => {
+    setPlatformForTests(platform);
+    installedVersion("1.0.3");
+    serverVersions(versions);
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await new AppController().shouldUpdate();
+    });
+    expect(answer).toBe(expected);
+  });
+
+  it.each([
+    ["a missing entry", "1.0.3", { android: "1.0.4" }, "no version text", 1],
+    ["an entry that is not a text", "1.0.3", { ios: 104 as unknown as string }, "no version text", 1],
+    ["a server version 1.0.3-beta", "1.0.3", { ios: "1.0.3-beta" }, "not a whole number", 2],
+    ["an empty server version", "1.0.3", { ios: "" }, "not a whole number", 2],
+    ["an installed version 1.0.3-beta", "1.0.3-beta", { ios: "1.0.4" }, "not a whole number", 2],
+    ["an empty installed version", "", { ios: "1.0.4" }, "not a whole number", 2],
+  ])("fails with no dialog on %s, having written the lines up to there", async (_case, installed, versions, message, lineCount) => {
+    setPlatformForTests("ios");
+    installedVersion(installed);
+    serverVersions(versions);
+    await expect(new AppController().shouldUpdate()).rejects.toThrow(message);
+    expect(screen.queryByTestId("force-update-dialog")).toBeNull();
+    expect(lines()).toHaveLength(lineCount);
+  });
+
+  it.each([
+    ["the package information cannot be read", new Error("no package"), { ios: "1.0.4" }, 0],
+    ["the version check fails", "1.0.3", new Error("Failed to fetch"), 1],
+  ])("fails with no dialog when %s", async (_case, installed, versions, lineCount) => {
+    installedVersion(installed);
+    serverVersions(versions);
+    await expect(new AppController().shouldUpdate()).rejects.toThrow();
+    expect(screen.queryByTestId("force-update-dialog")).toBeNull();
+    expect(lines()).toHaveLength(lineCount);
+  });
+});
