@@ -154,8 +154,8 @@ export class TestInterstitial implements InterstitialAd {
 
     const badge = el("div", {
       position: "absolute",
-      top: "12px",
-      left: "12px",
+      top: "max(12px, env(safe-area-inset-top))",
+      left: "max(12px, env(safe-area-inset-left))",
       padding: "2px 8px",
       border: "1px solid #5f6368",
       borderRadius: "4px",
@@ -167,8 +167,8 @@ export class TestInterstitial implements InterstitialAd {
 
     const close = el("button", {
       position: "absolute",
-      top: "8px",
-      right: "8px",
+      top: "max(8px, env(safe-area-inset-top))",
+      right: "max(8px, env(safe-area-inset-right))",
       width: "44px",
       height: "44px",
       borderRadius: "22px",
