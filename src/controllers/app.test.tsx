@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { i18n } from "../kit/i18n";
 import { navigator, NavigatorView } from "../kit/navigator";
 import { registry } from "../kit/registry";
@@ -130,7 +130,7 @@ describe("versionNumber", () => {
 });
 
 describe("AppController.shouldUpdate", () => {
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
 
   beforeEach(() => {
     log = vi.spyOn(console, "log").mockImplementation(() => {});

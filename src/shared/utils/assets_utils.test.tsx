@@ -1,12 +1,12 @@
 import { render } from "@testing-library/preact";
 import type { VNode } from "preact";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { lottieService, LottieView } from "../../platform/lottie";
 import { packagedLottieService } from "../../platform/packaged_lottie";
 import { DotLottie } from "../widgets/dotlottie";
 import { AssetsUtils } from "./assets_utils";
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});

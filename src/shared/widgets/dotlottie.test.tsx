@@ -1,5 +1,5 @@
 import { render } from "@testing-library/preact";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { setPlatformForTests } from "../../platform/platform_name";
 import { packagedLottieService, type PackagedLottieParams } from "../../platform/packaged_lottie";
 import { creationParams, DotLottie, _view } from "./dotlottie";
@@ -12,7 +12,7 @@ interface Mounted {
 }
 
 let mounted: Mounted[];
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   mounted = [];
