@@ -1,0 +1,112 @@
+import { noteSound } from "../../shared/asset_paths";
+import { kPianoKeys } from "./consts";
+
+/**
+ * Every number of the keyboard's layout and hit test, as pure functions of the window
+ * width W, the side margin and the keypad's height, so they can be checked by tables.
+ */
+
+/** The white-key indices that a black key follows; none after "e" (2) and "b" (6). */
+export const kBlackKeyIndices = [0, 1, 3, 4, 5] as const;
+
+export interface BlackKey {
+  /** "black" + (index + 1): black1, black2, black4, black5, black6. */
+  readonly name: string;
+  /** The white key it follows. */
+  readonly index: number;
+  /** Its two neighbours, left to right. */
+  readonly colors: readonly [string, string];
+  readonly sound: string;
+}
+
+/** The neighbour pair joined with "-", every "c2" written "c" (so black1 plays piano-c-d.mp3). */
+function blackSoundName(colors: readonly [string, string]): string {
+  return colors.join("-").replaceAll("c2", "c");
+}
+
+export const kBlackKeys: readonly BlackKey[] = kBlackKeyIndices.map((index) => {
+  const colors = [kPianoKeys[index]!.name, kPianoKeys[index + 1]!.name] as const;
+  return { name: `black${index + 1}`, index, colors, sound: noteSound(blackSoundName(colors)) };
+});
+
+/** The black keys by the last character of their name. */
+const blackByDigit = new Map(kBlackKeys.map((k) => [k.name.charAt(k.name.length - 1), k]));
+
+/** w: the width of one white key's hit zone, and of its picture. */
+export function keyWidth(windowWidth: number, hrSpace: number): number {
+  return (windowWidth - 2 * hrSpace) / 8;
+}
+
+/** Left edge of white key i's picture: 2-pixel gaps, so the last key ends 14 past the margin. */
+export function whiteKeyLeft(i: number, windowWidth: number, hrSpace: number): number {
+  return hrSpace + i * (keyWidth(windowWidth, hrSpace) + 2);
+}
+
+/** Left edge of the black key after white key i (black1 gets no gap offset). */
+export function blackKeyLeft(i: number, windowWidth: number, hrSpace: number): number {
+  const w = keyWidth(windowWidth, hrSpace);
+  return i === 0 ? hrSpace + w * (i + 0.8) : hrSpace + w * (i + 0.8) + 2 * (i + 1);
+}
+
+/** Width of one key-effect cell: the row shares W - 2·margin among 8 cells and 7 gaps of 2. */
+export function keyEffectCellWidth(windowWidth: number, hrSpace: number): number {
+  return (windowWidth - 2 * hrSpace - 14) / 8;
+}
+
+/** Width of one monkey cell: the row runs 50 from each side. */
+export function monkeyCellWidth(windowWidth: number): number {
+  return (windowWidth - 100) / 8;
+}
+
+/**
+ * The key under (x, y) in the keypad's coordinates, or undefined for a position that is
+ * dropped. The comparisons are exactly these: x at the margin and at W - margin is
+ * rejected, y = 0 is accepted, and there is no bottom limit.
+ */
+export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number, keypadSize: number): string | undefined {
+  if (x <= hrSpace || x >= windowWidth - hrSpace || y < 0) return undefined;
+  const w = (windowWidth - 2 * hrSpace) / 8;
+  const r = x - hrSpace;
+  if (y < 0.45 * keypadSize) {
+    for (let j = 0; j < kBlackKeyIndices.length; j++) {
+      const i = kBlackKeyIndices[j]!;
+      if (r >= w * (i + 0.8) && r <= w * (i + 1.2)) return kBlackKeys[j]!.name;
+    }
+  }
+  // r < 8w in exact arithmetic; the bound keeps rounding from reaching a ninth key.
+  const k = Math.min(7, Math.trunc(r / w));
+  return kPianoKeys[k]!.name;
+}
+
+export type ScreenEvent =
+  | { screen: "piano-game"; action: "button-pressed"; color: string }
+  | { screen: "piano-game"; action: "black-button-pressed"; colors: [string, string] }
+  | { screen: "piano-game"; action: "finger-left-screen" };
+
+/** The screen event for a new value of the current key; members in this order. */
+export function screenEventFor(key: string): ScreenEvent {
+  if (key === "") return { screen: "piano-game", action: "finger-left-screen" };
+  if (key.includes("black")) {
+    const black = blackKeyOf(key);
+    return { screen: "piano-game", action: "black-button-pressed", colors: [black.colors[0], black.colors[1]] };
+  }
+  return { screen: "piano-game", action: "button-pressed", color: key };
+}
+
+/** The note of a key name, or undefined for "" (a lift plays nothing). */
+export function soundFor(key: string): string | undefined {
+  if (key === "") return undefined;
+  if (key.includes("black")) return blackKeyOf(key).sound;
+  return noteSound(key);
+}
+
+function blackKeyOf(key: string): BlackKey {
+  const black = blackByDigit.get(key.charAt(key.length - 1));
+  if (!black) throw new Error(`no black key ${key}`);
+  return black;
+}
+
+/** All thirteen notes, to decode before the first touch. */
+export function allNoteSounds(): string[] {
+  return [...kPianoKeys.map((k) => noteSound(k.name)), ...kBlackKeys.map((k) => k.sound)];
+}

@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render } from "@testing-library/preact";
+import { EventBus } from "../../kit/event_bus";
+import { setWindowSizeForTests } from "../../kit/window_size";
+import { audioService, type AudioService } from "../../platform/audio";
+import { kHrSpace, kKeypadSize } from "./consts";
+import { kBlackKeys } from "./geometry";
+import { PianoKeypad, _PianoKeypadState, activeKeypadState } from "./keypad";
+import { kPlayedLog } from "./played_log";
+
+// 900 by 369.0666…: the keypad is 150 high, the margin 900 * 50 / 822.0444… and w = (900 - 2·margin) / 8.
+const W = 900;
+const H = 369.06666666666666;
+
+function fakeAudio() {
+  const fake = {
+    preload: vi.fn(async (_paths: readonly string[]) => {}),
+    playSound: vi.fn((_path: string) => {}),
+    resume: vi.fn(() => {}),
+    loadBuffer: vi.fn(),
+    liveSources: 0,
+    context: undefined as unknown as BaseAudioContext,
+    output: undefined as unknown as AudioNode,
+  };
+  audioService.install(fake as unknown as AudioService);
+  return fake;
+}
+
+function geometry() {
+  const hr = kHrSpace.value;
+  const w = (W - 2 * hr) / 8;
+  const size = kKeypadSize.value;
+  return {
+    hr,
+    w,
+    size,
+    /** The centre of white key k, low on the key. */
+    white: (k: number) => [hr + (k + 0.5) * w, size * 0.8] as const,
+    /** The middle of the black key after white key i, in the black band. */
+    black: (i: number) => [hr + (i + 1) * w, 0.2 * size] as const,
+  };
+}
+
+function keypad() {
+  const bus = new EventBus<unknown>();
+  const events: unknown[] = [];
+  bus.subscribe((e) => events.push(e));
+  const state = new _PianoKeypadState(bus);
+  return { state, events, bus };
+}
+
+/** The bus delivers on a later microtask. */
+const delivered = () => Promise.resolve();
+
+interface FakePointer {
+  pointerId: number;
+  offsetX: number;
+  offsetY: number;
+  currentTarget: { setPointerCapture: ReturnType<typeof vi.fn> };
+}
+
+function pointer(pointerId: number, [offsetX, offsetY]: readonly [number, number]): FakePointer {
+  return { pointerId, offsetX, offsetY, currentTarget: { setPointerCapture: vi.fn() } };
+}
+
+const asEvent = (p: FakePointer) => p as unknown as PointerEvent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setWindowSizeForTests({ width: W, height: H });
+  kHrSpace.resetForTests();
+  kKeypadSize.resetForTests();
+  kPlayedLog.clear();
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("_PianoKeypadState", () => {
+  it("opens with no key, the guard open, and all thirteen notes being decoded", () => {
+    const audio = fakeAudio();
+    const { state } = keypad();
+    expect(state.currentKey.value).toBe("");
+    expect(state.canDetect).toBe(true);
+    expect(audio.preload).toHaveBeenCalledTimes(1);
+    const paths = audio.preload.mock.calls[0]![0];
+    expect(paths).toHaveLength(13);
+    expect(paths).toContain("assets/audios/games/piano/piano-c-d.mp3");
+    expect(activeKeypadState()).toBe(state);
+  });
+
+  it.each([
+    ["c2", 0, { screen: "piano-game", action: "button-pressed", color: "c2" }, "assets/audios/games/piano/piano-c2.mp3"],
+    ["d", 1, { screen: "piano-game", action: "button-pressed", color: "d" }, "assets/audios/games/piano/piano-d.mp3"],
+    ["e", 2, { screen: "piano-game", action: "button-pressed", color: "e" }, "assets/audios/games/piano/piano-e.mp3"],
+    ["f", 3, { screen: "piano-game", action: "button-pressed", color: "f" }, "assets/audios/games/piano/piano-f.mp3"],
+    ["g", 4, { screen: "piano-game", action: "button-pressed", color: "g" }, "assets/audios/games/piano/piano-g.mp3"],
+    ["a", 5, { screen: "piano-game", action: "button-pressed", color: "a" }, "assets/audios/games/piano/piano-a.mp3"],
+    ["b", 6, { screen: "piano-game", action: "button-pressed", color: "b" }, "assets/audios/games/piano/piano-b.mp3"],
+    ["c1", 7, { screen: "piano-game", action: "button-pressed", color: "c1" }, "assets/audios/games/piano/piano-c1.mp3"],
+  ])("touching %s posts its event, then plays its note", async (name, k, event, sound) => {
+    const audio = fakeAudio();
+    const { state, events } = keypad();
+    const order: string[] = [];
+    const post = vi.spyOn(EventBus.prototype, "post").mockImplementation(function (this: EventBus<unknown>, e: unknown) {
+      order.push(`post ${(e as { action: string }).action}`);
+      post.mockRestore();
+      this.post(e);
+    });
+    audio.playSound.mockImplementation((path) => void order.push(`play ${path}`));
+    state.detectButtonUnderFinger(...geometry().white(k));
+    expect(state.currentKey.value).toBe(name);
+    expect(order).toEqual([`post button-pressed`, `play ${sound}`]);
+    await delivered();
+    expect(events).toEqual([event]);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`\\]\\[start playing ${sound.replaceAll(".", "\\.")}\\]$`)));
+    expect(kPlayedLog.entries().map((e) => e.path)).toEqual([sound]);
+  });
+
+  it.each(kBlackKeys.map((b) => [b.name, b.index, b.colors, b.sound] as const))("touching %s posts its pair and plays its sound", async (name, i, colors, sound) => {
+    const audio = fakeAudio();
+    const { state, events } = keypad();
+    state.detectButtonUnderFinger(...geometry().black(i));
+    expect(state.currentKey.value).toBe(name);
+    expect(audio.playSound).toHaveBeenCalledWith(sound);
+    await delivered();
+    expect(events).toEqual([{ screen: "piano-game", action: "black-button-pressed", colors: [...colors] }]);
+  });
+
+  it("plays black1 as piano-c-d.mp3 and black6 as piano-a-b.mp3", () => {
+    const audio = fakeAudio();
+    const { state } = keypad();
+    state.detectButtonUnderFinger(...geometry().black(0));
+    vi.advanceTimersByTime(50);
+    state.detectButtonUnderFinger(...geometry().black(5));
+    expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c-d.mp3", "assets/audios/games/piano/piano-a-b.mp3"]);
+  });
+
+  describe("the 50 ms guard", () => {
+    it.each([
+      [0, "c2"],
+      [1, "c2"],
+      [49, "c2"],
+      [50, "d"],
+      [120, "d"],
+    ])("a second position %d ms after an accepted one gives %s", (ms, key) => {
+      fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.detectButtonUnderFinger(...g.white(0));
+      expect(state.canDetect).toBe(false);
+      vi.advanceTimersByTime(ms);
+      state.detectButtonUnderFinger(...g.white(1));
+      expect(state.currentKey.value).toBe(key);
+    });
+
+    it("is used up by a rejected position too, and dropped positions are not queued", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.detectButtonUnderFinger(g.hr, g.size / 2);
+      expect(state.canDetect).toBe(false);
+      expect(state.currentKey.value).toBe("");
+      state.detectButtonUnderFinger(...g.white(3));
+      vi.advanceTimersByTime(50);
+      expect(state.canDetect).toBe(true);
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).not.toHaveBeenCalled();
+    });
+
+    it("allows one note per 50 ms over a fast slide", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      // A move every 10 ms across all eight keys in 80 ms: only the moves at 0, 50 pass.
+      for (let t = 0; t < 80; t += 10) {
+        state.detectButtonUnderFinger(...g.white(t / 10));
+        vi.advanceTimersByTime(10);
+      }
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-a.mp3"]);
+    });
+  });
+
+  describe("changes of the current key", () => {
+    it("plays one note for a slide within one key, and again after sliding off and back", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const [x, y] = g.white(2);
+      for (const dx of [0, 5, -5, 10]) {
+        state.detectButtonUnderFinger(x + dx, y);
+        vi.advanceTimersByTime(50);
+      }
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+      state.detectButtonUnderFinger(...g.white(3));
+      vi.advanceTimersByTime(50);
+      state.detectButtonUnderFinger(x, y);
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual([
+        "assets/audios/games/piano/piano-e.mp3",
+        "assets/audios/games/piano/piano-f.mp3",
+        "assets/audios/games/piano/piano-e.mp3",
+      ]);
+    });
+
+    it("posts finger-left-screen on the very first assignment even when it is already empty, then only on changes", async () => {
+      const audio = fakeAudio();
+      const { state, events } = keypad();
+      state.fingerLifted();
+      state.fingerLifted();
+      await delivered();
+      expect(events).toEqual([{ screen: "piano-game", action: "finger-left-screen" }]);
+      state.detectButtonUnderFinger(...geometry().white(0));
+      state.fingerLifted();
+      state.fingerLifted();
+      await delivered();
+      expect(events.map((e) => (e as { action: string }).action)).toEqual(["finger-left-screen", "button-pressed", "finger-left-screen"]);
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+    });
+
+    it("leaves the key as it was while the finger is above the keypad", () => {
+      fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.detectButtonUnderFinger(...g.white(4));
+      vi.advanceTimersByTime(50);
+      state.detectButtonUnderFinger(g.white(6)[0], -3);
+      expect(state.currentKey.value).toBe("g");
+    });
+  });
+
+  describe("pointers", () => {
+    it("captures the pointer, wakes the audio, and hit-tests the first contact", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const down = pointer(1, geometry().white(5));
+      state.onPointerDown(asEvent(down));
+      expect(down.currentTarget.setPointerCapture).toHaveBeenCalledWith(1);
+      expect(audio.resume).toHaveBeenCalledTimes(1);
+      expect(state.currentKey.value).toBe("a");
+    });
+
+    it("follows the slide with moves and ends it with the lift, without the guard", () => {
+      fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(7, g.white(0))));
+      vi.advanceTimersByTime(50);
+      state.onPointerMove(asEvent(pointer(7, g.white(1))));
+      expect(state.currentKey.value).toBe("d");
+      state.onPointerEnd(asEvent(pointer(7, g.white(1))));
+      expect(state.currentKey.value).toBe("");
+    });
+
+    it("treats a cancelled pointer as a lift", () => {
+      fakeAudio();
+      const { state } = keypad();
+      state.onPointerDown(asEvent(pointer(3, geometry().white(2))));
+      // pointercancel is wired to the same handler as pointerup.
+      state.onPointerEnd(asEvent(pointer(3, [0, 0])));
+      expect(state.currentKey.value).toBe("");
+    });
+
+    it("lets a second finger take over: the first finger's moves and lift are ignored", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(1, g.white(0))));
+      vi.advanceTimersByTime(50);
+      state.onPointerDown(asEvent(pointer(2, g.white(7))));
+      expect(state.currentKey.value).toBe("c1");
+      vi.advanceTimersByTime(50);
+      state.onPointerMove(asEvent(pointer(1, g.white(3))));
+      state.onPointerEnd(asEvent(pointer(1, g.white(3))));
+      expect(state.currentKey.value).toBe("c1");
+      vi.advanceTimersByTime(50);
+      state.onPointerMove(asEvent(pointer(2, g.white(6))));
+      expect(state.currentKey.value).toBe("b");
+      state.onPointerEnd(asEvent(pointer(2, g.white(6))));
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual([
+        "assets/audios/games/piano/piano-c2.mp3",
+        "assets/audios/games/piano/piano-c1.mp3",
+        "assets/audios/games/piano/piano-b.mp3",
+      ]);
+    });
+
+    it("drops a second finger's first contact within 50 ms; resting, it plays nothing, and its lift clears the key", async () => {
+      const audio = fakeAudio();
+      const { state, events } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(1, g.white(0))));
+      vi.advanceTimersByTime(20);
+      state.onPointerDown(asEvent(pointer(2, g.white(4))));
+      vi.advanceTimersByTime(500);
+      expect(state.currentKey.value).toBe("c2");
+      state.onPointerEnd(asEvent(pointer(2, g.white(4))));
+      await delivered();
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+      expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "finger-left-screen"]);
+    });
+
+    it("ignores moves after the lift (a mouse hovering)", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(1, g.white(0))));
+      state.onPointerEnd(asEvent(pointer(1, g.white(0))));
+      vi.advanceTimersByTime(50);
+      state.onPointerMove(asEvent(pointer(1, g.white(2))));
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+    });
+
+    it("goes on when the pointer cannot be captured", () => {
+      fakeAudio();
+      const { state } = keypad();
+      const down = pointer(1, geometry().white(1));
+      down.currentTarget.setPointerCapture.mockImplementation(() => {
+        throw new DOMException("gone", "NotFoundError");
+      });
+      state.onPointerDown(asEvent(down));
+      expect(state.currentKey.value).toBe("d");
+    });
+  });
+
+  it("writes disposed on close", () => {
+    fakeAudio();
+    const { state } = keypad();
+    state.close();
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/\]\[disposed\]$/));
+    expect(activeKeypadState()).toBeUndefined();
+  });
+});
+
+describe("PianoKeypad", () => {
+  const style = (el: Element) => (el as HTMLElement).style;
+
+  it("lays out eight white keys with 2-pixel gaps and five black keys over them", () => {
+    fakeAudio();
+    const view = render(<PianoKeypad />);
+    const { hr, w, size } = geometry();
+    const box = view.getByTestId("piano-keypad");
+    expect(style(box).height).toBe(`${size}px`);
+    expect(style(box).touchAction).toBe("none");
+    const keys = [...view.container.querySelectorAll(".piano-key")];
+    expect(keys.map((k) => k.getAttribute("data-key"))).toEqual(["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"]);
+    for (let i = 0; i < 8; i++) {
+      expect(parseFloat(style(keys[i]!).left)).toBeCloseTo(hr + i * (w + 2), 5);
+      expect(parseFloat(style(keys[i]!).width)).toBeCloseTo(w, 5);
+      expect(parseFloat(style(keys[i]!).height)).toBeCloseTo(size, 5);
+    }
+    const black1 = keys[8]!;
+    expect(parseFloat(style(black1).left)).toBeCloseTo(hr + w * 0.8, 5);
+    expect(parseFloat(style(keys[9]!).left)).toBeCloseTo(hr + w * 1.8 + 4, 5);
+    expect(parseFloat(style(black1).width)).toBeCloseTo(W * (34 / 822.0444444444445), 5);
+    expect(parseFloat(style(black1).height)).toBeCloseTo(H * (66 / 369.06666666666666), 5);
+    const pictures = [...view.container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
+    expect(pictures[0]).toBe("assets/games/piano/piano-c2.webp");
+    expect(pictures[8]).toBe("assets/games/piano/piano-black key.webp");
+    expect(pictures.at(-1)).toBe("assets/games/piano/piano-ribbon.webp");
+  });
+
+  it("shows the current key pressed and the others at rest", async () => {
+    fakeAudio();
+    const view = render(<PianoKeypad />);
+    const state = activeKeypadState()!;
+    const src = (key: string) => view.container.querySelector(`[data-key="${key}"] img`)!.getAttribute("src");
+    await act(() => {
+      state.currentKey.value = "e";
+    });
+    expect(src("e")).toBe("assets/games/piano/piano-e-pressed.webp");
+    expect(src("d")).toBe("assets/games/piano/piano-d.webp");
+    await act(() => {
+      state.currentKey.value = "black4";
+    });
+    expect(src("e")).toBe("assets/games/piano/piano-e.webp");
+    expect(src("black4")).toBe("assets/games/piano/piano-black key but white.webp");
+    expect(src("black5")).toBe("assets/games/piano/piano-black key.webp");
+  });
+
+  it("closes its state when it leaves the page", () => {
+    fakeAudio();
+    const view = render(<PianoKeypad />);
+    expect(activeKeypadState()).toBeDefined();
+    view.unmount();
+    expect(activeKeypadState()).toBeUndefined();
+  });
+});
