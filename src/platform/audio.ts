@@ -199,7 +199,7 @@ export class WebAudioService implements AudioService {
 
   // A plain function: handlers are called on their node, which is all we need to know.
   private readonly onSourceEnded = ((service: WebAudioService) =>
-    function (this: AudioBufferSourceNode): void {
+    function (this: AudioScheduledSourceNode): void {
       this.onended = null;
       this.disconnect();
       service.live--;
@@ -323,7 +323,7 @@ export class AudioPlayer {
   }
 
   private readonly onEnded = ((player: AudioPlayer) =>
-    function (this: AudioBufferSourceNode): void {
+    function (this: AudioScheduledSourceNode): void {
       this.onended = null;
       this.disconnect();
       if (this !== player.source) return;

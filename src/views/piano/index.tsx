@@ -1,0 +1,239 @@
+import type { JSX } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from "preact/hooks";
+import type { AnimationController } from "../../kit/animation_controller";
+import type { Subscription } from "../../kit/event_bus";
+import { appTicker, type Ticker } from "../../kit/ticker";
+import { onWindowSizeChange, windowSize } from "../../kit/window_size";
+import { audioService } from "../../platform/audio";
+import { registerDevHook } from "../../platform/dev_channel";
+import { LottieView, lottieFrames } from "../../platform/lottie";
+import { shareService } from "../../platform/share";
+import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
+import { kAppEventBus } from "../../shared/config";
+import { settings } from "../../shared/config/settings";
+import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
+import { AssetsUtils } from "../../shared/utils/assets_utils";
+import { kHrSpace, kPianoKeys } from "./consts";
+import { AnimationControllers, type TickerProvider } from "./controllers";
+import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
+import { PianoKeypad, activeKeypadState } from "./keypad";
+import { kPlayedLog } from "./played_log";
+
+export const kShareText = `Let's enjoy playing piano with Velmora\nTo download the game click the following link\n\n${settings.downloadUrl}`;
+
+/** A pressed key's monkey rises over half a second (linear, the controllers' default curve). */
+const kForwardRun = { duration: 500 };
+
+export interface Monkey {
+  path: string;
+  controller: AnimationController;
+  /** The key it dances for. */
+  key: string;
+}
+
+/** The colours in the controllers' declaration order (blue first). */
+const kDeclaredColors: readonly KeyColor[] = ["blue", "orange", "yellow", "aqua", "purple", "green", "pink", "darkPurple"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The piano screen's state: its frame clock, its eight controllers, its bus subscription and its ad timer. */
+export class _PianoGameState implements TickerProvider {
+  readonly ticker: Ticker = appTicker();
+  animationControllers: AnimationControllers | undefined;
+  private subscription: Subscription | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private opened = false;
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.startTimer();
+    const controllers = new AnimationControllers(this);
+    controllers.initialize();
+    this.animationControllers = controllers;
+    this.subscription = kAppEventBus.subscribe((event) => void this.handleScreenEvent(event));
+    activeGame = this;
+  }
+
+  /** The one-minute ad timer: first tick a minute after the screen opens. */
+  startTimer(): void {
+    this.timer = setInterval(oneMinuteAdTick, kOneMinuteAdPeriodMs);
+  }
+
+  close(): void {
+    if (!this.opened) return;
+    this.opened = false;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    this.animationControllers?.dispose();
+    if (activeGame === this) activeGame = undefined;
+  }
+
+  /** The monkeys left to right: the declaration order reversed, so each stands over its key. */
+  get monkeys(): Monkey[] {
+    const controllers = this.animationControllers;
+    if (!controllers) return [];
+    return kDeclaredColors
+      .map((color, i) => ({ path: monkeyAnimation(color), controller: controllers.controllers[i]!, key: kPianoKeys.find((k) => k.color === color)!.name }))
+      .reverse();
+  }
+
+  async handleScreenEvent(event: unknown): Promise<void> {
+    const controllers = this.animationControllers;
+    if (!controllers || !isRecord(event) || event["screen"] !== "piano-game") return;
+    switch (event["action"]) {
+      case "button-pressed": {
+        const color = event["color"];
+        const controller = typeof color === "string" ? controllers.getControllerFromColor(color) : undefined;
+        void controllers.resetMonkeysToDefault([controller]);
+        if (controller) void controller.animateTo(1, kForwardRun);
+        break;
+      }
+      case "finger-left-screen":
+        void controllers.resetMonkeysToDefault();
+        break;
+      case "black-button-pressed": {
+        const colors = event["colors"];
+        const pressed: AnimationController[] = [];
+        if (Array.isArray(colors)) {
+          for (const text of colors) {
+            const controller = typeof text === "string" ? controllers.getControllerFromColor(text) : undefined;
+            if (controller && !pressed.includes(controller)) pressed.push(controller);
+          }
+        }
+        void controllers.resetMonkeysToDefault(pressed);
+        for (const controller of pressed) void controller.animateTo(1, kForwardRun);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+}
+
+let activeGame: _PianoGameState | undefined;
+
+/** The piano screen on the page, for the development hooks. */
+export function activePianoGame(): _PianoGameState | undefined {
+  return activeGame;
+}
+
+/**
+ * How a key effect is shown: bound to its controller except while the controller runs back,
+ * and playing by itself while the controller runs or stands off 0.0. Worked out from the
+ * controller's status, so the effect re-renders on status changes only, never per tick.
+ */
+export function effectMode(controller: AnimationController): "bound" | "bound-playing" | "free" | "free-playing" {
+  const bound = controller.status !== "reverse";
+  const playing = controller.isAnimating || controller.value !== 0;
+  return bound ? (playing ? "bound-playing" : "bound") : playing ? "free-playing" : "free";
+}
+
+function KeyEffect({ color, controller, width, name }: { color: string; controller: AnimationController | undefined; width: number; name: string }): JSX.Element {
+  const [mode, setMode] = useState(() => (controller ? effectMode(controller) : "free"));
+  useLayoutEffect(() => {
+    if (!controller) return;
+    // The status passed in may be stale when a listener restarts the run: read the controller itself.
+    const onStatus = () => setMode(effectMode(controller));
+    onStatus();
+    controller.addStatusListener(onStatus);
+    return () => controller.removeStatusListener(onStatus);
+  }, [controller]);
+  const bound = mode === "bound" || mode === "bound-playing";
+  return (
+    <LottieView
+      path={keyEffectAnimation(color)}
+      width={width}
+      controller={bound ? controller : undefined}
+      playing={mode === "bound-playing" || mode === "free-playing"}
+      name={name}
+      class="key-effect"
+    />
+  );
+}
+
+async function shareTheGame(): Promise<void> {
+  try {
+    await shareService.get().share(kShareText);
+  } catch (error) {
+    // A share sheet that cannot open changes nothing on screen.
+    console.warn("share failed", error);
+  }
+}
+
+function registerPianoHooks(): void {
+  registerDevHook("piano", {
+    playedLog: () => kPlayedLog.entries(),
+    playedCount: () => kPlayedLog.recorded,
+    clearPlayedLog: () => kPlayedLog.clear(),
+    liveSources: () => audioService.get().liveSources,
+    currentKey: () => activeKeypadState()?.currentKey.value,
+    /** Sets the current key directly (event, note and monkeys as a touch would), for long-play checks. */
+    setKey: (key: string) => {
+      const keypad = activeKeypadState();
+      if (keypad) keypad.currentKey.value = key;
+    },
+    controllerListenerCounts: () =>
+      activeGame?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount })) ?? [],
+    controllerValues: () => activeGame?.monkeys.map((m) => m.controller.value) ?? [],
+    pendingWaits: () => activeGame?.animationControllers?.pendingWaits ?? 0,
+    monkeyFrames: () => lottieFrames("monkey-"),
+    effectFrames: () => lottieFrames("effect-"),
+  });
+}
+
+/** The piano screen: background, share button, the monkey row, and the key effects over the keyboard. */
+export function PianoGame(): JSX.Element {
+  // Opened while rendering the first time: the monkeys and effects bind to the controllers at their first render.
+  const state = useMemo(() => {
+    const s = new _PianoGameState();
+    s.open();
+    return s;
+  }, []);
+  useLayoutEffect(() => () => state.close(), [state]);
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => onWindowSizeChange(() => relayout(undefined)), []);
+  useEffect(registerPianoHooks, []);
+
+  const W = windowSize().width;
+  const hr = kHrSpace.value;
+  const monkeyWidth = monkeyCellWidth(W);
+  const effectWidth = keyEffectCellWidth(W, hr);
+  const controllers = state.animationControllers!;
+
+  return (
+    <div dir="ltr" class="piano-game" data-testid="piano-game" style={{ position: "absolute", inset: 0, overflow: "hidden", userSelect: "none", WebkitUserSelect: "none" }}>
+      {AssetsUtils.myImage(kAssets.pianoBackground, { fit: "cover", style: { position: "absolute", inset: 0, width: "100%", height: "100%" } })}
+      <button
+        type="button"
+        aria-label="Share"
+        data-testid="share-button"
+        onClick={() => void shareTheGame()}
+        style={{ position: "absolute", left: "8px", top: "16px", width: "35px", height: "35px", padding: 0, border: 0, background: "none", cursor: "pointer" }}
+      >
+        {AssetsUtils.myImage(kAssets.shareIcon, { width: 35, height: 35 })}
+      </button>
+      <div class="monkey-row" style={{ position: "absolute", left: "50px", right: "50px", top: 0, display: "flex", pointerEvents: "none" }}>
+        {state.monkeys.map((monkey) => (
+          <div key={monkey.key} class="monkey-cell" data-key={monkey.key} style={{ width: `${monkeyWidth}px`, flex: "none" }}>
+            <LottieView path={monkey.path} width={monkeyWidth} controller={monkey.controller} playing={false} name={`monkey-${monkey.key}`} class="monkey" />
+          </div>
+        ))}
+      </div>
+      <div class="bottom-column" style={{ position: "absolute", left: 0, right: 0, bottom: "16px" }}>
+        <div class="key-effect-row" style={{ display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
+          {kPianoKeys.map((key, i) => (
+            <div key={key.name} class="key-effect-cell" data-key={key.name} style={{ width: `${effectWidth}px`, flex: "none", marginRight: i < kPianoKeys.length - 1 ? "2px" : 0 }}>
+              <KeyEffect color={key.color} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} />
+            </div>
+          ))}
+        </div>
+        <PianoKeypad />
+      </div>
+    </div>
+  );
+}
