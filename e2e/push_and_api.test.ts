@@ -147,6 +147,18 @@ test.describe("device registration and push notifications in the browser", () =>
     await expect(dialogs(page)).toHaveCount(0);
   });
 
+  test("the system back action closes the top dialog only", async ({ page }) => {
+    await serveApi(page);
+    await page.goto("./?screen=piano");
+    await push(page, { notification: {}, data: { title: "First" } });
+    await push(page, { notification: {}, data: { title: "Second" } });
+    await expect(dialogs(page)).toHaveCount(2);
+    await page.evaluate(() => (window as unknown as { __velmora: { back: () => void } }).__velmora.back());
+    await expect(page.getByTestId("notification-title")).toHaveText(["First"]);
+    await page.evaluate(() => (window as unknown as { __velmora: { back: () => void } }).__velmora.back());
+    await expect(dialogs(page)).toHaveCount(0);
+  });
+
   test("markup in a title is shown as text and never run", async ({ page }) => {
     const seen = await serveApi(page);
     await page.goto("./?screen=piano");
