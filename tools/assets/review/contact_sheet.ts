@@ -1,0 +1,151 @@
+/**
+ * Review pages for the art (`npx tsx tools/assets/review/contact_sheet.ts [outDir]`):
+ * a contact sheet of every picture and every animation (first, middle and last frame), and
+ * the piano screen composed from its pictures at the 822 × 369 design size, at rest and
+ * while a white and a black key are held.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { allAssetPaths, kAssets, kKeyColors, kWhiteKeyNames, keyEffectAnimation, monkeyAnimation, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { kRepoRoot } from "../generate";
+import { launch, openWithLottie } from "./browser";
+import { kRenderLottiesScript } from "./render";
+
+const outDir = resolve(process.argv[2] ?? "/tmp/velmora/shots");
+const publicDir = join(kRepoRoot, "public");
+const fileUrl = (assetPath: string) => pathToFileURL(join(publicDir, assetPath)).href;
+const exists = (assetPath: string) => existsSync(join(publicDir, assetPath));
+const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+
+interface Lottie { w: number; h: number; op: number }
+
+function loadAnimations(): Record<string, Lottie> {
+  const out: Record<string, Lottie> = {};
+  for (const p of allAssetPaths().filter((p) => p.endsWith(".json") && exists(p))) {
+    out[p] = JSON.parse(readFileSync(join(publicDir, p), "utf8"));
+  }
+  return out;
+}
+
+async function pictureTiles(): Promise<string> {
+  const pictures = allAssetPaths().filter((p) => /\.(webp|png)$/.test(p) && exists(p));
+  const tiles: string[] = [];
+  for (const p of pictures) {
+    const meta = await sharp(join(publicDir, p)).metadata();
+    tiles.push(`<figure><div class="pic"><img src="${fileUrl(p)}"></div>
+      <figcaption>${esc(p.replace("assets/", ""))}<br>${meta.width}×${meta.height}</figcaption></figure>`);
+  }
+  return tiles.join("");
+}
+
+function animationRows(anims: Record<string, Lottie>): string {
+  return Object.entries(anims).map(([p, a]) => {
+    const last = a.op - 1;
+    const frames = [0, Math.round(last / 2), last];
+    const w = 150;
+    const h = Math.round((w * a.h) / a.w);
+    return `<div class="row"><div class="label">${esc(p.replace("assets/animations/", ""))}<br>${a.w}×${a.h}, ${a.op} frames</div>
+      ${frames.map((f) => `<figure><div class="anim" style="width:${w}px;height:${h}px" data-lottie="${esc(p)}" data-frame="${f}"></div><figcaption>frame ${f}</figcaption></figure>`).join("")}</div>`;
+  }).join("");
+}
+
+const fontsCss = () => readFileSync(join(kRepoRoot, "src/shared/fonts.css"), "utf8")
+  .replace(/url\("@fontsource\//g, `url("${pathToFileURL(join(kRepoRoot, "node_modules/@fontsource")).href}/`);
+
+async function contactSheet(anims: Record<string, Lottie>): Promise<string> {
+  let fonts = "";
+  try { fonts = fontsCss(); } catch { /* the font sheet is written later */ }
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${fonts}
+    body { font: 13px sans-serif; background: #f4f1fa; margin: 16px; color: #2b2150; }
+    h2 { margin: 18px 0 8px; }
+    .grid { display: flex; flex-wrap: wrap; gap: 10px; }
+    figure { margin: 0; text-align: center; }
+    .pic { width: 200px; height: 140px; display: flex; align-items: center; justify-content: center;
+      background: repeating-conic-gradient(#ddd 0 25%, #fff 0 50%) 0 0 / 16px 16px; border-radius: 6px; }
+    .pic img { max-width: 196px; max-height: 136px; }
+    .row { display: flex; gap: 10px; align-items: center; margin-bottom: 8px; }
+    .label { width: 190px; }
+    .anim { background: #dfe9ff; border-radius: 6px; }
+    .font { font-family: ArbFONTS; font-size: 30px; }
+  </style></head><body>
+    <h2>Pictures</h2><div class="grid">${await pictureTiles()}</div>
+    <h2>Animations</h2>${animationRows(anims)}
+    <h2>Font ArbFONTS</h2>
+    <div class="font" style="font-weight:400">Velmora — Let's play piano! 0123 · مرحبا بكم في فيلمورا</div>
+    <div class="font" style="font-weight:700">Update required · Close · يجب تحديث اللعبة</div>
+  </body></html>`;
+}
+
+/** The piano screen laid out as the app lays it out, on the design canvas. */
+function pianoScreen(pressed: { white?: string; black?: number }, raised: number[], effectFrames: Record<number, number>): string {
+  const W = 822.0444444444445;
+  const H = 369.06666666666666;
+  const hr = 50;
+  const keypad = 150;
+  const w = (W - 2 * hr) / 8;
+  const top = H - 16 - keypad;
+  const cell = (W - 100) / 8;
+  const effectCell = (W - 2 * hr - 14) / 8;
+  const monkeys = kKeyColors.map((c, i) => {
+    const p = monkeyAnimation(c);
+    return `<div data-lottie="${esc(p)}" data-frame="${raised.includes(i) ? 14 : 0}" style="position:absolute;left:${50 + i * cell}px;top:0;width:${cell}px;height:${(cell * 380) / 300}px"></div>`;
+  }).join("");
+  const effects = kKeyColors.map((c, i) => {
+    const p = keyEffectAnimation(c);
+    const ew = effectCell;
+    return `<div data-lottie="${esc(p)}" data-frame="${effectFrames[i] ?? 0}" class="effect" style="left:${hr + i * (effectCell + 2)}px;width:${ew}px;height:${(ew * 270) / 300}px"></div>`;
+  }).join("");
+  const whites = kWhiteKeyNames.map((n, i) =>
+    `<img src="${fileUrl(whiteKeyImage(n, pressed.white === n))}" style="position:absolute;left:${hr + i * (w + 2)}px;top:0;width:${w}px;height:${keypad}px">`).join("");
+  const blacks = [0, 1, 3, 4, 5].map((i) => {
+    const left = i === 0 ? hr + w * (i + 0.8) : hr + w * (i + 0.8) + 2 * (i + 1);
+    const src = pressed.black === i ? kAssets.blackKeyPressed : kAssets.blackKey;
+    return `<img src="${fileUrl(src)}" style="position:absolute;left:${left}px;top:0;width:${(34 * W) / 822.0444444444445}px;height:66px">`;
+  }).join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+    body { margin: 0; width: ${W}px; height: ${H}px; overflow: hidden; position: relative; }
+    .bg { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    .effect { position: absolute; bottom: 0; }
+    .effect svg { display: block; }
+  </style></head><body>
+    <img class="bg" src="${fileUrl(kAssets.pianoBackground)}">
+    <img src="${fileUrl(kAssets.shareIcon)}" style="position:absolute;left:8px;top:16px;width:35px;height:35px">
+    ${monkeys}
+    <div style="position:absolute;left:0;right:0;bottom:16px;height:${keypad}px">
+      <div style="position:absolute;left:0;right:0;bottom:100%;height:0">${effects}</div>
+      ${whites}${blacks}
+      <img src="${fileUrl(kAssets.ribbon)}" style="position:absolute;left:0;top:0;width:100%">
+    </div>
+    <div style="display:none">${top}</div>
+  </body></html>`;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const anims = loadAnimations();
+  const pages: { name: string; html: string; width: number; height: number; scale: number; full?: boolean }[] = [
+    { name: "asset_contact_sheet", html: await contactSheet(anims), width: 1200, height: 800, scale: 1, full: true },
+    { name: "piano_rest", html: pianoScreen({}, [], {}), width: 822, height: 369, scale: 2 },
+    { name: "piano_playing", html: pianoScreen({ white: "e", black: 4 }, [2, 4, 5], { 2: 7, 4: 5, 5: 9 }), width: 822, height: 369, scale: 2 },
+  ];
+  const browser = await launch();
+  try {
+    for (const p of pages) {
+      const htmlPath = join(outDir, `${p.name}.html`);
+      writeFileSync(htmlPath, p.html.replace("</head>", `<script>window.__animations = ${JSON.stringify(anims)};</script></head>`));
+      const page = await openWithLottie(browser, pathToFileURL(htmlPath).href, { width: p.width, height: p.height }, p.scale);
+      await page.evaluate(kRenderLottiesScript);
+      await page.evaluate(() => document.fonts.ready.then(() => Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)))));
+      const png = join(outDir, `${p.name}.png`);
+      await page.screenshot({ path: png, fullPage: p.full ?? false });
+      console.log(png);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
