@@ -1,9 +1,11 @@
 import type { ComponentChild } from "preact";
 import { settings } from "./shared/config/settings";
+import { LazyPianoGame } from "./views/piano_loader";
+import { Splash } from "./views/splash";
 
-/** The first screen. Development and test builds may open another with `?screen=`. */
+/** The first screen: the splash. Development and test builds may open the piano directly with `?screen=piano`. */
 export function homeScreen(): ComponentChild {
   const wanted = settings.devChannel ? new URLSearchParams(location.search).get("screen") : null;
-  void wanted;
-  return <div class="home-pending" />;
+  if (wanted === "piano") return <LazyPianoGame />;
+  return <Splash />;
 }

@@ -3,6 +3,8 @@ import "./styles.css";
 import { MyApp } from "./app";
 import { firebaseService } from "./platform/firebase";
 import { systemUiService } from "./platform/system_ui";
+import { PreferencesManager } from "./shared/utils/preferences_manager";
+import { preloadNoInternetScreen } from "./views/no_internet_connection";
 
 /** Start-up failures are logged and the root is still shown: a child never faces a blank page. */
 async function step(name: string, work: () => Promise<void>): Promise<void> {
@@ -17,17 +19,28 @@ export async function main(): Promise<void> {
   // 1. The toolkit is ready once the document is.
   if (document.readyState === "loading") await new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }));
   await step("firebase", () => firebaseService.get().initializeApp());
-  await step("preferences", openPreferences);
+  await step("preferences", () => PreferencesManager.instance().initialize());
   startAds();
   await step("orientation", () => systemUiService.get().lockLandscapeLeft());
   await step("system bars", () => systemUiService.get().hideSystemBars());
   render(<MyApp />, document.getElementById("app")!);
+  whenIdle(() => void preloadNoInternetScreen());
 }
 
-/** Start step 3: open the preferences store. */
-async function openPreferences(): Promise<void> {}
+/**
+ * Start step 4: the interstitial ads start loading; not awaited. Their code is fetched
+ * after the first script, so it does not hold up the splash.
+ */
+function startAds(): void {
+  void import("./shared/services/ads")
+    .then(({ MyGoogleAdsService }) => MyGoogleAdsService().initialize())
+    .catch((error: unknown) => console.log("EXCEPTION the ad service could not start: " + String(error)));
+}
 
-/** Start step 4: the interstitial ads start loading; not awaited. */
-function startAds(): void {}
+/** The offline screen's files are fetched once the splash is up, and long before the link can drop. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
 
 void main();

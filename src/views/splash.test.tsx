@@ -4,9 +4,10 @@ import { kCurveEase } from "../kit/animation_controller";
 import { navigator, NavigatorView } from "../kit/navigator";
 import { registry } from "../kit/registry";
 import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
-import { audioService, AudioPlayer, type AudioService } from "../platform/audio";
+import { AudioPlayer } from "../platform/audio";
 import { lottieService, type LottieAnimation } from "../platform/lottie";
 import { AppController } from "../controllers/app";
+import { installFakeAudio } from "../test/shell_fakes";
 import { kJingleMs, kJingleOpenTimeoutMs, kPianoFadeMs, kUpdateAnswerTimeoutMs, Splash } from "./splash";
 
 vi.mock("./piano", () => ({ PianoGame: () => <div data-testid="piano" /> }));
@@ -25,34 +26,6 @@ function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Enough of Web Audio for a player: gains and sources that only record what they were asked. */
-function fakeAudio(load: () => Promise<AudioBuffer>): { starts: number } {
-  const counts = { starts: 0 };
-  const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
-  const context = {
-    currentTime: 0,
-    createGain: node,
-    createBufferSource: () => ({
-      ...node(),
-      buffer: null,
-      onended: null,
-      start: () => void counts.starts++,
-      stop() {},
-    }),
-  };
-  const service = {
-    context,
-    output: node(),
-    liveSources: 0,
-    resume() {},
-    preload: async () => {},
-    playSound() {},
-    loadBuffer: () => load(),
-  } as unknown as AudioService;
-  audioService.install(service);
-  return counts;
 }
 
 const kBuffer = { duration: 2 } as AudioBuffer;
@@ -128,7 +101,7 @@ afterEach(() => {
 describe("Splash", () => {
   it("shows the stretched background and the animation, and waits for a later turn to start", async () => {
     const open = vi.spyOn(AudioPlayer.prototype, "open");
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     showSplash();
     const bg = screen.getByTestId("splash").querySelector("img")!;
     expect(bg.getAttribute("src")).toBe("assets/bg.png");
@@ -142,7 +115,7 @@ describe("Splash", () => {
 
   it("goes to the piano 7 s after the jingle's opening, fading in over 1 s on the ease curve, for good", async () => {
     const opening = deferred<AudioBuffer>();
-    const audio = fakeAudio(() => opening.promise);
+    const audio = installFakeAudio(() => opening.promise);
     const play = vi.spyOn(AudioPlayer.prototype, "play");
     const stop = vi.spyOn(AudioPlayer.prototype, "stop");
     const replaceAll = vi.spyOn(navigator, "replaceAll");
@@ -169,7 +142,7 @@ describe("Splash", () => {
   });
 
   it("releases the jingle player and the animation once the piano has replaced it", async () => {
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     const release = vi.spyOn(AudioPlayer.prototype, "release");
     showSplash();
     await advance(0);
@@ -183,7 +156,7 @@ describe("Splash", () => {
   });
 
   it("stays, the jingle stopped, when an update is required", async () => {
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     answerWith(async () => true);
     const stop = vi.spyOn(AudioPlayer.prototype, "stop");
     showSplash();
@@ -197,7 +170,7 @@ describe("Splash", () => {
   });
 
   it("plays the animation once to its last frame and holds it there", async () => {
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     answerWith(async () => true);
     showSplash();
     await advance(0);
@@ -220,7 +193,7 @@ describe("Splash", () => {
     ["cannot be opened", () => Promise.reject(new Error("HTTP 404")), 0],
     ["never finishes opening", () => new Promise<AudioBuffer>(() => {}), kJingleOpenTimeoutMs],
   ])("goes on without a jingle that %s", async (_case, load, wait) => {
-    fakeAudio(load as () => Promise<AudioBuffer>);
+    installFakeAudio(load as () => Promise<AudioBuffer>);
     showSplash();
     await advance(0);
     await advance(wait);
@@ -230,7 +203,7 @@ describe("Splash", () => {
   });
 
   it("opens the piano when the update check fails", async () => {
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     answerWith(async () => {
       throw new Error("Failed to fetch");
     });
@@ -244,7 +217,7 @@ describe("Splash", () => {
     ["false", false],
     ["true", true],
   ])("opens the piano once when the check has not answered after 10 s, and not again on a late %s", async (_case, late) => {
-    fakeAudio(async () => kBuffer);
+    installFakeAudio(async () => kBuffer);
     const answer = deferred<boolean>();
     answerWith(() => answer.promise);
     const replaceAll = vi.spyOn(navigator, "replaceAll");

@@ -8,7 +8,7 @@ import { LottieView, type LottieLoaded } from "../platform/lottie";
 import { AppController } from "../controllers/app";
 import { kAssets } from "../shared/asset_paths";
 import { AssetsUtils } from "../shared/utils/assets_utils";
-import { PianoGame } from "./piano";
+import { loadPianoGame } from "./piano_loader";
 
 /** The jingle's time, counted from the moment its opening has completed. */
 export const kJingleMs = 7000;
@@ -18,6 +18,9 @@ export const kPianoFadeMs = 1000;
 export const kJingleOpenTimeoutMs = 5000;
 /** An update check that has not answered by then lets the child play; a late answer that needs an update still opens its dialog. */
 export const kUpdateAnswerTimeoutMs = 10000;
+
+/** A failed load of the piano's code is tried again after this long. */
+export const kPianoRetryMs = 2000;
 
 export type SplashPhase = "waiting" | "jingle" | "checking" | "leaving" | "held";
 
@@ -78,6 +81,8 @@ export class _SplashState {
 
   async _start(): Promise<void> {
     if (this.closed) return;
+    // Fetched while the jingle plays; awaited only when the piano opens.
+    loadPianoGame().catch(() => {});
     await this._openJingle();
     this.setPhase("jingle");
     setTimeout(() => void this._afterJingle(), kJingleMs);
@@ -111,14 +116,25 @@ export class _SplashState {
       if (!this.left) this.setPhase("held");
       return;
     }
-    this._openPiano();
+    await this._openPiano();
   }
 
   /** Every page goes, the piano fades in; done at most once, whatever answers late. */
-  _openPiano(): void {
+  async _openPiano(): Promise<void> {
     if (this.left) return;
     this.left = true;
     this.setPhase("leaving");
+    let PianoGame: (typeof import("./piano"))["PianoGame"];
+    for (;;) {
+      try {
+        ({ PianoGame } = await loadPianoGame());
+        break;
+      } catch (error) {
+        // Its code is part of the app; a failed fetch is tried again rather than leaving the child here.
+        console.log("EXCEPTION the piano screen could not be loaded: " + String(error));
+        await new Promise((resolve) => setTimeout(resolve, kPianoRetryMs));
+      }
+    }
     navigator.replaceAll(() => <PianoGame />, { name: "piano", transitionMs: kPianoFadeMs, curve: kCurveEase });
   }
 
