@@ -76,7 +76,7 @@ describe("AssetsUtils.myImage", () => {
     expect(img.getAttribute("src")).toBe("assets/logo.webp");
     expect(img.style.width).toBe("");
     expect(img.style.height).toBe("");
-    expect(img.style.objectFit).toBe("");
+    expect(img.style.objectFit).toBe("scale-down");
   });
 
   it("passes the size and a fill fit through", () => {
