@@ -86,6 +86,11 @@ export class WebAudioService implements AudioService {
     return this.live;
   }
 
+  /** Sounds decoded so far. */
+  get decodedCount(): number {
+    return this.decoded.size;
+  }
+
   /** The master gain and the limiter, for tests and diagnostics. */
   get chain(): { master: GainNode; limiter: DynamicsCompressorNode } | undefined {
     if (!this.master) return undefined;

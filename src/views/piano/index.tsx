@@ -165,8 +165,26 @@ async function shareTheGame(): Promise<void> {
   }
 }
 
+/** Development builds: the last screen events, as the piano screen receives them. */
+let seenEvents: unknown[] | undefined;
+
 function registerPianoHooks(): void {
+  if (!settings.devChannel) return;
+  if (!seenEvents) {
+    const events: unknown[] = [];
+    seenEvents = events;
+    kAppEventBus.subscribe((event) => {
+      events.push(event);
+      if (events.length > 64) events.shift();
+    });
+  }
   registerDevHook("piano", {
+    screenEvents: () => [...(seenEvents ?? [])],
+    clearScreenEvents: () => void (seenEvents ? (seenEvents.length = 0) : 0),
+    notesDecoded: () => {
+      const service = audioService.get() as { decodedCount?: number };
+      return service.decodedCount ?? 0;
+    },
     playedLog: () => kPlayedLog.entries(),
     playedCount: () => kPlayedLog.recorded,
     clearPlayedLog: () => kPlayedLog.clear(),

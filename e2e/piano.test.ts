@@ -1,0 +1,260 @@
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+
+/**
+ * The piano in a real browser, with real fingers (CDP touch events) and the page's clock in
+ * our hands: the 50 ms guard, the monkeys' half-second runs and the effects move only when
+ * the test advances the clock.
+ */
+
+interface PianoHooks {
+  playedLog(): Array<{ path: string; timeMs: number }>;
+  clearPlayedLog(): void;
+  screenEvents(): Array<Record<string, unknown>>;
+  clearScreenEvents(): void;
+  notesDecoded(): number;
+  monkeyFrames(): Record<string, number | undefined>;
+  effectFrames(): Record<string, number | undefined>;
+  controllerValues(): number[];
+  currentKey(): string | undefined;
+}
+
+declare global {
+  interface Window {
+    __velmora?: { piano?: PianoHooks };
+    __sourceStarts?: number;
+  }
+}
+
+const kWhite = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
+const kShots = "/tmp/velmora/shots";
+
+interface Geometry {
+  top: number;
+  hr: number;
+  w: number;
+  size: number;
+}
+
+async function geometry(page: Page): Promise<Geometry> {
+  return page.evaluate(() => {
+    const W = window.innerWidth;
+    const hr = W * (50 / 822.0444444444445);
+    const box = document.querySelector('[data-testid="piano-keypad"]')!.getBoundingClientRect();
+    return { top: box.top, hr, w: (W - 2 * hr) / 8, size: box.height };
+  });
+}
+
+/** Window coordinates of white key k's centre, low on the key (below the black band). */
+const whiteAt = (g: Geometry, k: number) => ({ x: g.hr + (k + 0.5) * g.w, y: g.top + g.size * 0.7 });
+/** Window coordinates of the black key after white key i, in the upper band. */
+const blackAt = (g: Geometry, i: number) => ({ x: g.hr + (i + 1) * g.w, y: g.top + g.size * 0.2 });
+
+class Finger {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly id = 1,
+  ) {}
+  down(p: { x: number; y: number }) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: p.x, y: p.y, id: this.id }] });
+  }
+  move(p: { x: number; y: number }) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: p.x, y: p.y, id: this.id }] });
+  }
+  up() {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+}
+
+const hooks = (page: Page) => ({
+  played: () => page.evaluate(() => window.__velmora!.piano!.playedLog().map((e) => e.path)),
+  events: () => page.evaluate(() => window.__velmora!.piano!.screenEvents()),
+  monkeys: () => page.evaluate(() => window.__velmora!.piano!.monkeyFrames()),
+  effects: () => page.evaluate(() => window.__velmora!.piano!.effectFrames()),
+  values: () => page.evaluate(() => window.__velmora!.piano!.controllerValues()),
+  pressed: () => page.evaluate(() => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"))),
+  starts: () => page.evaluate(() => window.__sourceStarts ?? 0),
+  reset: () =>
+    page.evaluate(() => {
+      window.__velmora!.piano!.clearPlayedLog();
+      window.__velmora!.piano!.clearScreenEvents();
+      window.__sourceStarts = 0;
+    }),
+});
+
+test.beforeEach(async ({ page }) => {
+  // Counts the audio source nodes really started, underneath the app.
+  await page.addInitScript(() => {
+    window.__sourceStarts = 0;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+      window.__sourceStarts = (window.__sourceStarts ?? 0) + 1;
+      return start.apply(this, args);
+    };
+  });
+  await page.clock.install();
+  await page.goto("/?screen=piano");
+  await page.waitForFunction(() => window.__velmora?.piano !== undefined);
+  // Lets the pictures, the sixteen animations and the thirteen notes arrive.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.evaluate(() => {
+        const p = window.__velmora!.piano!;
+        const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
+        return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13;
+      });
+    })
+    .toBe(true);
+  await page.clock.runFor(500);
+});
+
+test("a slide across the eight white keys plays their notes in order and shows each key pressed", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await h.reset();
+  await finger.down(whiteAt(g, 0));
+  // Moves reach the page with its next frame: wait for each key to show pressed.
+  await expect.poll(h.pressed).toEqual(["c2"]);
+  for (let k = 1; k < 8; k++) {
+    // Past the 50 ms guard before each move.
+    await page.clock.runFor(80);
+    await finger.move(whiteAt(g, k));
+    await expect.poll(h.pressed).toEqual([kWhite[k]]);
+  }
+  expect(await h.played()).toEqual(kWhite.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+  expect(await h.starts()).toBe(8);
+  const src = await page.locator('.piano-key[data-key="c1"] img').getAttribute("src");
+  expect(src).toBe("assets/games/piano/piano-c1-pressed.webp");
+  await finger.up();
+  await page.clock.runFor(20);
+  await expect.poll(h.pressed).toEqual([]);
+  const events = await h.events();
+  expect(events.map((e) => e["color"] ?? e["action"])).toEqual([...kWhite, "finger-left-screen"]);
+  expect(events[0]).toEqual({ screen: "piano-game", action: "button-pressed", color: "c2" });
+});
+
+test("the black keys play from the upper band", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await h.reset();
+  const blacks = [0, 1, 3, 4, 5];
+  await finger.down(blackAt(g, blacks[0]!));
+  for (const i of blacks.slice(1)) {
+    await page.clock.runFor(80);
+    await finger.move(blackAt(g, i));
+    await expect.poll(h.pressed).toEqual([`black${i + 1}`]);
+  }
+  await finger.up();
+  await page.clock.runFor(20);
+  expect(await h.played()).toEqual(["c-d", "d-e", "f-g", "g-a", "a-b"].map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+  const events = await h.events();
+  expect(events[0]).toEqual({ screen: "piano-game", action: "black-button-pressed", colors: ["c2", "d"] });
+  expect(events.at(-1)).toEqual({ screen: "piano-game", action: "finger-left-screen" });
+  expect(await h.starts()).toBe(5);
+});
+
+test("a slide that leaves the keypad's box keeps playing; lifting posts finger-left-screen once", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await h.reset();
+  await finger.down(whiteAt(g, 2));
+  await page.clock.runFor(80);
+  // Up over the monkeys (y < 0 for the keypad): the key stays as it was.
+  await finger.move({ x: whiteAt(g, 5).x, y: g.top - 40 });
+  await page.clock.runFor(80);
+  expect(await h.pressed()).toEqual(["e"]);
+  // Below the keys, still by x.
+  await finger.move({ x: whiteAt(g, 6).x, y: g.top + g.size + 8 });
+  await expect.poll(h.pressed).toEqual(["b"]);
+  await finger.up();
+  await page.clock.runFor(20);
+  const events = await h.events();
+  expect(events.map((e) => e["color"] ?? e["action"])).toEqual(["e", "b", "finger-left-screen"]);
+});
+
+test("the touched key's monkey and effect dance, the others return to rest", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await page.screenshot({ path: `${kShots}/piano-e2e-rest.png` });
+  await finger.down(whiteAt(g, 3));
+  await page.clock.runFor(250);
+  const monkeys = await h.monkeys();
+  const effects = await h.effects();
+  expect(monkeys["monkey-f"]).toBeGreaterThan(0);
+  expect(effects["effect-f"]).toBeGreaterThan(0);
+  for (const n of kWhite.filter((n) => n !== "f")) {
+    expect(monkeys[`monkey-${n}`]).toBe(0);
+    expect(effects[`effect-${n}`]).toBe(0);
+  }
+  await page.screenshot({ path: `${kShots}/piano-e2e-mid-dance.png` });
+  // Slide on to "a": "f" goes back after finishing its run, "a" rises.
+  await page.clock.runFor(300);
+  await finger.move(whiteAt(g, 5));
+  await page.clock.runFor(300);
+  const later = await h.monkeys();
+  expect(later["monkey-a"]).toBeGreaterThan(0);
+  expect(later["monkey-f"]!).toBeLessThan(monkeys["monkey-f"]! * 2);
+  await finger.up();
+  await page.clock.runFor(1200);
+  expect(Object.values(await h.monkeys()).every((f) => f === 0)).toBe(true);
+  expect(Object.values(await h.effects()).every((f) => f === 0)).toBe(true);
+});
+
+test("first touch stays up while held; after a lift another key rises and falls straight back", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(whiteAt(g, 0));
+  await page.clock.runFor(1500);
+  expect((await h.values())[0]).toBe(1);
+  await finger.up();
+  await page.clock.runFor(700);
+  expect((await h.values())[0]).toBe(0);
+  await finger.down(whiteAt(g, 4));
+  await page.clock.runFor(300);
+  expect((await h.values())[4]).toBeGreaterThan(0.4);
+  await page.clock.runFor(1200);
+  // Still held, but back at rest.
+  expect(await h.pressed()).toEqual(["g"]);
+  expect((await h.values())[4]).toBe(0);
+  await finger.up();
+});
+
+test("touch c2, hold, lift, touch c2 again: its monkey stays up", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(whiteAt(g, 0));
+  await page.clock.runFor(800);
+  await finger.up();
+  await page.clock.runFor(800);
+  await finger.down(whiteAt(g, 0));
+  await page.clock.runFor(1500);
+  expect((await h.values())[0]).toBe(1);
+  expect((await h.monkeys())["monkey-c2"]).toBeGreaterThan(0);
+  await finger.up();
+});
+
+test("a second finger takes over the keyboard", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const cdp = await page.context().newCDPSession(page);
+  await h.reset();
+  const both = (a: { x: number; y: number }, b: { x: number; y: number }, type: "touchStart" | "touchMove") =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ ...a, id: 1 }, { ...b, id: 2 }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...whiteAt(g, 0), id: 1 }] });
+  await page.clock.runFor(80);
+  await both(whiteAt(g, 0), whiteAt(g, 6), "touchStart");
+  await page.clock.runFor(80);
+  // The first finger slides on, ignored; the second plays.
+  await both(whiteAt(g, 2), whiteAt(g, 7), "touchMove");
+  await expect.poll(h.pressed).toEqual(["c1"]);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.clock.runFor(20);
+  expect(await h.played()).toEqual(["c2", "b", "c1"].map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+  expect(await h.pressed()).toEqual([]);
+});
