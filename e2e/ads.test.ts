@@ -6,6 +6,7 @@ const text = (v: string) => JSON.stringify({ t: "s", v });
 const bool = (v: boolean) => JSON.stringify({ t: "b", v });
 
 interface AdsHook {
+  failLoads(fail: boolean): void;
   loads(): string[];
   shows(): { adUnitId: string; serial: number }[];
 }
@@ -27,7 +28,7 @@ async function openPiano(page: Page, prefs: Record<string, string>): Promise<{ t
   await page.goto("./?screen=piano");
   await expect(piano(page)).toBeVisible();
   // Stop the clock at once: from here on only the test moves time.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
   return { timerTicks: () => ticks, cspViolations };
 }
 
@@ -64,6 +65,7 @@ test.describe("interstitial ads on the piano screen", () => {
     await page.getByTestId("test-interstitial-close").click();
     await expect(ad(page)).toHaveCount(0);
     await expect(piano(page)).toBeVisible();
+    await page.screenshot({ path: "/tmp/velmora/shots/piano-after-test-ad.png" });
     // Closing reloads the spent unit.
     const after = await loads(page);
     expect(after).toEqual([...before, first.adUnitId]);
@@ -77,6 +79,30 @@ test.describe("interstitial ads on the piano screen", () => {
     await page.getByTestId("test-interstitial-close").click();
     await expect(piano(page)).toBeVisible();
     expect(cspViolations).toEqual([]);
+  });
+
+  test("while loads fail no ad appears, and the minute after loading works again an ad is back", async ({ page }) => {
+    await openPiano(page, { "ads-to-show": text('{"one-minute-ad":true}') });
+    await page.clock.runFor(61_000);
+    await expect(ad(page)).toBeVisible();
+    await (await adsHook(page)).evaluate((h) => h.failLoads(true));
+    await page.getByTestId("test-interstitial-close").click();
+
+    // Minute 2: the reload failed and was retried twice, so there is nothing to show; all units are asked for again.
+    const beforeSecondTick = (await loads(page)).length;
+    await page.clock.runFor(60_000);
+    await expect(ad(page)).toHaveCount(0);
+    expect((await loads(page)).length).toBe(beforeSecondTick + 2 + 3);
+
+    // Minute 3: those failed too; loading works again, and this tick's requests load.
+    await (await adsHook(page)).evaluate((h) => h.failLoads(false));
+    await page.clock.runFor(60_000);
+    await expect(ad(page)).toHaveCount(0);
+
+    // Minute 4: an ad again.
+    await page.clock.runFor(60_000);
+    await expect(ad(page)).toBeVisible();
+    expect(await shows(page)).toHaveLength(2);
   });
 
   for (const [name, prefs] of [
@@ -95,4 +121,30 @@ test.describe("interstitial ads on the piano screen", () => {
       await expect(piano(page)).toBeVisible();
     });
   }
+});
+
+test.describe("preferences in the browser", () => {
+  test("a damaged stored value does not stop start-up, and what the app writes is read back after a reload", async ({ page }) => {
+    const lines: string[] = [];
+    page.on("console", (msg) => lines.push(msg.text()));
+    await page.route("https://api.velmora.example/**", (route) => route.abort());
+    await page.addInitScript((prefix: string) => {
+      // Only before the first load: the reload must find what the app itself saved.
+      if (sessionStorage.getItem("seeded") !== null) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem(prefix + "app_lang", "{damaged");
+    }, kPrefix);
+    await page.goto("./?screen=piano");
+    await expect(piano(page)).toBeVisible();
+    expect(lines.some((l) => l.startsWith("PREFERENCES: ") && l.includes('"app_lang"'))).toBe(true);
+    // The language was taken as absent and written anew, with its kind.
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), kPrefix + "app_lang")).toBe(text("ar"));
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), kPrefix + "playing_sounds")).toBe(bool(true));
+
+    lines.length = 0;
+    await page.reload();
+    await expect(piano(page)).toBeVisible();
+    expect(lines.filter((l) => l.startsWith("PREFERENCES: "))).toEqual([]);
+    expect(await page.evaluate((k) => localStorage.getItem(k), kPrefix + "app_lang")).toBe(text("ar"));
+  });
 });
