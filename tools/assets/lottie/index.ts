@@ -1,6 +1,7 @@
 /** Every Lottie animation of the game. */
 import { kAssets, kKeyColors, keyEffectAnimation, monkeyAnimation } from "../../../src/shared/asset_paths";
 import { jsonBytes, type AssetFiles } from "../lib/files";
+import { packDotLottie } from "./dotlottie";
 import { buildKeyEffect } from "./effect";
 import { buildMonkey } from "./monkey";
 import { buildNoInternet } from "./no_internet";
@@ -13,6 +14,8 @@ export function buildAnimations(): AssetFiles {
     files.set(keyEffectAnimation(color), jsonBytes(buildKeyEffect(color)));
   });
   files.set(kAssets.splashAnimation, jsonBytes(buildSplash()));
-  files.set(kAssets.noInternetAnimation, jsonBytes(buildNoInternet()));
+  const offline = buildNoInternet();
+  files.set(kAssets.noInternetAnimation, jsonBytes(offline));
+  files.set(kAssets.noInternetPackaged, packDotLottie("no_internet", offline));
   return files;
 }

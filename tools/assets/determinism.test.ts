@@ -1,0 +1,22 @@
+// @vitest-environment node
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { allAssetPaths } from "../../src/shared/asset_paths";
+import { buildAllAssets } from "./generate";
+import { digest } from "./lib/files";
+
+const publicDir = join(__dirname, "../../public");
+
+describe("the asset generator", () => {
+  it("makes every asset the app names and nothing else", async () => {
+    const files = await buildAllAssets();
+    expect([...files.keys()].sort()).toEqual([...allAssetPaths()].sort());
+  }, 180_000);
+
+  it("gives the committed files byte for byte (same output on every run)", async () => {
+    const files = await buildAllAssets();
+    const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(publicDir, path))));
+    expect(changed.map(([p]) => p)).toEqual([]);
+  }, 180_000);
+});
