@@ -27,9 +27,22 @@ async function openPiano(page: Page, prefs: Record<string, string>): Promise<{ t
   }, Object.fromEntries(Object.entries(prefs).map(([k, v]) => [kPrefix + k, v])));
   await page.goto("./?screen=piano");
   await expect(piano(page)).toBeVisible();
-  // Stop the clock at once: from here on only the test moves time.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+  await pauseNow(page);
   return { timerTicks: () => ticks, cspViolations };
+}
+
+/** Stops the page clock about now: from here on only the test moves time. */
+async function pauseNow(page: Page): Promise<void> {
+  // The page's time keeps flowing while the request travels; aim a little ahead, further on a busy machine.
+  for (const ahead of [250, 1_000, 3_000]) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+  throw new Error("could not pause the page clock");
 }
 
 const piano = (page: Page) => page.getByTestId("piano-game");
