@@ -1,15 +1,18 @@
 /**
  * `npm run assets:check`: builds every asset twice and compares both runs with each other and
- * with the files under public/, so a change that makes the output unstable, or a generator
+ * with the committed files (public/ and the native shells' images), so a change that makes the output unstable, or a generator
  * change whose output was not committed, is caught.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildAllAssets, kRepoRoot } from "./generate";
+import { buildAllAssets, buildNativeImages, kRepoRoot } from "./generate";
 import { digest } from "./lib/files";
 
-const first = await buildAllAssets();
-const second = await buildAllAssets();
+// Public assets are keyed "assets/..." under public/; native images by their repository path.
+const fromPublic = (files: Map<string, Uint8Array>) => new Map([...files].map(([p, b]) => [`public/${p}`, b]));
+const build = async () => new Map([...fromPublic(await buildAllAssets()), ...(await buildNativeImages())]);
+const first = await build();
+const second = await build();
 let problems = 0;
 for (const [path, bytes] of first) {
   const again = second.get(path);
@@ -20,7 +23,7 @@ for (const [path, bytes] of first) {
   }
   let committed: Buffer | undefined;
   try {
-    committed = readFileSync(join(kRepoRoot, "public", path));
+    committed = readFileSync(join(kRepoRoot, path));
   } catch {
     // reported below
   }

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { allAssetPaths } from "../../src/shared/asset_paths";
-import { buildAllAssets } from "./generate";
+import { buildAllAssets, buildNativeImages } from "./generate";
 import { digest } from "./lib/files";
 
 const publicDir = join(__dirname, "../../public");
@@ -17,6 +17,14 @@ describe("the asset generator", () => {
   it("gives the committed files byte for byte (same output on every run)", async () => {
     const files = await buildAllAssets();
     const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(publicDir, path))));
+    expect(changed.map(([p]) => p)).toEqual([]);
+  }, 180_000);
+
+  it("gives the committed app icons and launch images of the native shells", async () => {
+    const files = await buildNativeImages();
+    expect(files.size).toBe(34);
+    const root = join(__dirname, "../..");
+    const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(root, path))));
     expect(changed.map(([p]) => p)).toEqual([]);
   }, 180_000);
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { buildBackgrounds } from "./art/backgrounds";
 import { buildKeys } from "./art/keys";
 import { buildLogo } from "./art/logo";
+import { buildNativeImages } from "./art/native";
 import { buildUi } from "./art/ui";
 import { buildSounds } from "./audio/sounds";
 import { buildAnimations } from "./lottie";
@@ -35,9 +36,13 @@ export function writeAssets(files: AssetFiles, publicDir: string): void {
   }
 }
 
+/** The native shells' icons and launch images, keyed by path from the repository root. */
+export { buildNativeImages };
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const files = await buildAllAssets();
   writeAssets(files, join(kRepoRoot, "public"));
+  writeAssets(await buildNativeImages(), kRepoRoot);
   let total = 0;
   files.forEach((b) => (total += b.length));
   console.log(`wrote ${files.size} assets, ${(total / 1024).toFixed(0)} KB`);

@@ -58,6 +58,11 @@ function pianoBackground(): string {
 
 /** The splash: a warm sunburst that the logo animation sits in. */
 function splashBackground(): string {
+  return svgDoc(kScreenPx[0], kScreenPx[1], W, H, sunburst(W, H));
+}
+
+/** The sunburst scene on a W × H canvas (design units), also the native launch screens' art. */
+export function sunburst(W: number, H: number, clear = { w: 230, h: 150 }): string {
   const defs = [
     radial("glow", [[0, "#FFF8D6"], [0.45, "#FFE9A8"], [1, "#FFC98A"]], 0.5, 0.5, 0.75),
     radial("fade", [[0, "#FFFFFF", 0.7], [0.35, "#FFFFFF", 0]], 0.5, 0.5, 0.6),
@@ -65,29 +70,31 @@ function splashBackground(): string {
   const rays = Array.from({ length: 20 }, (_, i) => {
     const a0 = (i / 20) * 2 * Math.PI;
     const a1 = a0 + Math.PI / 20;
-    const R = 900;
+    const R = 2 * Math.max(W, H);
     const cx = W / 2;
     const cy = H / 2;
     return `<path d="M${cx} ${cy}L${cx + R * Math.cos(a0)} ${cy + R * Math.sin(a0)}L${cx + R * Math.cos(a1)} ${cy + R * Math.sin(a1)}Z"/>`;
   }).join("");
   const rand = seededRandom(seedOf("splash-confetti"));
-  const confetti = Array.from({ length: 26 }, (_, i) => {
+  const count = Math.round((26 * W * H) / (822 * 369));
+  const confetti = Array.from({ length: count }, (_, i) => {
     const c = kKeyPalette[kKeyColors[i % 8]];
     const x = rand() * W;
     const y = rand() * H;
     // Keep the middle clear for the logo.
-    if (Math.abs(x - W / 2) < 230 && Math.abs(y - H / 2) < 150) return "";
+    if (Math.abs(x - W / 2) < clear.w && Math.abs(y - H / 2) < clear.h) return "";
     return i % 3 === 0
       ? `<path d="${shapeToD(starPath(x, y, 7 + rand() * 4, 3.8, 0.1))}" fill="${c}" fill-opacity="0.55"/>`
       : `<circle cx="${x}" cy="${y}" r="${3 + rand() * 4}" fill="${c}" fill-opacity="0.45"/>`;
   }).join("");
   const body = [
+    `<defs>${defs}</defs>`,
     `<rect width="${W}" height="${H}" fill="url(#glow)"/>`,
     `<g fill="#FFFFFF" fill-opacity="0.22">${rays}</g>`,
     `<rect width="${W}" height="${H}" fill="url(#fade)"/>`,
     confetti,
   ].join("");
-  return svgDoc(kScreenPx[0], kScreenPx[1], W, H, body, defs);
+  return body;
 }
 
 /** The offline screen: a quiet night sky, the network asleep. */
