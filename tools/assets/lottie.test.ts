@@ -6,6 +6,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kAssets, kKeyColors, keyEffectAnimation, monkeyAnimation } from "../../src/shared/asset_paths";
 
 const publicDir = join(__dirname, "../../public");
+// Parsed Lottie JSON, walked freely by the checks below.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 const read = (p: string): Json => JSON.parse(readFileSync(join(publicDir, p), "utf8"));
 
@@ -53,7 +55,7 @@ beforeAll(async () => {
   const original = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function () {
     return { fillStyle: "", fillRect() {} } as unknown as CanvasRenderingContext2D;
-  } as typeof original;
+  } as unknown as typeof original;
   try {
     lottie = (await import("lottie-web/build/player/lottie_light")).default;
   } finally {
@@ -62,7 +64,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  document.body.innerHTML = "";
+  document.body.replaceChildren();
 });
 
 describe("Lottie animations", () => {

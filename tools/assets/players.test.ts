@@ -56,7 +56,14 @@ describe("in Chromium", () => {
       container.style.height = "200px";
       document.body.appendChild(container);
       const errors: string[] = [];
-      const w = window as unknown as { lottie: { loadAnimation(o: object): any } };
+      interface Anim {
+        totalFrames: number;
+        addEventListener(name: string, cb: (e?: unknown) => void): void;
+        getDuration(inFrames: boolean): number;
+        goToAndStop(value: number, isFrame: boolean): void;
+        destroy(): void;
+      }
+      const w = window as unknown as { lottie: { loadAnimation(o: object): Anim } };
       const anim = w.lottie.loadAnimation({ container, renderer: "svg", loop: true, autoplay: false, path: url });
       anim.addEventListener("data_failed", () => errors.push("data_failed"));
       anim.addEventListener("error", (e: unknown) => errors.push(String(e)));
