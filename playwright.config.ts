@@ -31,7 +31,7 @@ export const kLocalServerRun = existsSync("dist-local/index.html");
 
 const localServers = [
   {
-    command: `npx vite preview --mode test --outDir dist-local --port ${kLocalGamePort} --strictPort`,
+    command: `npx vite preview --mode test --outDir dist-local --port ${kLocalGamePort} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${kLocalGamePort}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
