@@ -1,6 +1,8 @@
 import { render } from "preact";
+import "./shared/fonts.css";
 import "./styles.css";
 import { MyApp } from "./app";
+import { registerDevHook } from "./platform/dev_channel";
 import { firebaseService } from "./platform/firebase";
 import { systemUiService } from "./platform/system_ui";
 import { PreferencesManager } from "./shared/utils/preferences_manager";
@@ -24,7 +26,10 @@ export async function main(): Promise<void> {
   await step("orientation", () => systemUiService.get().lockLandscapeLeft());
   await step("system bars", () => systemUiService.get().hideSystemBars());
   render(<MyApp />, document.getElementById("app")!);
-  whenIdle(() => void preloadNoInternetScreen());
+  whenIdle(() => {
+    const ready = preloadNoInternetScreen();
+    registerDevHook("offlineScreenReady", () => ready);
+  });
 }
 
 /**
@@ -37,10 +42,31 @@ function startAds(): void {
     .catch((error: unknown) => console.log("EXCEPTION the ad service could not start: " + String(error)));
 }
 
-/** The offline screen's files are fetched once the splash is up, and long before the link can drop. */
+/**
+ * The offline screen's files (the biggest being the dotLottie player and its WASM) are
+ * fetched once the splash has painted its pictures, and long before the link can drop.
+ */
 function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
+  let started = false;
+  const idle = () => {
+    if (started) return;
+    started = true;
+    if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 500);
+  };
+  const painted = () => performance.getEntriesByType("paint").some((p) => p.name === "first-contentful-paint");
+  if (painted() || typeof PerformanceObserver === "undefined") return idle();
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    idle();
+  });
+  observer.observe({ type: "paint", buffered: true });
+  // Whatever happens to the paint notice, the preload is not put off for long.
+  setTimeout(() => {
+    observer.disconnect();
+    idle();
+  }, 3000);
 }
 
 void main();

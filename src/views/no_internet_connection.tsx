@@ -29,50 +29,46 @@ export function NoInternetScreen(): JSX.Element {
           justifyContent: "center",
         }}
       >
+        {/* The panel's picture at its own scale, centred, made smaller only when it does not fit. */}
+        {AssetsUtils.myImage(kAssets.noInternetPanel, {
+          fit: "scaleDown",
+          testId: "no-internet-panel",
+          style: { position: "absolute", inset: 0, width: "100%", height: "100%" },
+        })}
         <div
-          data-testid="no-internet-panel"
-          style={{ position: "relative", display: "flex", alignItems: "center", justifyContent: "center", maxWidth: "100%", maxHeight: "100%" }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
-          {/* The panel's picture at its own scale, made smaller only when it does not fit. */}
-          {AssetsUtils.myImage(kAssets.noInternetPanel, {
-            fit: "scaleDown",
-            style: { maxWidth: "100%", maxHeight: "100%" },
-          })}
-          <div
+          <div style={{ display: "flex", flexDirection: "row", alignItems: "center", justifyContent: "center", gap: "16px" }}>
+            {AssetsUtils.myLottie(kAssets.noInternetAnimation, SizeUtils.responsiveHeight(200), SizeUtils.responsiveWidth(200))}
+            {AssetsUtils.myImage(kAssets.logo, {
+              width: SizeUtils.responsiveWidth(200),
+              height: SizeUtils.responsiveHeight(200),
+              testId: "no-internet-logo",
+            })}
+          </div>
+          <div style={{ height: "16px", flexShrink: 0 }} />
+          <p
+            data-testid="no-internet-message"
             style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
+              margin: 0,
+              textAlign: "center",
+              // The theme's title style, bold, pink; the message's line break kept.
+              fontSize: "22px",
+              lineHeight: 1.27,
+              fontWeight: 700,
+              color: kUiColors.softPink,
+              whiteSpace: "pre-line",
             }}
           >
-            <div style={{ display: "flex", flexDirection: "row", alignItems: "center", justifyContent: "center", gap: "16px" }}>
-              {AssetsUtils.myLottie(kAssets.noInternetAnimation, SizeUtils.responsiveHeight(200), SizeUtils.responsiveWidth(200))}
-              {AssetsUtils.myImage(kAssets.logo, {
-                width: SizeUtils.responsiveWidth(200),
-                height: SizeUtils.responsiveHeight(200),
-                testId: "no-internet-logo",
-              })}
-            </div>
-            <div style={{ height: "16px", flexShrink: 0 }} />
-            <p
-              data-testid="no-internet-message"
-              style={{
-                margin: 0,
-                textAlign: "center",
-                // The theme's title style, bold, pink; the message's line break kept.
-                fontSize: "22px",
-                lineHeight: 1.27,
-                fontWeight: 700,
-                color: kUiColors.softPink,
-                whiteSpace: "pre-line",
-              }}
-            >
-              {tr("no_internet_msg")}
-            </p>
-          </div>
+            {tr("no_internet_msg")}
+          </p>
         </div>
       </div>
     </div>
