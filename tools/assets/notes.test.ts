@@ -39,11 +39,13 @@ describe("key sounds", () => {
     const s = d.samples;
     expect(toDb(peakLevel(s))).toBeLessThanOrEqual(-1);
     // No click: the first and last milliseconds are near silence.
-    expect(toDb(peakLevel(s, 0, ms(d, 3)))).toBeLessThan(-40);
+    expect(toDb(peakLevel(s, 0, ms(d, 1)))).toBeLessThan(-40);
     expect(toDb(peakLevel(s, s.length - ms(d, 5)))).toBeLessThan(-50);
     // The attack rises over a few milliseconds, not in one sample.
     const on = onsetIndex(s, 0.01);
     expect(peakLevel(s, on, on + ms(d, 0.5))).toBeLessThan(peakLevel(s) * 0.6);
+    // The encoder's delay is marked for the decoder to drop, so the note sounds at once.
+    expect(on).toBeLessThan(ms(d, 5));
     const ring = (endIndex(s, 0.001) - on) / d.sampleRate;
     expect(ring).toBeGreaterThan(1.5);
     expect(ring).toBeLessThan(2.5);
@@ -68,7 +70,7 @@ describe("splash jingle", () => {
     expect(length).toBeGreaterThan(3);
     expect(length).toBeLessThan(5);
     expect(toDb(peakLevel(s))).toBeLessThanOrEqual(-1);
-    expect(toDb(peakLevel(s, 0, ms(d, 3)))).toBeLessThan(-40);
+    expect(toDb(peakLevel(s, 0, ms(d, 1)))).toBeLessThan(-40);
     expect(toDb(peakLevel(s, s.length - ms(d, 5)))).toBeLessThan(-50);
   });
 

@@ -17,7 +17,7 @@ export interface NoteOptions {
 }
 
 /** Silence before the attack, so a decoder never starts on a non-zero sample. */
-const kLeadIn = 0.0015;
+const kLeadIn = 0.002;
 /** Rise time of the attack: fast enough to sound struck, slow enough not to click. */
 const kAttack = 0.004;
 /** Stretch of the partials (string stiffness). */
