@@ -11,6 +11,7 @@ class FakeAnimation implements LottieAnimation {
   currentFrame = 0;
   isPaused = true;
   loop: boolean | number;
+  subframe = true;
   destroyed = false;
   gotos: number[] = [];
   private loadedListeners: Array<() => void> = [];
@@ -19,6 +20,9 @@ class FakeAnimation implements LottieAnimation {
     this.loop = loop;
   }
 
+  setSubframe(on: boolean): void {
+    this.subframe = on;
+  }
   goToAndStop(value: number): void {
     this.gotos.push(value);
     this.currentFrame = value;
@@ -77,6 +81,12 @@ describe("LottieHandle", () => {
     ticker.frames(3, 25);
     // Reaches 1.0 (the last frame, 60) and then stops ticking.
     expect(animation.gotos).toEqual([0, 15, 30, 45, 60]);
+    // Whole frames only: ticks that land between two frames draw nothing.
+    void controller.animateBack(0, { duration: 6000 });
+    ticker.frames(5, 10);
+    expect(animation.gotos).toEqual([0, 15, 30, 45, 60]);
+    ticker.frames(1, 10);
+    expect(animation.gotos).toEqual([0, 15, 30, 45, 60, 59]);
     expect(controller.listenerCount).toBe(1);
   });
 

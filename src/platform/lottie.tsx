@@ -20,6 +20,7 @@ export interface LottieAnimation {
   readonly currentFrame: number;
   readonly isPaused: boolean;
   loop: boolean | number;
+  setSubframe(useSubFrames: boolean): void;
   goToAndStop(value: number, isFrame: boolean): void;
   play(): void;
   pause(): void;
@@ -68,7 +69,7 @@ export class WebLottieService implements LottieService {
 
   create(container: Element, data: LottieData, options: { loop: boolean; name?: string }): LottieAnimation {
     if (!this.loaded) throw new Error("lottie: create before prepare");
-    return this.loaded.loadAnimation({
+    const animation = this.loaded.loadAnimation({
       container,
       renderer: "svg",
       loop: options.loop,
@@ -78,6 +79,9 @@ export class WebLottieService implements LottieService {
       animationData: structuredClone(data),
       rendererSettings: { progressiveLoad: false, hideOnTransparent: true },
     }) as unknown as LottieAnimation;
+    // Whole frames at the animation's own frame rate: a tick between two frames draws nothing.
+    animation.setSubframe(false);
+    return animation;
   }
 }
 
@@ -197,12 +201,15 @@ export class LottieHandle {
     }
   }
 
-  /** The controller's listener: one frame change, and only when the frame differs. */
+  /**
+   * The controller's listener: the progress rounded to a whole frame of the animation (its
+   * own frame rate, as the toolkit's Lottie player does by default), drawn only when it changes.
+   */
   private readonly follow = (): void => {
     const animation = this.animation;
     const controller = this.controller;
     if (!animation || !controller) return;
-    const frame = controller.value * this.lastFrame;
+    const frame = Math.round(controller.value * this.lastFrame);
     if (frame === this.shownFrame) return;
     this.shownFrame = frame;
     animation.goToAndStop(frame, true);
