@@ -44,6 +44,7 @@ function fakeLottie(): { frames: number[] } {
         isPaused: true,
         loop: false,
         goToAndStop: (frame) => void frames.push(frame),
+        setSubframe() {},
         play() {},
         pause() {},
         destroy() {},
