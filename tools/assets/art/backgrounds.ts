@@ -151,7 +151,7 @@ function notificationCard(): string {
   const h = 337;
   const rand = seededRandom(seedOf("notification-card"));
   const confetti: string[] = [];
-  for (let i = 0; i < 220; i++) {
+  for (let i = 0; i < 160; i++) {
     const x = rand() * w;
     const y = rand() * h;
     const nx = Math.min(x, w - x) / w;

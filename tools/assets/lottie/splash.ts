@@ -144,7 +144,7 @@ export function buildSplash(): LottieJson {
       name: "bubble", ind: 40,
       transform: { a: [bubble.cx + 20, bubble.cy + 40], p: [bubble.cx + 20, bubble.cy + 40], s: pop(36) },
       shapes: [
-        blob("shadow", shade("#FFFFFF", 0.25), rect(bubble.cx, bubble.cy + 4, 170, 72, 36), path(polygon([[bubble.cx + 4, bubble.cy + 30], [bubble.cx + 36, bubble.cy + 30], [bubble.cx + 30, bubble.cy + 66]]))),
+        blob("shadow", shade("#FFFFFF", 0.25), rect(bubble.cx, bubble.cy + 4, 170, 72, 36), path(polygon([[bubble.cx + 4, bubble.cy + 30], [bubble.cx + 36, bubble.cy + 30], [bubble.cx + 30, bubble.cy + 64]]))),
         blob("bubble", "#FFFFFF", rect(bubble.cx, bubble.cy, 170, 72, 36), path(polygon([[bubble.cx + 4, bubble.cy + 26], [bubble.cx + 36, bubble.cy + 26], [bubble.cx + 30, bubble.cy + 60]]))),
       ],
     },

@@ -44,10 +44,10 @@ function animationRows(anims: Record<string, Lottie>): string {
   return Object.entries(anims).map(([p, a]) => {
     const last = a.op - 1;
     const frames = [0, Math.round(last / 2), last];
-    const w = 150;
+    const w = 110;
     const h = Math.round((w * a.h) / a.w);
-    return `<div class="row"><div class="label">${esc(p.replace("assets/animations/", ""))}<br>${a.w}×${a.h}, ${a.op} frames</div>
-      ${frames.map((f) => `<figure><div class="anim" style="width:${w}px;height:${h}px" data-lottie="${esc(p)}" data-frame="${f}"></div><figcaption>frame ${f}</figcaption></figure>`).join("")}</div>`;
+    return `<div class="card"><div class="label">${esc(p.replace("assets/animations/", ""))} · ${a.w}×${a.h} · ${a.op} frames</div><div class="frames">
+      ${frames.map((f) => `<figure><div class="anim" style="width:${w}px;height:${h}px" data-lottie="${esc(p)}" data-frame="${f}"></div><figcaption>${f}</figcaption></figure>`).join("")}</div></div>`;
   }).join("");
 }
 
@@ -55,8 +55,7 @@ const fontsCss = () => readFileSync(join(kRepoRoot, "src/shared/fonts.css"), "ut
   .replace(/url\("@fontsource\//g, `url("${pathToFileURL(join(kRepoRoot, "node_modules/@fontsource")).href}/`);
 
 async function contactSheet(anims: Record<string, Lottie>): Promise<string> {
-  let fonts = "";
-  try { fonts = fontsCss(); } catch { /* the font sheet is written later */ }
+  const fonts = fontsCss();
   return `<!doctype html><html><head><meta charset="utf-8"><style>${fonts}
     body { font: 13px sans-serif; background: #f4f1fa; margin: 16px; color: #2b2150; }
     h2 { margin: 18px 0 8px; }
@@ -65,13 +64,15 @@ async function contactSheet(anims: Record<string, Lottie>): Promise<string> {
     .pic { width: 200px; height: 140px; display: flex; align-items: center; justify-content: center;
       background: repeating-conic-gradient(#ddd 0 25%, #fff 0 50%) 0 0 / 16px 16px; border-radius: 6px; }
     .pic img { max-width: 196px; max-height: 136px; }
-    .row { display: flex; gap: 10px; align-items: center; margin-bottom: 8px; }
-    .label { width: 190px; }
+    .cards { display: flex; flex-wrap: wrap; gap: 10px; }
+    .card { background: #fff; border-radius: 8px; padding: 6px; }
+    .frames { display: flex; gap: 6px; }
+    .label { font-size: 12px; margin-bottom: 4px; }
     .anim { background: #dfe9ff; border-radius: 6px; }
     .font { font-family: ArbFONTS; font-size: 30px; }
   </style></head><body>
     <h2>Pictures</h2><div class="grid">${await pictureTiles()}</div>
-    <h2>Animations</h2>${animationRows(anims)}
+    <h2>Animations (first, middle, last frame)</h2><div class="cards">${animationRows(anims)}</div>
     <h2>Font ArbFONTS</h2>
     <div class="font" style="font-weight:400">Velmora — Let's play piano! 0123 · مرحبا بكم في فيلمورا</div>
     <div class="font" style="font-weight:700">Update required · Close · يجب تحديث اللعبة</div>
@@ -122,6 +123,50 @@ function pianoScreen(pressed: { white?: string; black?: number }, raised: number
   </body></html>`;
 }
 
+const kDesign = { w: 822.0444444444445, h: 369.06666666666666 };
+
+/** The splash: the background stretched, the animation centred at its own size. */
+function splashScreen(frame: number): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;width:${kDesign.w}px;height:${kDesign.h}px;position:relative;overflow:hidden}</style></head><body>
+    <img src="${fileUrl(kAssets.splashBackground)}" style="position:absolute;inset:0;width:100%;height:100%">
+    <div data-lottie="${kAssets.splashAnimation}" data-frame="${frame}" style="position:absolute;left:${(kDesign.w - 480) / 2}px;top:${(kDesign.h - 320) / 2}px;width:480px;height:320px"></div></body></html>`;
+}
+
+/** The offline screen: background, centred panel, animation and logo side by side, the message. */
+function offlineScreen(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${fontsCss()}
+    body{margin:0;width:${kDesign.w}px;height:${kDesign.h}px;position:relative;overflow:hidden;font-family:ArbFONTS}
+    .panel{position:absolute;inset:16px;background:url("${fileUrl(kAssets.noInternetPanel)}") center/contain no-repeat;display:flex;flex-direction:column;align-items:center;justify-content:center}
+    .row{display:flex;gap:16px;align-items:center}
+    p{margin:16px 0 0;color:#FF99C7;font-weight:700;font-size:22px;text-align:center;line-height:1.2}
+  </style></head><body>
+    <img src="${fileUrl(kAssets.noInternetBackground)}" style="position:absolute;inset:0;width:100%;height:100%">
+    <div class="panel"><div class="row"><div data-lottie="${kAssets.noInternetAnimation}" data-frame="30" style="width:150px;height:150px"></div>
+    <img src="${fileUrl(kAssets.logo)}" style="width:150px;height:150px"></div>
+    <p>No internet connection!<br>Please check your connection and try again.</p></div></body></html>`;
+}
+
+/** The two dialogs over the piano: the notification card and the update card with its buttons. */
+function dialogs(): string {
+  const button = (src: string, label: string) => `<div style="position:relative;width:150px;height:50px;display:flex;align-items:center;justify-content:center;background:url('${fileUrl(src)}') 0 0/100% 100%;color:#fff;font-weight:700;font-size:20px">${label}</div>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${fontsCss()}
+    body{margin:0;width:${kDesign.w}px;height:${kDesign.h}px;position:relative;overflow:hidden;font-family:ArbFONTS;color:#1F307A}
+    .dim{position:absolute;inset:0;background:rgba(0,0,0,.45)}
+    .card{position:absolute;top:16px;left:12px;width:${kDesign.w / 2}px;height:${kDesign.h - 32}px;border-radius:32px;overflow:hidden;background:url("${fileUrl(kAssets.notificationCard)}") 0 0/100% 100%;display:flex;flex-direction:column;align-items:center;padding:16px;box-sizing:border-box}
+    .update{position:absolute;top:40px;right:16px;width:330px;border-radius:16px;background:#fff;padding:24px;box-sizing:border-box;display:flex;flex-direction:column;align-items:center}
+  </style></head><body>
+    <img src="${fileUrl(kAssets.pianoBackground)}" style="position:absolute;inset:0;width:100%;height:100%;object-fit:cover"><div class="dim"></div>
+    <div class="card"><img src="${fileUrl(kAssets.appIcon)}" style="width:100px;height:100px">
+      <div style="font-weight:700;font-size:30px;line-height:1.1;text-align:center">New song time!</div>
+      <div style="flex:1;font-weight:700;font-size:20px;text-align:center;margin:8px 8px 0">Come and play the piano with the monkeys.</div>
+      <div style="margin-top:32px;margin-bottom:16px;width:100%;height:40px;display:flex;align-items:center;justify-content:center;background:url('${fileUrl(kAssets.pinkButton)}') center/contain no-repeat;color:#fff;font-size:30px;line-height:1">Close</div></div>
+    <img src="${fileUrl(kAssets.closeIcon)}" style="position:absolute;left:${12 + kDesign.w / 2 - 50}px;top:32px;width:50px;height:50px">
+    <div class="update"><img src="${fileUrl(kAssets.logo)}" style="width:100px;height:100px"><div style="font-weight:700;font-size:22px;margin-top:8px">Update required</div>
+      <div style="font-weight:700;font-size:15px;margin-top:8px;text-align:center">Please update the game to keep playing.</div>
+      <div style="display:flex;gap:8px;margin-top:24px">${button(kAssets.purpleButton, "Update")}${button(kAssets.purpleButton, "Cancel")}</div></div>
+  </body></html>`;
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const anims = loadAnimations();
@@ -129,6 +174,9 @@ async function main(): Promise<void> {
     { name: "asset_contact_sheet", html: await contactSheet(anims), width: 1200, height: 800, scale: 1, full: true },
     { name: "piano_rest", html: pianoScreen({}, [], {}), width: 822, height: 369, scale: 2 },
     { name: "piano_playing", html: pianoScreen({ white: "e", black: 4 }, [2, 4, 5], { 2: 7, 4: 5, 5: 9 }), width: 822, height: 369, scale: 2 },
+    { name: "splash_screen", html: splashScreen(89), width: 822, height: 369, scale: 2 },
+    { name: "offline_screen", html: offlineScreen(), width: 822, height: 369, scale: 2 },
+    { name: "dialogs", html: dialogs(), width: 822, height: 369, scale: 2 },
   ];
   const browser = await launch();
   try {
