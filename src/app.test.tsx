@@ -128,12 +128,17 @@ describe("_MyAppState", () => {
     expect(back).not.toHaveBeenCalled();
   });
 
-  it("hands the system back action to the navigator", () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])("hands the system back action to the navigator; when it takes it (%s) the app stays, else it leaves %i time", (taken, leaves) => {
     const state = new _MyAppState(async () => {});
-    const back = vi.spyOn(navigator, "handleSystemBack");
+    const back = vi.spyOn(navigator, "handleSystemBack").mockReturnValue(taken);
+    const leave = vi.spyOn(backButtonService.get(), "leaveApp");
     state.open();
     (backButtonService.get() as unknown as { press(): void }).press();
     expect(back).toHaveBeenCalledTimes(1);
+    expect(leave).toHaveBeenCalledTimes(leaves);
   });
 });
 

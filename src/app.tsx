@@ -56,7 +56,11 @@ export class _MyAppState {
   open(): void {
     this.stopListening = lifecycleService.get().listen((state) => this.didChangeAppLifecycleState(state));
     this.pushStarted = this.loadPush();
-    this.stopBack = backButtonService.get().listen(() => navigator.handleSystemBack());
+    const back = backButtonService.get();
+    this.stopBack = back.listen(() => {
+      // On the piano, the last page, back sends the app to the background as phones expect.
+      if (!navigator.handleSystemBack()) back.leaveApp();
+    });
   }
 
   close(): void {

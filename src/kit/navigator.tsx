@@ -137,11 +137,14 @@ export const navigator = {
     return true;
   },
 
-  /** What the system back action does: the top page's own handler, else back(). */
-  handleSystemBack(): void {
+  /** What the system back action does: the top page's own handler, else back(). False when nothing took it. */
+  handleSystemBack(): boolean {
     const top = routes[routes.length - 1];
-    if (top?.onBack) top.onBack();
-    else navigator.back();
+    if (top?.onBack) {
+      top.onBack();
+      return true;
+    }
+    return navigator.back();
   },
 
   get routes(): readonly RouteHandle[] {

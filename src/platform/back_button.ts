@@ -4,6 +4,8 @@ import { defineService } from "./service";
 export interface BackButtonService {
   /** Calls `handler` on every system back action; returns the unsubscribe. */
   listen(handler: () => void): () => void;
+  /** What a phone does with a back action that nothing in the app took: leave to the home screen. */
+  leaveApp(): void;
 }
 
 /** The browser has no back button of the system: development and test builds get `__velmora.back()`. */
@@ -18,6 +20,10 @@ export class WebBackButton implements BackButtonService {
     for (const h of this.handlers) h();
   }
 
+  leaveApp(): void {
+    // A page cannot send its tab to the background.
+  }
+
   listen(handler: () => void): () => void {
     this.handlers = [...this.handlers, handler];
     return () => {
@@ -28,6 +34,10 @@ export class WebBackButton implements BackButtonService {
 
 /** Android's back button (iOS has none); listening replaces Capacitor's default of going back in history. */
 export class CapacitorBackButton implements BackButtonService {
+  leaveApp(): void {
+    void import("@capacitor/app").then(({ App }) => App.minimizeApp());
+  }
+
   listen(handler: () => void): () => void {
     let removed = false;
     let remove: (() => Promise<void>) | undefined;

@@ -104,7 +104,9 @@ describe("updateDialog", () => {
     const { done } = await showDialog();
     const finished = vi.fn();
     void done.then(finished);
-    await act(async () => navigator.handleSystemBack());
+    await act(async () => {
+      navigator.handleSystemBack();
+    });
     expect(finished).toHaveBeenCalled();
     expect(screen.queryByTestId("force-update-dialog")).toBeNull();
     expect(screen.getByTestId("splash")).toBeTruthy();

@@ -85,6 +85,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
           style={{
             ...textBase,
             fontSize: "30px",
+            lineHeight: 1.2,
             flexShrink: 0,
             display: "-webkit-box",
             WebkitBoxOrient: "vertical",
