@@ -7,25 +7,13 @@ import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
 import { deviceService } from "../platform/device";
 import { connectivityService } from "../platform/network";
 import { setPlatformForTests } from "../platform/platform_name";
-import { BackendPreferencesService, preferencesService, type PreferencesBackend } from "../platform/preferences";
+import { BackendPreferencesService, preferencesService } from "../platform/preferences";
 import { Webservice, type VersionMap } from "../shared/services/webservices";
 import { Strings } from "../shared/strings";
 import { MyConnectionObserverImpl } from "../shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manager";
 import { AppController, versionNumber } from "./app";
-
-class MapBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-}
+import { MapBackend } from "../test/shell_fakes";
 
 let checks: number;
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { adsService, type AdsService, type InterstitialAd, type InterstitialFullScreenCallbacks, type InterstitialLoadCallbacks } from "../../platform/ads";
 import { setPlatformForTests } from "../../platform/platform_name";
-import { BackendPreferencesService, preferencesService, type PreferencesBackend } from "../../platform/preferences";
+import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { MyGoogleAdsService, MyGoogleAdsServiceImpl } from "./ads";
 import { MyAdsCallbacksHandler, MyAdsCallbacksHandlerImpl } from "./ads_callback_handler";
+import { MapBackend as MemoryBackend } from "../../test/shell_fakes";
 
 class FakeAd implements InterstitialAd {
   callbacks: InterstitialFullScreenCallbacks | undefined;
@@ -63,19 +64,6 @@ class FakeAds implements AdsService {
   }
   failAllPending() {
     while (this.pending.length > 0) this.answer(this.pending[0].unit, false);
-  }
-}
-
-class MemoryBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
   }
 }
 

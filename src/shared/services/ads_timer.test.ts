@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
-import { BackendPreferencesService, encodeValue, kPreferenceKeyPrefix, preferencesService, type PreferencesBackend } from "../../platform/preferences";
+import { BackendPreferencesService, encodeValue, kPreferenceKeyPrefix, preferencesService } from "../../platform/preferences";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { MyGoogleAdsServiceImpl } from "./ads";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "./ads_timer";
-
-class MemoryBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-}
+import { MapBackend as MemoryBackend } from "../../test/shell_fakes";
 
 let backend: MemoryBackend;
 let show: Mock<() => Promise<void>>;

@@ -1,24 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deviceService, type DeviceService } from "../../platform/device";
 import { setPlatformForTests } from "../../platform/platform_name";
-import { BackendPreferencesService, preferencesService, type PreferencesBackend } from "../../platform/preferences";
+import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
 import { settings } from "../config/settings";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { Utils } from "../utils/utils";
 import { Webservice } from "./webservices";
-
-class MapBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-}
+import { MapBackend } from "../../test/shell_fakes";
 
 interface SentRequest {
   url: string;
