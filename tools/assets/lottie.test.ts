@@ -42,11 +42,29 @@ function* walk(node: unknown, path = ""): Generator<[string, Json]> {
   }
 }
 
-/** The first and last key values of a layer transform property (or its still value). */
-const ends = (prop: Json): [unknown, unknown] =>
-  prop.a === 1 ? [prop.k[0].s, prop.k[prop.k.length - 1].s] : [prop.k, prop.k];
-const isZeroScale = (s: unknown) => Array.isArray(s) && s[0] === 0 && s[1] === 0;
-const isZeroOpacity = (o: unknown) => (Array.isArray(o) ? o[0] : o) === 0;
+/** How many paths the player shows at each frame (not scaled to nothing, not transparent). */
+function visiblePaths(data: Json, frames: number[]): number[] {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const anim = lottie.loadAnimation({ container, renderer: "svg", loop: false, autoplay: false, animationData: structuredClone(data) });
+  const hidden = (el: Element | null): boolean => {
+    for (; el && el !== container; el = el.parentElement) {
+      if (el.getAttribute("opacity") === "0" || el.getAttribute("fill-opacity") === "0") return true;
+      if (/^matrix\(0,0,0,0,/.test(el.getAttribute("transform") ?? "")) return true;
+      if ((el as HTMLElement).style?.display === "none") return true;
+    }
+    return false;
+  };
+  try {
+    return frames.map((f) => {
+      anim.goToAndStop(f, true);
+      return [...container.querySelectorAll("path")].filter((p) => !hidden(p)).length;
+    });
+  } finally {
+    anim.destroy();
+    container.remove();
+  }
+}
 
 let lottie: LottiePlayer;
 
@@ -109,12 +127,10 @@ describe("Lottie animations", () => {
     const data = read(path);
     expect([data.w, data.h, data.ip, data.op]).toEqual([300, 270, 0, 18]);
     expect(data.layers.length).toBeLessThanOrEqual(8);
-    for (const layer of data.layers) {
-      const [s0, s1] = ends(layer.ks.s);
-      const [o0, o1] = ends(layer.ks.o);
-      expect(isZeroScale(s0) || isZeroOpacity(o0), `${layer.nm} at frame 0`).toBe(true);
-      expect(isZeroScale(s1) || isZeroOpacity(o1), `${layer.nm} at the last frame`).toBe(true);
-    }
+    const [atStart, inBurst, atEnd] = visiblePaths(data, [0, 8, data.op - 1]);
+    expect(atStart, "paths visible at frame 0").toBe(0);
+    expect(inBurst, "paths visible mid-burst").toBeGreaterThan(10);
+    expect(atEnd, "paths visible at the last frame").toBe(0);
     const [first, middle] = renderAt(data, [0, 8]);
     expect(middle !== first, "the burst moves").toBe(true);
   });

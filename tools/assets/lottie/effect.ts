@@ -8,7 +8,7 @@ import { kKeyPalette } from "../../../src/shared/palette";
 import { shade, tint } from "../lib/color";
 import { seededRandom, seedOf } from "../lib/rng";
 import {
-  animation, blob, ellipse, kEase, path, polygon, rect, scaleShape, smoothClosed, starPath, translateShape,
+  animation, blob, ellipse, kEase, path, polygon, rect, scaleShape, smoothClosed, stack, starPath, translateShape,
   type Item, type LayerSpec, type LottieJson,
 } from "./builder";
 
@@ -106,11 +106,16 @@ export function buildKeyEffect(color: KeyColor): LottieJson {
     };
   });
 
+  // One layer, each flying item a group with its own transform (groups are cheaper than layers).
+  const burst: LayerSpec = {
+    name: "burst",
+    shapes: [pop, ...items].map((l) => stack(l.name, l.shapes, l.transform)),
+  };
   return animation({
     name: `piano ${color}`,
     width: kEffectWidth,
     height: kEffectHeight,
     frames: kEffectFrames,
-    layers: [pop, ...items],
+    layers: [burst],
   });
 }

@@ -7,7 +7,7 @@ import type { KeyColor } from "../../../src/shared/asset_paths";
 import { kKeyPalette, kUiColors } from "../../../src/shared/palette";
 import { mix, shade } from "../lib/color";
 import {
-  animation, blob, ellipse, ellipsePath, fill, group, kEase, path, rect, smoothClosed,
+  animation, blob, ellipse, ellipsePath, fill, group, kEase, path, rect, smoothClosed, stack,
   type BezierShape, type Item, type LottieJson,
 } from "./builder";
 
@@ -169,42 +169,29 @@ export function buildMonkey(color: KeyColor, index: number): LottieJson {
     },
     shapes: m.body.shapes,
   };
-  const tail = {
-    name: "tail",
-    ind: 3,
-    parent: 2,
-    transform: { ...pin(m.tail.pivot), r: [{ t: 0, s: 0 }, { t: 4, s: -12 }, { t: L, s: 22 }] },
-    shapes: m.tail.shapes,
-  };
-  const arm = (side: -1 | 1, ind: number) => {
+  // One layer for the monkey, with its moving parts as groups: a player does far less work
+  // per group than per layer, and sixteen animations share the screen.
+  const tail = stack("tail", m.tail.shapes, { ...pin(m.tail.pivot), r: [{ t: 0, s: 0 }, { t: 4, s: -12 }, { t: L, s: 22 }] });
+  const arm = (side: -1 | 1) => {
     const part = side < 0 ? m.leftArm : m.rightArm;
     const rest = side * -28;
     const up = side * -126;
-    return {
-      name: side < 0 ? "left arm" : "right arm",
-      ind,
-      parent: 2,
-      transform: {
-        ...pin(part.pivot),
-        r: [{ t: 0, s: rest }, { t: 3, s: rest + side * 10, e: kEase.out }, { t: 11, s: up - side * 8 }, { t: L, s: up }],
-      },
-      shapes: part.shapes,
-    };
+    return stack(side < 0 ? "left arm" : "right arm", part.shapes, {
+      ...pin(part.pivot),
+      r: [{ t: 0, s: rest }, { t: 3, s: rest + side * 10, e: kEase.out }, { t: 11, s: up - side * 8 }, { t: L, s: up }],
+    });
   };
-  const head = {
-    name: "head",
-    ind: 6,
-    parent: 2,
-    transform: { ...pin(m.head.pivot), r: [{ t: 0, s: 0 }, { t: 3, s: -tilt / 3 }, { t: L, s: tilt }] },
-    shapes: m.head.shapes,
-  };
-  const mouth = { name: "mouth", ind: 7, parent: 6, shapes: mouthShapes({ from: 4, to: L }) };
+  const head = stack("head", [...m.head.shapes, ...mouthShapes({ from: 4, to: L })], {
+    ...pin(m.head.pivot),
+    r: [{ t: 0, s: 0 }, { t: 3, s: -tilt / 3 }, { t: L, s: tilt }],
+  });
+  const monkey = { ...body, shapes: [tail, ...m.body.shapes, arm(-1), arm(1), head] };
 
   return animation({
     name: `${color} monkey`,
     width: kMonkeyWidth,
     height: kMonkeyHeight,
     frames: kMonkeyFrames,
-    layers: [cloud, tail, body, arm(-1, 4), arm(1, 5), head, mouth],
+    layers: [cloud, monkey],
   });
 }
