@@ -79,37 +79,32 @@ async function contactSheet(anims: Record<string, Lottie>): Promise<string> {
   </body></html>`;
 }
 
-/** The piano screen laid out as the app lays it out, on the design canvas. */
-function pianoScreen(pressed: { white?: string; black?: number }, raised: number[], effectFrames: Record<number, number>): string {
-  const W = 822.0444444444445;
-  const H = 369.06666666666666;
-  const hr = 50;
-  const keypad = 150;
+/** The piano screen laid out as the app lays it out, for a window of W × H logical pixels. */
+function pianoScreen(pressed: { white?: string; black?: number }, raised: number[], effectFrames: Record<number, number>, W = 822.0444444444445, H = 369.06666666666666): string {
+  const sx = W / 822.0444444444445;
+  const sy = H / 369.06666666666666;
+  const hr = 50 * sx;
+  const keypad = H * 0.4064306358381503;
   const w = (W - 2 * hr) / 8;
-  const top = H - 16 - keypad;
   const cell = (W - 100) / 8;
   const effectCell = (W - 2 * hr - 14) / 8;
   const monkeys = kKeyColors.map((c, i) => {
     const p = monkeyAnimation(c);
     return `<div data-lottie="${esc(p)}" data-frame="${raised.includes(i) ? 14 : 0}" style="position:absolute;left:${50 + i * cell}px;top:0;width:${cell}px;height:${(cell * 380) / 300}px"></div>`;
   }).join("");
-  const effects = kKeyColors.map((c, i) => {
-    const p = keyEffectAnimation(c);
-    const ew = effectCell;
-    return `<div data-lottie="${esc(p)}" data-frame="${effectFrames[i] ?? 0}" class="effect" style="left:${hr + i * (effectCell + 2)}px;width:${ew}px;height:${(ew * 270) / 300}px"></div>`;
-  }).join("");
+  const effects = kKeyColors.map((c, i) =>
+    `<div data-lottie="${esc(keyEffectAnimation(c))}" data-frame="${effectFrames[i] ?? 0}" class="effect" style="left:${hr + i * (effectCell + 2)}px;width:${effectCell}px;height:${(effectCell * 270) / 300}px"></div>`).join("");
   const whites = kWhiteKeyNames.map((n, i) =>
     `<img src="${fileUrl(whiteKeyImage(n, pressed.white === n))}" style="position:absolute;left:${hr + i * (w + 2)}px;top:0;width:${w}px;height:${keypad}px">`).join("");
   const blacks = [0, 1, 3, 4, 5].map((i) => {
     const left = i === 0 ? hr + w * (i + 0.8) : hr + w * (i + 0.8) + 2 * (i + 1);
     const src = pressed.black === i ? kAssets.blackKeyPressed : kAssets.blackKey;
-    return `<img src="${fileUrl(src)}" style="position:absolute;left:${left}px;top:0;width:${(34 * W) / 822.0444444444445}px;height:66px">`;
+    return `<img src="${fileUrl(src)}" style="position:absolute;left:${left}px;top:0;width:${34 * sx}px;height:${66 * sy}px">`;
   }).join("");
   return `<!doctype html><html><head><meta charset="utf-8"><style>
     body { margin: 0; width: ${W}px; height: ${H}px; overflow: hidden; position: relative; }
     .bg { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
     .effect { position: absolute; bottom: 0; }
-    .effect svg { display: block; }
   </style></head><body>
     <img class="bg" src="${fileUrl(kAssets.pianoBackground)}">
     <img src="${fileUrl(kAssets.shareIcon)}" style="position:absolute;left:8px;top:16px;width:35px;height:35px">
@@ -119,7 +114,6 @@ function pianoScreen(pressed: { white?: string; black?: number }, raised: number
       ${whites}${blacks}
       <img src="${fileUrl(kAssets.ribbon)}" style="position:absolute;left:0;top:0;width:100%">
     </div>
-    <div style="display:none">${top}</div>
   </body></html>`;
 }
 
@@ -174,6 +168,8 @@ async function main(): Promise<void> {
     { name: "asset_contact_sheet", html: await contactSheet(anims), width: 1200, height: 800, scale: 1, full: true },
     { name: "piano_rest", html: pianoScreen({}, [], {}), width: 822, height: 369, scale: 2 },
     { name: "piano_playing", html: pianoScreen({ white: "e", black: 4 }, [2, 4, 5], { 2: 7, 4: 5, 5: 9 }), width: 822, height: 369, scale: 2 },
+    { name: "piano_wide_phone", html: pianoScreen({ white: "c1" }, [7], { 7: 8 }, 915, 412), width: 915, height: 412, scale: 2 },
+    { name: "piano_tablet", html: pianoScreen({ black: 0 }, [0, 1], { 0: 8, 1: 8 }, 1024, 768), width: 1024, height: 768, scale: 1 },
     { name: "splash_screen", html: splashScreen(89), width: 822, height: 369, scale: 2 },
     { name: "offline_screen", html: offlineScreen(), width: 822, height: 369, scale: 2 },
     { name: "dialogs", html: dialogs(), width: 822, height: 369, scale: 2 },
