@@ -23,8 +23,8 @@ function findChromium(): string {
 const port = Number(process.env.E2E_PORT ?? 4173);
 
 /** The game built against the real local server, and that server, for the end-to-end run. */
-export const kLocalGamePort = 4174;
-export const kLocalServerPort = 8799;
+export const kLocalGamePort = Number(process.env.E2E_LOCAL_GAME_PORT ?? 4174);
+export const kLocalServerPort = Number(process.env.E2E_LOCAL_SERVER_PORT ?? 8799);
 export const kLocalAdminToken = "e2e-admin-token-0123456789";
 /** Only when that build exists (the test command always makes it). */
 export const kLocalServerRun = existsSync("dist-local/index.html");

@@ -24,7 +24,7 @@ const steps = [
   ["type check", "tsc", ["--noEmit", "-p", "."]],
   ["lint", "eslint", ["."]],
   ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],
-  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: "http://127.0.0.1:8799/api/v1/" }],
+  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: `http://127.0.0.1:${process.env.E2E_LOCAL_SERVER_PORT ?? 8799}/api/v1/` }],
   ["browser tests", "playwright", ["test", "--reporter=list,json"]],
 ];
 
