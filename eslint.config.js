@@ -21,7 +21,9 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts run in Node or are sent into the browser by the benchmarks; TypeScript
+    // checks the rest, so undefined names are not linted here.
     files: ["**/*.{js,mjs}"],
-    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", setTimeout: "readonly", window: "readonly", document: "readonly", performance: "readonly" } },
+    rules: { "no-undef": "off" },
   },
 );
