@@ -124,8 +124,9 @@ test("a slide across the eight white keys plays their notes in order and shows e
   }
   expect(await h.played()).toEqual(kWhite.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
   expect(await h.starts()).toBe(8);
-  const src = await page.locator('.piano-key[data-key="c1"] img').getAttribute("src");
-  expect(src).toBe("assets/games/piano/piano-c1-pressed.webp");
+  await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toBeVisible();
+  await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toHaveAttribute("src", "assets/games/piano/piano-c1-pressed.webp");
+  await expect(page.locator('.piano-key[data-key="b"] img.pressed')).toBeHidden();
   await finger.up();
   await page.clock.runFor(20);
   await expect.poll(h.pressed).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { OfflineAudioContext } from "node-web-audio-api";
+import { AudioBufferSourceNode, OfflineAudioContext } from "node-web-audio-api";
 import { AudioPlayer, WebAudioService } from "./audio";
 
 const kRate = 44100;
@@ -50,6 +50,24 @@ function rig(seconds = 2, sounds: Record<string, ArrayBuffer> = {}): Rig {
   const clock = { ms: 0 };
   const service = new WebAudioService({ createContext: () => ctx, fetchBytes, log, now: () => clock.ms });
   return { service, ctx, fetchBytes, log, clock };
+}
+
+/** Every source node the context makes from now on, and the ones started (in order). */
+function watchSources(ctx: OfflineAudioContext) {
+  const created: AudioBufferSourceNode[] = [];
+  const started: AudioBufferSourceNode[] = [];
+  const make = ctx.createBufferSource.bind(ctx);
+  vi.spyOn(ctx, "createBufferSource").mockImplementation(() => {
+    const node = make();
+    const start = node.start.bind(node);
+    node.start = (...args: Parameters<AudioBufferSourceNode["start"]>) => {
+      started.push(node);
+      start(...args);
+    };
+    created.push(node);
+    return node;
+  });
+  return { created, started };
 }
 
 function peak(buffer: AudioBuffer, fromS = 0, toS = buffer.duration): number {
@@ -108,19 +126,27 @@ describe("WebAudioService", () => {
 
   it("starts exactly one new source node per playSound, each releasing itself at its end", async () => {
     const { service, ctx } = rig(1, { "n.mp3": wavBytes(0.2, 0.3) });
+    const { created, started } = watchSources(ctx);
     await service.preload(["n.mp3"]);
-    const create = vi.spyOn(ctx, "createBufferSource");
+    // Decoding made one node ready for the first note.
+    expect(created).toHaveLength(1);
+    expect(started).toHaveLength(0);
+    expect(service.liveSources).toBe(0);
     service.playSound("n.mp3");
     service.playSound("n.mp3");
     service.playSound("n.mp3");
-    expect(create).toHaveBeenCalledTimes(3);
+    expect(started).toHaveLength(3);
+    expect(new Set(started).size).toBe(3);
+    expect(started[0]).toBe(created[0]);
     expect(service.liveSources).toBe(3);
-    const sources = create.mock.results.map((r) => r.value as AudioBufferSourceNode);
-    expect(new Set(sources).size).toBe(3);
+    // After the touch, a fresh node stands ready again, not started.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(created).toHaveLength(4);
+    expect(started).toHaveLength(3);
     await ctx.startRendering();
     // "ended" is delivered after the rendering reaches the end of each note.
     await vi.waitFor(() => expect(service.liveSources).toBe(0));
-    for (const source of sources) expect(source.onended).toBeNull();
+    for (const source of started) expect(source.onended).toBeNull();
   });
 
   it("lets ten notes started 50 ms apart sound together, limited below clipping", async () => {
@@ -152,28 +178,29 @@ describe("WebAudioService", () => {
 
   it("plays a sound that was not decoded yet as soon as it is ready", async () => {
     const { service, ctx, clock } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
-    const create = vi.spyOn(ctx, "createBufferSource");
+    const { started } = watchSources(ctx);
     service.playSound("late.mp3");
-    expect(create).not.toHaveBeenCalled();
+    expect(started).toHaveLength(0);
     clock.ms = 149;
     await service.loadBuffer("late.mp3");
     await Promise.resolve();
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(1);
     expect(service.liveSources).toBe(1);
   });
 
   it("skips a sound that becomes ready more than 150 ms after it was asked for", async () => {
     const { service, ctx, clock, log } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
-    const create = vi.spyOn(ctx, "createBufferSource");
+    const { started } = watchSources(ctx);
     service.playSound("late.mp3");
     clock.ms = 151;
     await service.loadBuffer("late.mp3");
     await Promise.resolve();
-    expect(create).not.toHaveBeenCalled();
+    expect(started).toHaveLength(0);
+    expect(service.liveSources).toBe(0);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("skipped late.mp3"));
     // Once decoded, the next request plays at once.
     service.playSound("late.mp3");
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(1);
   });
 
   it("logs a sound that cannot be fetched, and keeps playing the others", async () => {
@@ -201,11 +228,18 @@ describe("WebAudioService", () => {
   it("logs a source that cannot start and counts it as nothing", async () => {
     const { service, ctx, log } = rig(1, { "n.mp3": wavBytes(0.1, 0.5) });
     await service.preload(["n.mp3"]);
+    vi.spyOn(AudioBufferSourceNode.prototype, "start").mockImplementation(() => {
+      throw new Error("cannot start");
+    });
+    expect(() => service.playSound("n.mp3")).not.toThrow();
     vi.spyOn(ctx, "createBufferSource").mockImplementation(() => {
       throw new Error("no more nodes");
     });
     expect(() => service.playSound("n.mp3")).not.toThrow();
-    expect(log).toHaveBeenCalledWith("cannot play n.mp3", expect.any(Error));
+    expect(log.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ["cannot play n.mp3", "cannot start"],
+      ["cannot play n.mp3", "no more nodes"],
+    ]);
     expect(service.liveSources).toBe(0);
   });
 
@@ -236,13 +270,13 @@ describe("AudioPlayer", () => {
   it("opens without starting when autoStart is false, then plays on request", async () => {
     const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.3, 0.5) });
     const player = new AudioPlayer(service);
-    const create = vi.spyOn(ctx, "createBufferSource");
+    const { started } = watchSources(ctx);
     await player.open("jingle.mp3", { autoStart: false });
     expect(player.playing.value).toBe(false);
-    expect(create).not.toHaveBeenCalled();
+    expect(started).toHaveLength(0);
     player.play();
     player.play();
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(1);
     expect(player.playing.value).toBe(true);
   });
 
@@ -250,7 +284,7 @@ describe("AudioPlayer", () => {
     await withSuspendRetries(async () => {
       const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.6, 0.5) });
       const player = new AudioPlayer(service);
-      const create = vi.spyOn(ctx, "createBufferSource");
+      const { started } = watchSources(ctx);
       await player.open("jingle.mp3");
       const paused = at(ctx, 0.2, () => player.pause());
       let playingWhilePaused: boolean | undefined;
@@ -263,7 +297,7 @@ describe("AudioPlayer", () => {
       await Promise.all([paused, resumed, stopped]);
       const out = await rendering;
       expect(playingWhilePaused).toBe(false);
-      expect(create).toHaveBeenCalledTimes(2);
+      expect(started).toHaveLength(2);
       expect(player.playing.value).toBe(false);
       // Playing 0.0–0.2, silent 0.2–0.4, playing 0.4–0.5 (from 0.2 s into the sound), then stopped.
       expect(peak(out, 0.02, 0.18)).toBeGreaterThan(0.1);

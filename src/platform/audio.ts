@@ -6,7 +6,9 @@ import { defineService } from "./service";
  *
  * One context for the whole app. Every sound is fetched and decoded once into an
  * AudioBuffer; a note is one new AudioBufferSourceNode that plays to its end and then
- * disconnects itself, so notes overlap freely and never cut each other short. All sources
+ * disconnects itself, so notes overlap freely and never cut each other short. For each
+ * decoded sound one node stands ready (made and connected, never started), so a touch only
+ * has to start it; a fresh one is made after the touch. All sources
  * go through a master gain and a limiter, so many overlapping notes do not clip.
  */
 export interface AudioService {
@@ -57,6 +59,8 @@ export class WebAudioService implements AudioService {
   private master: GainNode | undefined;
   private readonly loads = new Map<string, Promise<AudioBuffer>>();
   private readonly decoded = new Map<string, AudioBuffer>();
+  /** One source node per decoded sound, made and connected ahead, so a note only has to start. */
+  private readonly spares = new Map<string, AudioBufferSourceNode>();
   private live = 0;
   private readonly createContext: () => BaseAudioContext;
   private readonly fetchBytes: (path: string) => Promise<ArrayBuffer>;
@@ -146,6 +150,7 @@ export class WebAudioService implements AudioService {
         .then((bytes) => ctx.decodeAudioData(bytes))
         .then((buffer) => {
           this.decoded.set(path, buffer);
+          this.makeSpare(path);
           return buffer;
         });
       // A failed load is forgotten, so a later request tries again.
@@ -184,11 +189,14 @@ export class WebAudioService implements AudioService {
   }
 
   private start(path: string, buffer: AudioBuffer): void {
-    let source: AudioBufferSourceNode | undefined;
+    let source = this.spares.get(path);
+    this.spares.delete(path);
     try {
-      source = this.context.createBufferSource();
-      source.buffer = buffer;
-      source.connect(this.output);
+      if (!source) {
+        source = this.context.createBufferSource();
+        source.buffer = buffer;
+        source.connect(this.output);
+      }
       // One shared handler: no closure per note.
       source.onended = this.onSourceEnded;
       source.start();
@@ -199,6 +207,32 @@ export class WebAudioService implements AudioService {
         source.disconnect();
       }
       this.log(`cannot play ${path}`, error);
+    }
+    // The next note of this sound gets a fresh node, made after this touch rather than in it.
+    if (!this.refillScheduled) {
+      this.refillScheduled = true;
+      setTimeout(this.refill, 0);
+    }
+  }
+
+  private refillScheduled = false;
+
+  private readonly refill = (): void => {
+    this.refillScheduled = false;
+    for (const path of this.decoded.keys()) if (!this.spares.has(path)) this.makeSpare(path);
+  };
+
+  /** A source node for `path`, connected and never started: silent until a note starts it. */
+  private makeSpare(path: string): void {
+    const buffer = this.decoded.get(path);
+    if (!buffer || this.spares.has(path)) return;
+    try {
+      const source = this.context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(this.output);
+      this.spares.set(path, source);
+    } catch (error) {
+      this.log(`cannot prepare ${path}`, error);
     }
   }
 

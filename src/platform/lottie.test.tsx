@@ -2,7 +2,18 @@ import { describe, expect, it, vi } from "vitest";
 import { render } from "@testing-library/preact";
 import { AnimationController } from "../kit/animation_controller";
 import { ManualTicker } from "../kit/ticker";
-import { LottieHandle, LottieView, lottieFrames, lottieService, type LottieAnimation, type LottieData, type LottieService } from "./lottie";
+import {
+  LottieHandle,
+  LottieView,
+  isDrawingFrame,
+  lottieCachedCount,
+  lottieFrames,
+  lottieService,
+  type FrameSheet,
+  type LottieAnimation,
+  type LottieData,
+  type LottieService,
+} from "./lottie";
 
 class FakeAnimation implements LottieAnimation {
   totalFrames = 61;
@@ -70,7 +81,7 @@ describe("LottieHandle", () => {
     const { service, made } = fakeService();
     const ticker = new ManualTicker();
     const controller = new AnimationController({ ticker });
-    const handle = new LottieHandle(document.createElement("div"), "a.json", {}, service);
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: () => true }, service);
     handle.bind(controller);
     await flush();
     const animation = made[0]!;
@@ -139,6 +150,138 @@ describe("LottieHandle", () => {
     await flush();
     expect(warn).toHaveBeenCalledWith("LOTTIE: cannot load gone.json", expect.any(Error));
     expect(handle.frame).toBeUndefined();
+  });
+});
+
+describe("drawing frames", () => {
+  it("alternates on a 60 Hz grid, one answer for all callbacks of a frame", () => {
+    const answers = [0, 16.7, 33.3, 50, 66.7, 83.3].map((t) => isDrawingFrame(1000 + t));
+    expect(answers).toEqual([true, false, true, false, true, false]);
+    // Later callbacks of the same frame (a few ms on) get the frame's answer.
+    expect(isDrawingFrame(2000)).toBe(true);
+    expect(isDrawingFrame(2003)).toBe(true);
+    expect(isDrawingFrame(2016.7)).toBe(false);
+  });
+
+  it("draws a running controller's changes on drawing frames only, and the end of a run at once", async () => {
+    const { service, made } = fakeService();
+    const ticker = new ManualTicker();
+    const controller = new AnimationController({ ticker });
+    let draws = false;
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { ticker, drawingFrame: () => draws }, service);
+    handle.bind(controller);
+    await flush();
+    const animation = made[0]!;
+    void controller.animateTo(1, { duration: 100 });
+    ticker.frames(2, 25);
+    expect(animation.gotos).toEqual([0]);
+    draws = true;
+    ticker.frames(1, 25);
+    expect(animation.gotos).toEqual([0, 45]);
+    draws = false;
+    ticker.frames(1, 25);
+    // The run ended: its last frame is drawn whatever the frame.
+    expect(animation.gotos).toEqual([0, 45, 60]);
+  });
+});
+
+describe("frame sheets", () => {
+  function sheetService(count = 12) {
+    const base = fakeService();
+    const release = vi.fn();
+    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, release };
+    const renderFrames = vi.fn(async (_data: LottieData, _w: number, _h: number) => sheet);
+    const service: LottieService = { ...base.service, renderFrames };
+    return { ...base, service, sheet, release, renderFrames };
+  }
+
+  function box(): HTMLElement {
+    const el = document.createElement("div");
+    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    document.body.appendChild(el);
+    return el;
+  }
+
+  const untilSheet = () => new Promise<void>((r) => setTimeout(r, 40));
+
+  it("replaces the live animation by the sheet, then moves the sheet to each frame", async () => {
+    const { service, made, sheet, renderFrames } = sheetService();
+    const ticker = new ManualTicker();
+    const controller = new AnimationController({ ticker });
+    const el = box();
+    const handle = new LottieHandle(el, "m.json", { ticker, name: "monkey-s", drawingFrame: () => true }, service);
+    handle.bind(controller);
+    await untilSheet();
+    expect(renderFrames).toHaveBeenCalledWith({ w: 200, h: 100 }, 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)));
+    expect(made[0]!.destroyed).toBe(true);
+    expect(handle.cached).toBe(true);
+    expect(lottieCachedCount("monkey-")).toBe(1);
+    expect(sheet.element.parentElement).toBe(el);
+    expect(sheet.element.style.width).toBe("400%");
+    expect(sheet.element.style.height).toBe("300%");
+    expect(sheet.element.style.transform).toBe("translate(0%, 0%)");
+    controller.value = 1;
+    // Frame 11 of 12: column 3, row 2.
+    expect(sheet.element.style.transform).toBe("translate(-75%, -66.66666666666667%)");
+    expect(handle.frame).toBe(11);
+    controller.value = 0.5;
+    expect(handle.frame).toBe(6);
+    expect(sheet.element.style.transform).toBe("translate(-50%, -33.333333333333336%)");
+    handle.destroy();
+  });
+
+  it("plays the sheet by itself at the animation's frame rate, looping", async () => {
+    const { service, sheet } = sheetService(12);
+    const ticker = new ManualTicker();
+    const handle = new LottieHandle(box(), "e.json", { ticker, loop: true, drawingFrame: () => true }, service);
+    await untilSheet();
+    handle.setPlaying(true);
+    // 30 frames a second: one frame per 33.3 ms.
+    ticker.advance(34);
+    expect(handle.frame).toBe(1);
+    ticker.advance(333);
+    expect(handle.frame).toBe(11);
+    ticker.advance(34);
+    expect(handle.frame).toBe(0);
+    expect(sheet.element.style.transform).toBe("translate(0%, 0%)");
+    handle.setPlaying(false);
+    expect(ticker.activeCount).toBe(0);
+    handle.destroy();
+  });
+
+  it("lets go of the sheet on destroy, and of a sheet that arrives too late", async () => {
+    const first = sheetService();
+    const handle = new LottieHandle(box(), "m.json", { drawingFrame: () => true }, first.service);
+    await untilSheet();
+    handle.destroy();
+    expect(first.release).toHaveBeenCalledTimes(1);
+    expect(first.sheet.element.parentElement).toBeNull();
+    // A sheet finished after its animation left the page is let go at once.
+    const late = sheetService();
+    let deliver: (sheet: FrameSheet) => void = () => {};
+    late.renderFrames.mockImplementation(() => new Promise<FrameSheet>((r) => (deliver = r)));
+    const gone = new LottieHandle(box(), "m.json", {}, late.service);
+    await untilSheet();
+    expect(late.renderFrames).toHaveBeenCalledTimes(1);
+    gone.destroy();
+    deliver(late.sheet);
+    await flush();
+    expect(late.release).toHaveBeenCalledTimes(1);
+    expect(late.sheet.element.parentElement).toBeNull();
+  });
+
+  it("keeps the live animation when the sheet cannot be made", async () => {
+    const { service, made } = fakeService();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failing: LottieService = { ...service, renderFrames: () => Promise.reject(new Error("no canvas")) };
+    const controller = new AnimationController({ ticker: new ManualTicker() });
+    const handle = new LottieHandle(box(), "m.json", { drawingFrame: () => true }, failing);
+    handle.bind(controller);
+    await untilSheet();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("drawing m.json live"));
+    expect(handle.cached).toBe(false);
+    controller.value = 1;
+    expect(made[0]!.currentFrame).toBe(60);
   });
 });
 

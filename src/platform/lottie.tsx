@@ -1,6 +1,7 @@
 import type { CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { AnimationController } from "../kit/animation_controller";
+import { appTicker, type Ticker } from "../kit/ticker";
 import { defineService } from "./service";
 
 /**
@@ -10,6 +11,15 @@ import { defineService } from "./service";
  * An animation either plays by itself, looping, or has its progress bound to an
  * AnimationController: each value change of the controller moves the frame directly from
  * the controller's listener, so a running controller costs no Preact render per frame.
+ *
+ * Frames are whole frames of the animation's own frame rate (as the toolkit's Lottie player
+ * does by default), so an animation has only its few dozen distinct pictures. Once it is on
+ * screen, each of them is drawn once by lottie-web into one sheet at the box's pixel size,
+ * and from then on a frame change only moves the sheet (a transform on its own compositing
+ * layer: no layout, no paint). Sixteen live SVG trees changing every frame cost a slow
+ * phone two to three frames' time (style, paint and layerising of hundreds of SVG nodes);
+ * redrawing sixteen canvases still cost a frame's commit. Until the sheet is ready, and
+ * wherever it cannot be made, the live SVG animation is shown.
  */
 
 /** The part of lottie-web's AnimationItem we use. */
@@ -41,9 +51,24 @@ export interface LottieService {
   prepare(path: string): Promise<LottieData>;
   /** A new animation in `container` from data that `prepare` returned. */
   create(container: Element, data: LottieData, options: { loop: boolean; name?: string }): LottieAnimation;
+  /** Every whole frame drawn once into a sheet, each width × height device pixels (optional). */
+  renderFrames?(data: LottieData, width: number, height: number): Promise<FrameSheet>;
+}
+
+/** All frames of an animation side by side in rows, frame i at column i % columns, row ⌊i / columns⌋. */
+export interface FrameSheet {
+  /** A picture of the whole sheet, ready to be shown. */
+  readonly element: HTMLElement;
+  readonly count: number;
+  readonly columns: number;
+  readonly rows: number;
+  /** Lets go of the picture's memory. */
+  release(): void;
 }
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light").default;
+
+const kRendererSettings = { progressiveLoad: false, hideOnTransparent: true };
 
 export class WebLottieService implements LottieService {
   private player: Promise<LottieModule> | undefined;
@@ -77,11 +102,67 @@ export class WebLottieService implements LottieService {
       name: options.name,
       // lottie-web writes into the data it is given: every animation gets its own copy.
       animationData: structuredClone(data),
-      rendererSettings: { progressiveLoad: false, hideOnTransparent: true },
+      rendererSettings: kRendererSettings,
     }) as unknown as LottieAnimation;
-    // Whole frames at the animation's own frame rate: a tick between two frames draws nothing.
+    // Whole frames only: a tick between two frames draws nothing.
     animation.setSubframe(false);
     return animation;
+  }
+
+  async renderFrames(data: LottieData, width: number, height: number): Promise<FrameSheet> {
+    if (typeof XMLSerializer === "undefined") throw new Error("no XMLSerializer here");
+    // A private copy of the animation, off the page, stepped through its frames.
+    const box = document.createElement("div");
+    const animation = this.create(box, data, { loop: false });
+    try {
+      if (!animation.isLoaded) await new Promise<void>((resolve) => animation.addEventListener("DOMLoaded", () => resolve()));
+      const svg = box.querySelector("svg");
+      if (!svg) throw new Error("lottie drew no svg");
+      const count = animation.totalFrames;
+      const columns = Math.ceil(Math.sqrt(count));
+      const rows = Math.ceil(count / columns);
+      const canvas = document.createElement("canvas");
+      canvas.width = columns * width;
+      canvas.height = rows * height;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no 2d canvas here");
+      const serializer = new XMLSerializer();
+      for (let frame = 0; frame < count; frame++) {
+        animation.goToAndStop(frame, true);
+        const copy = svg.cloneNode(true) as SVGSVGElement;
+        copy.removeAttribute("style");
+        copy.setAttribute("width", String(width));
+        copy.setAttribute("height", String(height));
+        const url = URL.createObjectURL(new Blob([serializer.serializeToString(copy)], { type: "image/svg+xml" }));
+        try {
+          const img = new Image(width, height);
+          img.src = url;
+          await img.decode();
+          context.drawImage(img, (frame % columns) * width, Math.floor(frame / columns) * height, width, height);
+        } finally {
+          URL.revokeObjectURL(url);
+        }
+      }
+      // A still picture rather than the canvas itself: moving a canvas makes the browser hand
+      // its pixels to the compositor again every frame; a picture is rasterised once.
+      const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no sheet image"))), "image/png"));
+      canvas.width = 0;
+      canvas.height = 0;
+      const url = URL.createObjectURL(blob);
+      const element = new Image();
+      element.alt = "";
+      element.draggable = false;
+      element.src = url;
+      try {
+        await element.decode();
+      } catch (error) {
+        URL.revokeObjectURL(url);
+        throw error;
+      }
+      return { element, count, columns, rows, release: () => URL.revokeObjectURL(url) };
+    } finally {
+      animation.destroy();
+    }
   }
 }
 
@@ -101,6 +182,12 @@ export interface LottieHandleOptions {
   onLoaded?: (info: LottieLoaded) => void;
   /** Registers the animation under this name for the development hooks. */
   name?: string;
+  /** Show frames from a sheet once it is made (default true). */
+  frameCache?: boolean;
+  /** The clock of the sheet's own play (default the app's ticker). */
+  ticker?: Ticker;
+  /** Whether the display frame at this time draws (default `isDrawingFrame`). */
+  drawingFrame?: (nowMs: number) => boolean;
 }
 
 const named = new Map<string, LottieHandle>();
@@ -112,6 +199,37 @@ export function lottieFrames(prefix = ""): Record<string, number | undefined> {
   return out;
 }
 
+/** Development hooks: how many named animations show frames from their sheet now. */
+export function lottieCachedCount(prefix = ""): number {
+  let n = 0;
+  for (const [name, handle] of named) if (name.startsWith(prefix) && handle.cached) n++;
+  return n;
+}
+
+/** One display frame at 60 Hz, in milliseconds. */
+const kDisplayFrameMs = 1000 / 60;
+
+let stampMs = Number.NEGATIVE_INFINITY;
+let stampDraws = true;
+
+/**
+ * Whether the display frame at `nowMs` is one on which animations draw. Our animations have
+ * 30 frames a second, so at 60 Hz each changes on every other display frame; drawing all
+ * of them on the same frames (even ones on a 60 Hz grid) leaves the others with nothing to
+ * lay out, paint or commit, which roughly halves the page's work while they dance. All
+ * calls within a few milliseconds (one frame's callbacks) get the answer of the first.
+ */
+export function isDrawingFrame(nowMs: number): boolean {
+  if (Math.abs(nowMs - stampMs) > 4) {
+    stampMs = nowMs;
+    stampDraws = Math.round(nowMs / kDisplayFrameMs) % 2 === 0;
+  }
+  return stampDraws;
+}
+
+/** Sheets sharper than twice the CSS size cost memory and show no difference on a phone. */
+const kMaxPixelRatio = 2;
+
 /**
  * One animation in one container. Until its data has arrived it only remembers what it
  * was asked (binding, playing) and applies that once the animation exists.
@@ -122,39 +240,43 @@ export class LottieHandle {
   private playing = false;
   private shownFrame = Number.NaN;
   private destroyed = false;
-  private lastFrame = 0;
+  private totalFrames = 0;
+  private frameRate = 30;
+
+  // The sheet player, once made: one transform per frame, made ahead.
+  private sheet: FrameSheet | undefined;
+  private placements: string[] | undefined;
+  private cachedFrame = 0;
+  private playStart = 0;
+  private playFrom = 0;
+  private ticking = false;
+  private readonly ticker: Ticker;
+  private readonly drawingFrame: (nowMs: number) => boolean;
 
   constructor(
     private readonly container: HTMLElement,
     readonly path: string,
     private readonly options: LottieHandleOptions = {},
-    service: LottieService = lottieService.get(),
+    private readonly service: LottieService = lottieService.get(),
   ) {
+    this.ticker = options.ticker ?? appTicker();
+    this.drawingFrame = options.drawingFrame ?? isDrawingFrame;
     if (options.name) named.set(options.name, this);
     service.prepare(path).then(
-      (data) => {
-        if (this.destroyed) return;
-        if (data.w && data.h && !this.container.style.height) this.container.style.aspectRatio = `${data.w} / ${data.h}`;
-        const animation = service.create(this.container, data, { loop: options.loop ?? true, name: options.name });
-        this.animation = animation;
-        this.lastFrame = Math.max(0, animation.totalFrames - 1);
-        const loaded = () => this.options.onLoaded?.({ durationMs: animation.getDuration(false) * 1000, totalFrames: animation.totalFrames, width: data.w, height: data.h });
-        let told = false;
-        const tell = () => {
-          if (told || this.destroyed) return;
-          told = true;
-          loaded();
-        };
-        animation.addEventListener("DOMLoaded", tell);
-        this.apply();
-      },
+      (data) => this.start(data),
       (error: unknown) => console.warn(`LOTTIE: cannot load ${path}`, error),
     );
   }
 
   /** The frame on screen, or undefined before the animation exists. */
   get frame(): number | undefined {
+    if (this.sheet) return this.cachedFrame;
     return this.animation ? this.animation.currentFrame : undefined;
+  }
+
+  /** True once frames come from the sheet. */
+  get cached(): boolean {
+    return this.sheet !== undefined;
   }
 
   get boundController(): AnimationController | undefined {
@@ -182,12 +304,93 @@ export class LottieHandle {
     this.destroyed = true;
     this.controller?.removeListener(this.follow);
     this.controller = undefined;
+    this.stopTicking();
     if (this.options.name && named.get(this.options.name) === this) named.delete(this.options.name);
     this.animation?.destroy();
     this.animation = undefined;
+    if (this.sheet) {
+      this.sheet.element.remove();
+      this.sheet.release();
+    }
+    this.sheet = undefined;
+  }
+
+  private start(data: LottieData): void {
+    if (this.destroyed) return;
+    if (data.w && data.h && !this.container.style.height) this.container.style.aspectRatio = `${data.w} / ${data.h}`;
+    const animation = this.service.create(this.container, data, { loop: this.options.loop ?? true, name: this.options.name });
+    this.animation = animation;
+    this.totalFrames = animation.totalFrames;
+    this.frameRate = animation.frameRate || 30;
+    let told = false;
+    animation.addEventListener("DOMLoaded", () => {
+      if (told || this.destroyed) return;
+      told = true;
+      this.options.onLoaded?.({ durationMs: animation.getDuration(false) * 1000, totalFrames: animation.totalFrames, width: data.w, height: data.h });
+    });
+    this.apply();
+    if (this.options.frameCache !== false && this.service.renderFrames) this.makeSheet(data);
+  }
+
+  /** After the box has its laid-out size: every frame drawn once into the sheet. */
+  private makeSheet(data: LottieData): void {
+    const afterLayout = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 0);
+    afterLayout(() => {
+      if (this.destroyed) return;
+      const box = this.container.getBoundingClientRect();
+      const ratio = Math.min(kMaxPixelRatio, Math.max(1, globalThis.devicePixelRatio || 1));
+      const width = Math.round(box.width * ratio);
+      const height = Math.round(box.height * ratio);
+      if (width <= 0 || height <= 0) return;
+      this.service.renderFrames!(data, width, height).then(
+        (sheet) => this.useSheet(sheet),
+        (error: unknown) => console.warn(`LOTTIE: drawing ${this.path} live (${String(error)})`),
+      );
+    });
+  }
+
+  private useSheet(sheet: FrameSheet): void {
+    const live = this.animation;
+    if (this.destroyed || !live || sheet.count === 0) {
+      sheet.release();
+      return;
+    }
+    const { element, columns, rows, count } = sheet;
+    // Frame i: the sheet moved left by its column and up by its row (percentages of the sheet's own size).
+    this.placements = Array.from({ length: count }, (_, i) => `translate(${(-100 * (i % columns)) / columns}%, ${(-100 * Math.floor(i / columns)) / rows}%)`);
+    const style = element.style;
+    style.position = "absolute";
+    style.left = "0";
+    style.top = "0";
+    style.width = `${columns * 100}%`;
+    style.height = `${rows * 100}%`;
+    style.willChange = "transform";
+    style.transformOrigin = "0 0";
+    const frame = Math.min(count - 1, Math.max(0, Math.round(live.currentFrame)));
+    live.destroy();
+    this.animation = undefined;
+    this.sheet = sheet;
+    this.totalFrames = count;
+    style.maxWidth = "none";
+    this.container.appendChild(element);
+    this.draw(frame);
+    this.shownFrame = Number.NaN;
+    this.apply();
   }
 
   private apply(): void {
+    if (this.sheet) {
+      if (this.controller) {
+        this.stopTicking();
+        this.shownFrame = Number.NaN;
+        this.follow();
+      } else if (this.playing) {
+        this.startTicking();
+      } else {
+        this.stopTicking();
+      }
+      return;
+    }
     const animation = this.animation;
     if (!animation) return;
     if (this.controller) {
@@ -206,13 +409,47 @@ export class LottieHandle {
    * own frame rate, as the toolkit's Lottie player does by default), drawn only when it changes.
    */
   private readonly follow = (): void => {
-    const animation = this.animation;
     const controller = this.controller;
-    if (!animation || !controller) return;
-    const frame = Math.round(controller.value * this.lastFrame);
+    if (!controller || this.totalFrames === 0) return;
+    const frame = Math.round(controller.value * (this.totalFrames - 1));
     if (frame === this.shownFrame) return;
+    // While running, a change waits for the next drawing frame; where a run ends it is drawn at once.
+    if (controller.isAnimating && !this.drawingFrame(this.ticker.now())) return;
     this.shownFrame = frame;
-    animation.goToAndStop(frame, true);
+    if (this.sheet) this.draw(frame);
+    else this.animation?.goToAndStop(frame, true);
+  };
+
+  private draw(frame: number): void {
+    this.cachedFrame = frame;
+    this.sheet!.element.style.transform = this.placements![frame]!;
+  }
+
+  private startTicking(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    this.playStart = this.ticker.now();
+    this.playFrom = this.cachedFrame;
+    this.ticker.add(this.onTick);
+  }
+
+  private stopTicking(): void {
+    if (!this.ticking) return;
+    this.ticking = false;
+    this.ticker.remove(this.onTick);
+  }
+
+  /** Playing by itself from the sheet: the animation's own frame rate, looping or holding the last frame. */
+  private readonly onTick = (nowMs: number): void => {
+    const total = this.totalFrames;
+    const step = Math.floor(((nowMs - this.playStart) * this.frameRate) / 1000);
+    let frame = this.playFrom + step;
+    if (this.options.loop ?? true) frame %= total;
+    else if (frame >= total - 1) {
+      frame = total - 1;
+      this.stopTicking();
+    }
+    if (frame !== this.cachedFrame && (!this.ticking || this.drawingFrame(nowMs))) this.draw(frame);
   };
 }
 
@@ -227,6 +464,11 @@ export interface LottieViewProps {
   /** Without a controller: play by itself (default true). */
   playing?: boolean;
   onLoaded?: (info: LottieLoaded) => void;
+  /**
+   * Drives the animation's handle directly instead of through `controller` and `playing`
+   * (which are then ignored): called once with the handle; may return a clean-up.
+   */
+  drive?: (handle: LottieHandle) => (() => void) | void;
   name?: string;
   class?: string;
   style?: CSSProperties;
@@ -239,11 +481,16 @@ export function LottieView(props: LottieViewProps): JSX.Element {
   const handle = useRef<LottieHandle | undefined>(undefined);
   const onLoaded = useRef(props.onLoaded);
   onLoaded.current = props.onLoaded;
+  const drive = useRef(props.drive);
+  drive.current = props.drive;
+  const driven = props.drive !== undefined;
 
   useLayoutEffect(() => {
     const h = new LottieHandle(box.current!, props.path, { loop: props.loop ?? true, name: props.name, onLoaded: (info) => onLoaded.current?.(info) });
     handle.current = h;
+    const stopDriving = drive.current?.(h);
     return () => {
+      stopDriving?.();
       h.destroy();
       if (handle.current === h) handle.current = undefined;
     };
@@ -251,9 +498,10 @@ export function LottieView(props: LottieViewProps): JSX.Element {
 
   const playing = props.playing ?? true;
   useLayoutEffect(() => {
+    if (driven) return;
     handle.current?.bind(props.controller);
     handle.current?.setPlaying(playing);
-  }, [props.controller, playing, props.path, props.loop, props.name]);
+  }, [props.controller, playing, props.path, props.loop, props.name, driven]);
 
   const style: CSSProperties = { position: "relative", overflow: "hidden", contain: "layout paint", ...props.style };
   if (props.width !== undefined) style.width = `${props.width}px`;

@@ -1,7 +1,11 @@
 // The comparison pages of the piano benchmark, with nothing else on them:
-//   ?mode=webaudio   every pointerdown/pointermove starts one decoded buffer (the floor for our app)
-//   ?mode=htmlaudio  every pointerdown/pointermove plays `new Audio(src)`; the time of its "playing" event is kept
-const mode = new URLSearchParams(location.search).get("mode") ?? "webaudio";
+//   ?mode=webaudio   every pointerdown and move starts one decoded buffer (the floor for our app)
+//   ?mode=htmlaudio  every pointerdown and move plays `new Audio(src)`; the time of its "playing" event is kept
+// Moves are taken from the same event the app uses.
+const params = new URLSearchParams(location.search);
+const mode = params.get("mode") ?? "webaudio";
+// Movements as the app takes them: raw updates where the browser has them, else pointermove.
+const moveEvent = "onpointerrawupdate" in window ? "pointerrawupdate" : "pointermove";
 const src = "../assets/audios/games/piano/piano-c2.mp3";
 const pad = document.getElementById("pad");
 window.__bare = { ready: false, pairs: [] };
@@ -22,7 +26,7 @@ if (mode === "webaudio") {
     if (ctx.state === "suspended") void ctx.resume();
     play();
   });
-  pad.addEventListener("pointermove", play);
+  pad.addEventListener(moveEvent, play);
 } else {
   // Warm the HTTP cache so only playback start is measured.
   await (await fetch(src)).arrayBuffer();
@@ -36,6 +40,6 @@ if (mode === "webaudio") {
     pad.setPointerCapture(e.pointerId);
     play(e);
   });
-  pad.addEventListener("pointermove", play);
+  pad.addEventListener(moveEvent, play);
 }
 window.__bare.ready = true;

@@ -12,7 +12,8 @@ function instrument() {
   const onInput = (e) => bench.inputs.push(performance.now(), e.timeStamp);
   // Window capture listeners run right before the page's own pointer handlers.
   window.addEventListener("pointerdown", onInput, { capture: true });
-  window.addEventListener("pointermove", onInput, { capture: true });
+  // The app and the bare pages take moves from raw updates where the browser has them.
+  window.addEventListener("onpointerrawupdate" in window ? "pointerrawupdate" : "pointermove", onInput, { capture: true });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
     bench.starts.push(performance.now());
@@ -69,16 +70,18 @@ async function openPage(browser, url, { throttle = 1 } = {}) {
 async function openPiano(browser, baseURL, options) {
   const opened = await openPage(browser, `${baseURL}?screen=piano`, options);
   const { page } = opened;
+  const openedAt = Date.now();
   await page.waitForFunction(
     () => {
       const p = window.__velmora?.piano;
       if (!p || p.notesDecoded() !== 13) return false;
       const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
-      return frames.length === 16 && frames.every((f) => f !== undefined);
+      return frames.length === 16 && frames.every((f) => f !== undefined) && p.framesCached() === 16;
     },
     undefined,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
+  opened.readyMs = Date.now() - openedAt;
   await sleep(500);
   return opened;
 }

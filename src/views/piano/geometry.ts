@@ -85,6 +85,10 @@ export type ScreenEvent =
 
 /** The screen event for a new value of the current key; members in this order. */
 export function screenEventFor(key: string): ScreenEvent {
+  return kEvents.get(key) ?? makeScreenEvent(key);
+}
+
+function makeScreenEvent(key: string): ScreenEvent {
   if (key === "") return { screen: "piano-game", action: "finger-left-screen" };
   if (key.includes("black")) {
     const black = blackKeyOf(key);
@@ -96,6 +100,8 @@ export function screenEventFor(key: string): ScreenEvent {
 /** The note of a key name, or undefined for "" (a lift plays nothing). */
 export function soundFor(key: string): string | undefined {
   if (key === "") return undefined;
+  const known = kSounds.get(key);
+  if (known !== undefined) return known;
   if (key.includes("black")) return blackKeyOf(key).sound;
   return noteSound(key);
 }
@@ -110,3 +116,12 @@ function blackKeyOf(key: string): BlackKey {
 export function allNoteSounds(): string[] {
   return [...kPianoKeys.map((k) => noteSound(k.name)), ...kBlackKeys.map((k) => k.sound)];
 }
+
+const kAllKeys = ["", ...kPianoKeys.map((k) => k.name), ...kBlackKeys.map((k) => k.name)];
+// Made once: a touch only looks them up. The events are frozen, as every listener gets the same one.
+function frozen(event: ScreenEvent): ScreenEvent {
+  if ("colors" in event) Object.freeze(event.colors);
+  return Object.freeze(event);
+}
+const kEvents = new Map<string, ScreenEvent>(kAllKeys.map((key) => [key, frozen(makeScreenEvent(key))]));
+const kSounds = new Map<string, string>(kAllKeys.filter((k) => k !== "").map((key) => [key, key.includes("black") ? blackKeyOf(key).sound : noteSound(key)]));

@@ -23,6 +23,7 @@ class FakeAnimation implements LottieAnimation {
   currentFrame = 0;
   isPaused = true;
   loop: boolean | number = true;
+  setSubframe(): void {}
   goToAndStop(value: number): void {
     this.currentFrame = value;
     this.isPaused = true;
@@ -294,8 +295,11 @@ describe("PianoGame on the keyboard's events", () => {
     const { animations, touch, wait, lift } = await openScreen();
     await touch(7);
     await wait(250);
-    expect(animations.get("monkey-c1")!.currentFrame).toBeCloseTo(50, 0);
-    expect(animations.get("effect-c1")!.currentFrame).toBeCloseTo(50, 0);
+    // Half way (frame 50 of 100), give or take the frames that wait for a drawing frame.
+    expect(animations.get("monkey-c1")!.currentFrame).toBeGreaterThanOrEqual(46);
+    expect(animations.get("monkey-c1")!.currentFrame).toBeLessThanOrEqual(50);
+    expect(animations.get("effect-c1")!.currentFrame).toBeGreaterThanOrEqual(46);
+    expect(animations.get("effect-c1")!.currentFrame).toBeLessThanOrEqual(50);
     expect(animations.get("monkey-c2")!.currentFrame).toBe(0);
     await wait(300);
     expect(animations.get("monkey-c1")!.currentFrame).toBe(100);

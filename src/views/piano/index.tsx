@@ -1,12 +1,12 @@
 import type { JSX } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer } from "preact/hooks";
 import type { AnimationController } from "../../kit/animation_controller";
 import type { Subscription } from "../../kit/event_bus";
 import { appTicker, type Ticker } from "../../kit/ticker";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { registerDevHook } from "../../platform/dev_channel";
-import { LottieView, lottieFrames } from "../../platform/lottie";
+import { LottieView, lottieCachedCount, lottieFrames, type LottieHandle } from "../../platform/lottie";
 import { shareService } from "../../platform/share";
 import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
@@ -133,27 +133,27 @@ export function effectMode(controller: AnimationController): "bound" | "bound-pl
   return bound ? (playing ? "bound-playing" : "bound") : playing ? "free-playing" : "free";
 }
 
+/**
+ * A key effect, driven straight from its controller's status changes (a few per touch):
+ * it is never re-rendered for them, let alone per tick.
+ */
 function KeyEffect({ color, controller, width, name }: { color: string; controller: AnimationController | undefined; width: number; name: string }): JSX.Element {
-  const [mode, setMode] = useState(() => (controller ? effectMode(controller) : "free"));
-  useLayoutEffect(() => {
-    if (!controller) return;
-    // The status passed in may be stale when a listener restarts the run: read the controller itself.
-    const onStatus = () => setMode(effectMode(controller));
-    onStatus();
-    controller.addStatusListener(onStatus);
-    return () => controller.removeStatusListener(onStatus);
-  }, [controller]);
-  const bound = mode === "bound" || mode === "bound-playing";
-  return (
-    <LottieView
-      path={keyEffectAnimation(color)}
-      width={width}
-      controller={bound ? controller : undefined}
-      playing={mode === "bound-playing" || mode === "free-playing"}
-      name={name}
-      class="key-effect"
-    />
+  const drive = useCallback(
+    (handle: LottieHandle) => {
+      if (!controller) return;
+      // The status passed in may be stale when a listener restarts the run: read the controller itself.
+      const follow = () => {
+        const mode = effectMode(controller);
+        handle.bind(mode === "bound" || mode === "bound-playing" ? controller : undefined);
+        handle.setPlaying(mode === "bound-playing" || mode === "free-playing");
+      };
+      follow();
+      controller.addStatusListener(follow);
+      return () => controller.removeStatusListener(follow);
+    },
+    [controller],
   );
+  return <LottieView path={keyEffectAnimation(color)} width={width} drive={drive} name={name} class="key-effect" />;
 }
 
 async function shareTheGame(): Promise<void> {
@@ -200,6 +200,8 @@ function registerPianoHooks(): void {
     controllerValues: () => activeGame?.monkeys.map((m) => m.controller.value) ?? [],
     pendingWaits: () => activeGame?.animationControllers?.pendingWaits ?? 0,
     monkeyFrames: () => lottieFrames("monkey-"),
+    /** Animations drawing from their frame bitmaps (all sixteen once ready). */
+    framesCached: () => lottieCachedCount("monkey-") + lottieCachedCount("effect-"),
     effectFrames: () => lottieFrames("effect-"),
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render } from "@testing-library/preact";
+import { render } from "@testing-library/preact";
 import { EventBus } from "../../kit/event_bus";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
@@ -54,13 +54,14 @@ const delivered = () => Promise.resolve();
 
 interface FakePointer {
   pointerId: number;
-  offsetX: number;
-  offsetY: number;
+  clientX: number;
+  clientY: number;
   currentTarget: { setPointerCapture: ReturnType<typeof vi.fn> };
 }
 
-function pointer(pointerId: number, [offsetX, offsetY]: readonly [number, number]): FakePointer {
-  return { pointerId, offsetX, offsetY, currentTarget: { setPointerCapture: vi.fn() } };
+/** A pointer at keypad coordinates (x, y), the keypad's box starting at `origin` in the window. */
+function pointer(pointerId: number, [x, y]: readonly [number, number], origin: readonly [number, number] = [0, 0]): FakePointer {
+  return { pointerId, clientX: x + origin[0], clientY: y + origin[1], currentTarget: { setPointerCapture: vi.fn() } };
 }
 
 const asEvent = (p: FakePointer) => p as unknown as PointerEvent;
@@ -241,6 +242,20 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe("a");
     });
 
+    it("takes positions relative to the keypad's origin in the window", () => {
+      fakeAudio();
+      const { state } = keypad();
+      const origin = [0, 200] as const;
+      state.setOrigin(...origin);
+      state.onPointerDown(asEvent(pointer(1, geometry().white(6), origin)));
+      expect(state.currentKey.value).toBe("b");
+      vi.advanceTimersByTime(50);
+      // The same window point is above the keypad when the box starts lower: dropped.
+      state.setOrigin(0, 800);
+      state.onPointerMove(asEvent(pointer(1, geometry().white(2), origin)));
+      expect(state.currentKey.value).toBe("b");
+    });
+
     it("follows the slide with moves and ends it with the lift, without the guard", () => {
       fakeAudio();
       const { state } = keypad();
@@ -358,27 +373,31 @@ describe("PianoKeypad", () => {
     expect(parseFloat(style(black1).width)).toBeCloseTo(W * (34 / 822.0444444444445), 5);
     expect(parseFloat(style(black1).height)).toBeCloseTo(H * (66 / 369.06666666666666), 5);
     const pictures = [...view.container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
-    expect(pictures[0]).toBe("assets/games/piano/piano-c2.webp");
-    expect(pictures[8]).toBe("assets/games/piano/piano-black key.webp");
+    expect(pictures.slice(0, 2)).toEqual(["assets/games/piano/piano-c2.webp", "assets/games/piano/piano-c2-pressed.webp"]);
+    expect(pictures.slice(16, 18)).toEqual(["assets/games/piano/piano-black key.webp", "assets/games/piano/piano-black key but white.webp"]);
     expect(pictures.at(-1)).toBe("assets/games/piano/piano-ribbon.webp");
   });
 
-  it("shows the current key pressed and the others at rest", async () => {
+  it("shows the current key pressed and the others at rest", () => {
     fakeAudio();
     const view = render(<PianoKeypad />);
     const state = activeKeypadState()!;
-    const src = (key: string) => view.container.querySelector(`[data-key="${key}"] img`)!.getAttribute("src");
-    await act(() => {
-      state.currentKey.value = "e";
-    });
-    expect(src("e")).toBe("assets/games/piano/piano-e-pressed.webp");
-    expect(src("d")).toBe("assets/games/piano/piano-d.webp");
-    await act(() => {
-      state.currentKey.value = "black4";
-    });
-    expect(src("e")).toBe("assets/games/piano/piano-e.webp");
-    expect(src("black4")).toBe("assets/games/piano/piano-black key but white.webp");
-    expect(src("black5")).toBe("assets/games/piano/piano-black key.webp");
+    const key = (name: string) => view.container.querySelector<HTMLElement>(`[data-key="${name}"]`)!;
+    const shown = (name: string) => {
+      const [rest, pressed] = [...key(name).querySelectorAll("img")];
+      return { rest: rest!.getAttribute("src"), pressed: pressed!.getAttribute("src"), visible: pressed!.style.visibility, flag: key(name).dataset["pressed"] };
+    };
+    expect(shown("e")).toEqual({ rest: "assets/games/piano/piano-e.webp", pressed: "assets/games/piano/piano-e-pressed.webp", visible: "hidden", flag: "false" });
+    // Synchronously, inside the assignment: no render is waited for.
+    state.currentKey.value = "e";
+    expect(shown("e")).toMatchObject({ visible: "visible", flag: "true" });
+    expect(shown("d")).toMatchObject({ visible: "hidden", flag: "false" });
+    state.currentKey.value = "black4";
+    expect(shown("e")).toMatchObject({ visible: "hidden", flag: "false" });
+    expect(shown("black4")).toEqual({ rest: "assets/games/piano/piano-black key.webp", pressed: "assets/games/piano/piano-black key but white.webp", visible: "visible", flag: "true" });
+    expect(shown("black5")).toMatchObject({ visible: "hidden", flag: "false" });
+    state.currentKey.value = "";
+    expect(view.container.querySelectorAll('[data-pressed="true"]')).toHaveLength(0);
   });
 
   it("closes its state when it leaves the page", () => {

@@ -1,8 +1,8 @@
 import type { JSX } from "preact";
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import type { EventBus } from "../../kit/event_bus";
 import { Observable } from "../../kit/observable";
-import { windowSize } from "../../kit/window_size";
+import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { kAssets, whiteKeyImage } from "../../shared/asset_paths";
 import { kAppEventBus, printLog } from "../../shared/config";
@@ -20,9 +20,17 @@ export const kDetectGuardMs = 50;
 const kNoPointer = -1;
 
 /**
+ * Movements are taken from raw pointer updates where the browser has them: they are
+ * dispatched as soon as the input arrives, where pointermove waits for the next frame.
+ */
+export const kMoveEvent = typeof window !== "undefined" && "onpointerrawupdate" in window ? "pointerrawupdate" : "pointermove";
+
+/**
  * The keyboard's state: the key under the finger, the 50 ms guard of the hit test, and
  * the finger that plays. Every change of `currentKey` posts its screen event and then
  * starts its note, synchronously inside the assignment.
+ *
+ * Positions are the pointer's window coordinates less the keypad's origin.
  *
  * Fingers: a new finger that touches the keypad takes over as the one that plays; its
  * first contact goes through the hit test like any first contact, and the moves and the
@@ -35,6 +43,10 @@ export class _PianoKeypadState {
 
   private pointerId = kNoPointer;
   private readonly bus: EventBus<unknown>;
+  // The keypad's top-left corner in the window, measured after each layout: reading it
+  // (or offsetX) inside a touch could force a layout before the note.
+  private originX = 0;
+  private originY = 0;
 
   constructor(bus: EventBus<unknown> = kAppEventBus) {
     this.bus = bus;
@@ -50,9 +62,13 @@ export class _PianoKeypadState {
     if (!this.canDetect) return;
     // The guard is taken before the position is looked at: a rejected position uses it up too.
     this.canDetect = false;
-    setTimeout(this.rearm, kDetectGuardMs);
-    const key = keyAt(x, y, windowSize().width, kHrSpace.value, kKeypadSize.value);
-    if (key !== undefined) this.currentKey.value = key;
+    try {
+      const key = keyAt(x, y, windowSize().width, kHrSpace.value, kKeypadSize.value);
+      if (key !== undefined) this.currentKey.value = key;
+    } finally {
+      // Armed right after the note has started, which should not wait for a timer.
+      setTimeout(this.rearm, kDetectGuardMs);
+    }
   }
 
   /** The finger left the keyboard; this does not pass through the guard. */
@@ -60,11 +76,21 @@ export class _PianoKeypadState {
     this.currentKey.value = "";
   }
 
-  /** Starts a one-shot note; nobody waits for it, and it never stops another. */
+  /**
+   * Starts a one-shot note; nobody waits for it, and it never stops another. The log line
+   * comes right after the start: writing it costs more than starting the note, and the
+   * note should not wait for a developer's log.
+   */
   playSound(path: string): void {
-    printLog(`start playing ${path}`);
     audioService.get().playSound(path);
+    printLog(`start playing ${path}`);
     if (settings.devChannel) kPlayedLog.record(path, performance.now());
+  }
+
+  /** Where the keypad's box starts in the window (the pointer's clientX/Y minus this are keypad coordinates). */
+  setOrigin(x: number, y: number): void {
+    this.originX = x;
+    this.originY = y;
   }
 
   close(): void {
@@ -82,12 +108,12 @@ export class _PianoKeypadState {
       // The pointer is already gone; its lift or cancel still comes.
     }
     audioService.get().resume();
-    this.detectButtonUnderFinger(event.offsetX, event.offsetY);
+    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY);
   };
 
   readonly onPointerMove = (event: PointerEvent): void => {
     if (event.pointerId !== this.pointerId) return;
-    this.detectButtonUnderFinger(event.offsetX, event.offsetY);
+    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY);
   };
 
   /** pointerup and pointercancel alike. */
@@ -116,20 +142,6 @@ export function activeKeypadState(): _PianoKeypadState | undefined {
   return activeKeypad;
 }
 
-const keptPictures: HTMLImageElement[] = [];
-
-/** Decodes the pressed pictures before the first touch, so a press never waits for one. */
-function preloadPictures(): void {
-  if (keptPictures.length > 0 || typeof Image === "undefined") return;
-  const paths = [...kPianoKeys.flatMap((k) => [whiteKeyImage(k.name, false), whiteKeyImage(k.name, true)]), kAssets.blackKey, kAssets.blackKeyPressed];
-  for (const path of paths) {
-    const img = new Image();
-    img.src = path;
-    img.decode?.().catch(() => {});
-    keptPictures.push(img);
-  }
-}
-
 interface KeyPictureProps {
   keypad: _PianoKeypadState;
   name: string;
@@ -140,13 +152,34 @@ interface KeyPictureProps {
   pressedPicture: string;
 }
 
-/** One key's picture; it watches `currentKey` and redraws only when its own pressed state flips. */
+/**
+ * One key: its picture at rest with the pressed picture over it, hidden. It watches
+ * `currentKey` and shows or hides the pressed picture itself when its own state flips: no
+ * render, no new picture to load or decode while a finger slides.
+ */
 function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture }: KeyPictureProps): JSX.Element {
-  const [pressed, setPressed] = useState(() => keypad.currentKey.value === name);
-  useLayoutEffect(() => keypad.currentKey.listen((key) => setPressed(key === name)), [keypad, name]);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const pressedImage = el.lastElementChild as HTMLElement;
+    let shown = false;
+    const show = (pressed: boolean) => {
+      shown = pressed;
+      el.dataset["pressed"] = pressed ? "true" : "false";
+      pressedImage.style.visibility = pressed ? "visible" : "hidden";
+    };
+    show(keypad.currentKey.value === name);
+    // Decoded now, so the first press does not wait for it.
+    (pressedImage as HTMLImageElement).decode?.().catch(() => {});
+    return keypad.currentKey.listen((key) => {
+      const pressed = key === name;
+      if (pressed !== shown) show(pressed);
+    });
+  }, [keypad, name]);
   return (
-    <div class="piano-key" data-key={name} data-pressed={pressed ? "true" : "false"} style={{ position: "absolute", left: `${left}px`, top: 0, width: `${width}px`, height: `${height}px` }}>
-      {AssetsUtils.myImage(pressed ? pressedPicture : picture, { fit: "fill", width, height })}
+    <div ref={box} class="piano-key" data-key={name} data-pressed="false" style={{ position: "absolute", left: `${left}px`, top: 0, width: `${width}px`, height: `${height}px` }}>
+      {AssetsUtils.myImage(picture, { fit: "fill", width, height })}
+      {AssetsUtils.myImage(pressedPicture, { fit: "fill", width, height, class: "pressed", style: { position: "absolute", left: 0, top: 0, visibility: "hidden" } })}
     </div>
   );
 }
@@ -163,19 +196,33 @@ export function PianoKeypad(): JSX.Element {
   useLayoutEffect(() => {
     const el = box.current!;
     el.addEventListener("pointerdown", state.onPointerDown);
-    el.addEventListener("pointermove", state.onPointerMove);
+    el.addEventListener(kMoveEvent, state.onPointerMove as EventListener);
     el.addEventListener("pointerup", state.onPointerEnd);
     // Not in the original gesture handling: without it a cancelled slide left its key pressed.
     el.addEventListener("pointercancel", state.onPointerEnd);
-    preloadPictures();
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      state.setOrigin(rect.left, rect.top);
+    };
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    observer?.observe(el);
+    const stopWatching = onWindowSizeChange(() => requestAnimationFrame(measure));
     return () => {
+      observer?.disconnect();
+      stopWatching();
       el.removeEventListener("pointerdown", state.onPointerDown);
-      el.removeEventListener("pointermove", state.onPointerMove);
+      el.removeEventListener(kMoveEvent, state.onPointerMove as EventListener);
       el.removeEventListener("pointerup", state.onPointerEnd);
       el.removeEventListener("pointercancel", state.onPointerEnd);
       state.close();
     };
   }, [state]);
+
+  // After every layout of the keypad: where its box now starts.
+  useLayoutEffect(() => {
+    const rect = box.current!.getBoundingClientRect();
+    state.setOrigin(rect.left, rect.top);
+  });
 
   const W = windowSize().width;
   const height = kKeypadSize.assign();
@@ -192,7 +239,7 @@ export function PianoKeypad(): JSX.Element {
         data-testid="piano-keypad"
         style={{ position: "relative", width: "100%", height: `${height}px`, touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
       >
-        {/* Children never take the pointer: every event targets the keypad's box, so offsetX/Y are keypad coordinates. */}
+        {/* Children never take the pointer: every event targets the keypad's box. */}
         <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
           {kPianoKeys.map((key, i) => (
             <KeyPicture
