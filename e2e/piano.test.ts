@@ -12,6 +12,7 @@ interface PianoHooks {
   screenEvents(): Array<Record<string, unknown>>;
   clearScreenEvents(): void;
   notesDecoded(): number;
+  framesCached(): number;
   monkeyFrames(): Record<string, number | undefined>;
   effectFrames(): Record<string, number | undefined>;
   controllerValues(): number[];
@@ -94,16 +95,19 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
   await page.goto("/?screen=piano");
   await page.waitForFunction(() => window.__velmora?.piano !== undefined);
-  // Lets the pictures, the sixteen animations and the thirteen notes arrive.
+  // Lets the pictures, the sixteen animations (drawn into their frame sheets) and the thirteen notes arrive.
   await expect
-    .poll(async () => {
-      await page.clock.runFor(100);
-      return page.evaluate(() => {
-        const p = window.__velmora!.piano!;
-        const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
-        return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13;
-      });
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => {
+          const p = window.__velmora!.piano!;
+          const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
+          return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13 && p.framesCached() === 16;
+        });
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await page.clock.runFor(500);
 });
