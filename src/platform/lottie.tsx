@@ -121,49 +121,54 @@ export class WebLottieService implements LottieService {
       const count = animation.totalFrames;
       const columns = Math.ceil(Math.sqrt(count));
       const rows = Math.ceil(count / columns);
-      const canvas = document.createElement("canvas");
-      canvas.width = columns * width;
-      canvas.height = rows * height;
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no 2d canvas here");
+      // Every frame as a copy of lottie's SVG in its cell of one big SVG, so the browser
+      // parses and draws one picture per animation rather than one per frame.
       const serializer = new XMLSerializer();
+      const cells: string[] = [];
       for (let frame = 0; frame < count; frame++) {
         animation.goToAndStop(frame, true);
         const copy = svg.cloneNode(true) as SVGSVGElement;
         copy.removeAttribute("style");
+        copy.setAttribute("x", String((frame % columns) * width));
+        copy.setAttribute("y", String(Math.floor(frame / columns) * height));
         copy.setAttribute("width", String(width));
         copy.setAttribute("height", String(height));
-        const url = URL.createObjectURL(new Blob([serializer.serializeToString(copy)], { type: "image/svg+xml" }));
-        try {
-          const img = new Image(width, height);
-          img.src = url;
-          await img.decode();
-          context.drawImage(img, (frame % columns) * width, Math.floor(frame / columns) * height, width, height);
-        } finally {
-          URL.revokeObjectURL(url);
-        }
+        cells.push(withOwnIds(serializer.serializeToString(copy), `f${frame}_`));
       }
-      // A still picture rather than the canvas itself: moving a canvas makes the browser hand
-      // its pixels to the compositor again every frame; a picture is rasterised once.
-      const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no sheet image"))), "image/png"));
-      canvas.width = 0;
-      canvas.height = 0;
-      const url = URL.createObjectURL(blob);
-      const element = new Image();
-      element.alt = "";
-      element.draggable = false;
-      element.src = url;
-      try {
-        await element.decode();
-      } catch (error) {
-        URL.revokeObjectURL(url);
-        throw error;
-      }
-      return { element, count, columns, rows, release: () => URL.revokeObjectURL(url) };
+      const sheetWidth = columns * width;
+      const sheetHeight = rows * height;
+      const source = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${sheetWidth}" height="${sheetHeight}" viewBox="0 0 ${sheetWidth} ${sheetHeight}">${cells.join("")}</svg>`;
+      // One still picture, shown on its own compositing layer: drawn once, then only moved.
+      const sheet = await decodedImage(new Blob([source], { type: "image/svg+xml" }));
+      sheet.image.alt = "";
+      sheet.image.draggable = false;
+      return { element: sheet.image, count, columns, rows, release: sheet.release };
     } finally {
       animation.destroy();
     }
   }
+}
+
+/** The picture of a blob, decoded; `release` lets go of its address. */
+async function decodedImage(blob: Blob): Promise<{ image: HTMLImageElement; release: () => void }> {
+  const url = URL.createObjectURL(blob);
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+  return { image, release: () => URL.revokeObjectURL(url) };
+}
+
+/** The frame copies share one document: each gets its own ids (clip paths, gradients) and references to them. */
+export function withOwnIds(svgText: string, prefix: string): string {
+  return svgText
+    .replace(/\bid="([^"]+)"/g, (_m, id: string) => `id="${prefix}${id}"`)
+    .replace(/url\(#([^)]+)\)/g, (_m, id: string) => `url(#${prefix}${id})`)
+    .replace(/\b((?:xlink:)?href)="#([^"]+)"/g, (_m, attr: string, id: string) => `${attr}="#${prefix}${id}"`);
 }
 
 export const lottieService = defineService<LottieService>("lottie", () => new WebLottieService());
