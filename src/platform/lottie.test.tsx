@@ -280,6 +280,18 @@ describe("frame sheets", () => {
     expect(late.sheet.element.parentElement).toBeNull();
   });
 
+  it("keeps a large animation live: its sheet would cost too much memory", async () => {
+    const { service, renderFrames } = sheetService();
+    const el = box();
+    el.getBoundingClientRect = () => ({ width: 1200, height: 600, top: 0, left: 0, right: 1200, bottom: 600, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    const handle = new LottieHandle(el, "splash.json", {}, service);
+    await untilSheet();
+    // 61 frames of 1200 × 600 (or more at a higher pixel ratio) is far over the budget.
+    expect(renderFrames).not.toHaveBeenCalled();
+    expect(handle.cached).toBe(false);
+    handle.destroy();
+  });
+
   it("keeps the live animation when the sheet cannot be made", async () => {
     const { service, made } = fakeService();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

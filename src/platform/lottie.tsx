@@ -235,6 +235,9 @@ export function isDrawingFrame(nowMs: number): boolean {
 /** Sheets sharper than twice the CSS size cost memory and show no difference on a phone. */
 const kMaxPixelRatio = 2;
 
+/** Larger animations (long or big ones, such as a full-screen splash) stay live: a sheet would cost too much memory. */
+export const kMaxSheetPixels = 4_000_000;
+
 /**
  * One animation in one container. Until its data has arrived it only remembers what it
  * was asked (binding, playing) and applies that once the animation exists.
@@ -346,7 +349,7 @@ export class LottieHandle {
       const ratio = Math.min(kMaxPixelRatio, Math.max(1, globalThis.devicePixelRatio || 1));
       const width = Math.round(box.width * ratio);
       const height = Math.round(box.height * ratio);
-      if (width <= 0 || height <= 0) return;
+      if (width <= 0 || height <= 0 || width * height * this.totalFrames > kMaxSheetPixels) return;
       this.service.renderFrames!(data, width, height).then(
         (sheet) => this.useSheet(sheet),
         (error: unknown) => console.warn(`LOTTIE: drawing ${this.path} live (${String(error)})`),
