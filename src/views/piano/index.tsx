@@ -54,7 +54,7 @@ export class _PianoGameState implements TickerProvider {
     controllers.initialize();
     this.animationControllers = controllers;
     this.subscription = kAppEventBus.subscribe((event) => void this.handleScreenEvent(event));
-    activeGame = this;
+    current.game = this;
   }
 
   /** The one-minute ad timer: first tick a minute after the screen opens. */
@@ -70,7 +70,7 @@ export class _PianoGameState implements TickerProvider {
     this.subscription?.cancel();
     this.subscription = undefined;
     this.animationControllers?.dispose();
-    if (activeGame === this) activeGame = undefined;
+    if (current.game === this) current.game = undefined;
   }
 
   /** The monkeys left to right: the declaration order reversed, so each stands over its key. */
@@ -115,11 +115,12 @@ export class _PianoGameState implements TickerProvider {
   }
 }
 
-let activeGame: _PianoGameState | undefined;
+/** The piano screen open now. */
+const current: { game?: _PianoGameState } = {};
 
 /** The piano screen on the page, for the development hooks. */
 export function activePianoGame(): _PianoGameState | undefined {
-  return activeGame;
+  return current.game;
 }
 
 /**
@@ -196,9 +197,9 @@ function registerPianoHooks(): void {
       if (keypad) keypad.currentKey.value = key;
     },
     controllerListenerCounts: () =>
-      activeGame?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount })) ?? [],
-    controllerValues: () => activeGame?.monkeys.map((m) => m.controller.value) ?? [],
-    pendingWaits: () => activeGame?.animationControllers?.pendingWaits ?? 0,
+      current.game?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount })) ?? [],
+    controllerValues: () => current.game?.monkeys.map((m) => m.controller.value) ?? [],
+    pendingWaits: () => current.game?.animationControllers?.pendingWaits ?? 0,
     monkeyFrames: () => lottieFrames("monkey-"),
     /** Animations drawing from their frame bitmaps (all sixteen once ready). */
     framesCached: () => lottieCachedCount("monkey-") + lottieCachedCount("effect-"),

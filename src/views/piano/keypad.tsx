@@ -54,7 +54,7 @@ export class _PianoKeypadState {
     this.currentKey.listen(this.onKeyChanged);
     // Decode every note now, so the first touch plays at once.
     void audioService.get().preload(allNoteSounds());
-    activeKeypad = this;
+    current.keypad = this;
   }
 
   /** The hit test at (x, y) in the keypad's coordinates (two numbers: nothing is allocated per move). */
@@ -95,7 +95,7 @@ export class _PianoKeypadState {
 
   close(): void {
     printLog("disposed");
-    if (activeKeypad === this) activeKeypad = undefined;
+    if (current.keypad === this) current.keypad = undefined;
   }
 
   readonly onPointerDown = (event: PointerEvent): void => {
@@ -135,11 +135,12 @@ export class _PianoKeypadState {
   };
 }
 
-let activeKeypad: _PianoKeypadState | undefined;
+/** The keypad on screen now. */
+const current: { keypad?: _PianoKeypadState } = {};
 
 /** The keypad on screen, for the development hooks. */
 export function activeKeypadState(): _PianoKeypadState | undefined {
-  return activeKeypad;
+  return current.keypad;
 }
 
 interface KeyPictureProps {
