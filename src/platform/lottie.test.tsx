@@ -184,6 +184,32 @@ describe("drawing frames", () => {
     // The run ended: its last frame is drawn whatever the frame.
     expect(animation.gotos).toEqual([0, 45, 60]);
   });
+
+  it.each([
+    ["the frame's time where the timeline keeps up with the clock", 5, true],
+    ["the clock's reading where the timeline is far behind it (a faked clock)", 500, false],
+  ])("on the app's clock, asks with %s", async (_name, behindMs, usesTimeline) => {
+    const { service } = fakeService();
+    const ticker = new ManualTicker();
+    const controller = new AnimationController({ ticker });
+    const asked: number[] = [];
+    const frameMs = performance.now() - behindMs;
+    const timeline = vi.spyOn(document, "timeline", "get").mockReturnValue({ currentTime: frameMs } as unknown as DocumentTimeline);
+    try {
+      const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: (t) => (asked.push(t), true) }, service);
+      handle.bind(controller);
+      await flush();
+      void controller.animateTo(1, { duration: 100 });
+      const before = performance.now();
+      ticker.frames(1, 25);
+      expect(asked.length).toBeGreaterThan(0);
+      if (usesTimeline) expect(asked.every((t) => t === frameMs)).toBe(true);
+      else expect(asked.every((t) => t >= before)).toBe(true);
+      handle.destroy();
+    } finally {
+      timeline.mockRestore();
+    }
+  });
 });
 
 describe("frame sheets", () => {

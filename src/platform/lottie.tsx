@@ -232,6 +232,9 @@ export function isDrawingFrame(nowMs: number): boolean {
   return stampDraws;
 }
 
+/** How far behind the clock the document timeline's frame time may be and still be the same clock. */
+const kFrameTimeAgreementMs = 100;
+
 /** Sheets sharper than twice the CSS size cost memory and show no difference on a phone. */
 const kMaxPixelRatio = 2;
 
@@ -260,6 +263,8 @@ export class LottieHandle {
   private ticking = false;
   private readonly ticker: Ticker;
   private readonly drawingFrame: (nowMs: number) => boolean;
+  /** On the app's own clock: a controller's change is placed by the display frame's time. */
+  private readonly onFrameClock: boolean;
 
   constructor(
     private readonly container: HTMLElement,
@@ -268,6 +273,7 @@ export class LottieHandle {
     private readonly service: LottieService = lottieService.get(),
   ) {
     this.ticker = options.ticker ?? appTicker();
+    this.onFrameClock = options.ticker === undefined;
     this.drawingFrame = options.drawingFrame ?? isDrawingFrame;
     if (options.name) named.set(options.name, this);
     service.prepare(path).then(
@@ -422,11 +428,26 @@ export class LottieHandle {
     const frame = Math.round(controller.value * (this.totalFrames - 1));
     if (frame === this.shownFrame) return;
     // While running, a change waits for the next drawing frame; where a run ends it is drawn at once.
-    if (controller.isAnimating && !this.drawingFrame(this.ticker.now())) return;
+    if (controller.isAnimating && !this.drawingFrame(this.frameTime())) return;
     this.shownFrame = frame;
     if (this.sheet) this.draw(frame);
     else this.animation?.goToAndStop(frame, true);
   };
+
+  /**
+   * The time of the display frame being made. The clock is read some milliseconds into the
+   * frame, by an amount that varies (much on a slow phone), which put some changes on the
+   * frames between the drawing ones; the document timeline holds the frame's own time.
+   * It is used only where it agrees with the clock: a clock faked in tests leaves it behind.
+   */
+  private frameTime(): number {
+    const now = this.ticker.now();
+    if (this.onFrameClock && typeof document !== "undefined") {
+      const time = document.timeline?.currentTime;
+      if (typeof time === "number" && now - time >= 0 && now - time < kFrameTimeAgreementMs) return time;
+    }
+    return now;
+  }
 
   private draw(frame: number): void {
     this.cachedFrame = frame;
