@@ -1,4 +1,5 @@
 import { registerDevHook } from "./dev_channel";
+import { lazyListener } from "./plugin_listener";
 import { defineService } from "./service";
 
 export interface BackButtonService {
@@ -39,18 +40,7 @@ export class CapacitorBackButton implements BackButtonService {
   }
 
   listen(handler: () => void): () => void {
-    let removed = false;
-    let remove: (() => Promise<void>) | undefined;
-    void import("@capacitor/app")
-      .then(({ App }) => App.addListener("backButton", () => handler()))
-      .then((handle) => {
-        remove = () => handle.remove();
-        if (removed) void remove();
-      });
-    return () => {
-      removed = true;
-      void remove?.();
-    };
+    return lazyListener(() => import("@capacitor/app").then(({ App }) => App.addListener("backButton", () => handler())));
   }
 }
 

@@ -1,3 +1,4 @@
+import { lazyListener } from "./plugin_listener";
 import { defineService } from "./service";
 
 /** The kinds of network link; only "none" counts as offline. */
@@ -77,18 +78,9 @@ export class CapacitorConnectivityMonitor implements ConnectivityMonitor {
   }
 
   onConnectivityChanged(listener: (type: LinkType) => void): () => void {
-    let removed = false;
-    let remove: (() => Promise<void>) | undefined;
-    void import("@capacitor/network")
-      .then(({ Network }) => Network.addListener("networkStatusChange", (status) => listener(capacitorLinkType(status))))
-      .then((handle) => {
-        remove = () => handle.remove();
-        if (removed) void remove();
-      });
-    return () => {
-      removed = true;
-      void remove?.();
-    };
+    return lazyListener(() =>
+      import("@capacitor/network").then(({ Network }) => Network.addListener("networkStatusChange", (status) => listener(capacitorLinkType(status)))),
+    );
   }
 }
 
