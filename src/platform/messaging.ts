@@ -114,11 +114,31 @@ export function messageFromPlugin(n: PluginNotification, tapped: boolean): PushM
   return hasPart ? { notification: { title: optionalText(n.title), body: optionalText(n.body) }, data } : { data };
 }
 
-class CapacitorMessagingService implements MessagingService {
-  private readonly hub = new MessageHub();
+/** Both services hand the app's subscriptions to their hub, which holds what arrives early. */
+abstract class HubMessagingService implements MessagingService {
+  protected readonly hub = new MessageHub();
+
+  abstract getToken(): Promise<string | undefined>;
+  abstract getInitialMessage(): Promise<PushMessage | undefined>;
+
+  onTokenRefresh(listener: Listener<string>): void {
+    this.hub.onTokenRefresh(listener);
+  }
+
+  onMessage(listener: Listener<PushMessage>): void {
+    this.hub.onMessage(listener);
+  }
+
+  onMessageOpenedApp(listener: Listener<PushMessage>): void {
+    this.hub.onMessageOpenedApp(listener);
+  }
+}
+
+class CapacitorMessagingService extends HubMessagingService {
   private readonly plugin: Promise<typeof import("@capacitor-firebase/messaging").FirebaseMessaging>;
 
   constructor() {
+    super();
     // The plugin keeps the tap that launched the app only until a listener is attached:
     // attach at once, and let the hub hold it until the app asks.
     this.plugin = this.attach();
@@ -149,18 +169,6 @@ class CapacitorMessagingService implements MessagingService {
     const plugin = await this.plugin;
     await plugin.isSupported();
     return this.hub.takeInitialMessage();
-  }
-
-  onTokenRefresh(listener: Listener<string>): void {
-    this.hub.onTokenRefresh(listener);
-  }
-
-  onMessage(listener: Listener<PushMessage>): void {
-    this.hub.onMessage(listener);
-  }
-
-  onMessageOpenedApp(listener: Listener<PushMessage>): void {
-    this.hub.onMessageOpenedApp(listener);
   }
 }
 
@@ -228,12 +236,12 @@ export function messageFromDev(raw: unknown): PushMessage | undefined {
  * The browser has no push service: its token is made once and kept, and messages come
  * through the development channel (a hook, and in development the local server's stream).
  */
-export class WebMessagingService implements MessagingService {
-  private readonly hub = new MessageHub();
+export class WebMessagingService extends HubMessagingService {
   private readonly token = storedWebToken();
   private stream: EventSource | undefined;
 
   constructor() {
+    super();
     registerDevHook("push", (message: unknown) => this.devPush(message));
     if (settings.devChannel && isLocalHttpAddress(settings.apiBase) && typeof EventSource !== "undefined") {
       this.stream = new EventSource(`${settings.apiBase}dev/push-stream?token=${encodeURIComponent(this.token)}`);
@@ -257,18 +265,6 @@ export class WebMessagingService implements MessagingService {
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
     return this.hub.takeInitialMessage();
-  }
-
-  onTokenRefresh(listener: Listener<string>): void {
-    this.hub.onTokenRefresh(listener);
-  }
-
-  onMessage(listener: Listener<PushMessage>): void {
-    this.hub.onMessage(listener);
-  }
-
-  onMessageOpenedApp(listener: Listener<PushMessage>): void {
-    this.hub.onMessageOpenedApp(listener);
   }
 }
 
