@@ -3,29 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../kit/registry";
 import { audioService, AudioPlayer, WebAudioService } from "../platform/audio";
 import { kMainVolume, MyAudioPlayer } from "./player";
+import { wavBytes as makeWav } from "../test/wav";
 
 const kRate = 8000;
 
 /** A mono 16-bit WAV file of a steady tone. */
 function wavBytes(seconds: number): ArrayBuffer {
-  const samples = Math.round(seconds * kRate);
-  const buffer = new ArrayBuffer(44 + samples * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, s: string) => [...s].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, kRate, true);
-  view.setUint32(28, kRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 440 * i) / kRate) * 16000), true);
-  return buffer;
+  return makeWav(seconds, kRate, (i) => 0.49 * Math.sin((2 * Math.PI * 440 * i) / kRate));
 }
 
 beforeEach(() => {

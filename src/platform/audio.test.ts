@@ -1,33 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { AudioBufferSourceNode, OfflineAudioContext } from "node-web-audio-api";
 import { AudioPlayer, WebAudioService } from "./audio";
+import { wavBytes as makeWav } from "../test/wav";
 
 const kRate = 44100;
 
 /** A mono 16-bit WAV of a constant level, made here so no asset is needed. */
 function wavBytes(seconds: number, level: number): ArrayBuffer {
-  const frames = Math.round(seconds * kRate);
-  const bytes = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(bytes);
-  const text = (offset: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
-  };
-  text(0, "RIFF");
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, kRate, true);
-  view.setUint32(28, kRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, frames * 2, true);
-  const sample = Math.round(level * 32767);
-  for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, sample, true);
-  return bytes;
+  return makeWav(seconds, kRate, () => level);
 }
 
 interface Rig {
