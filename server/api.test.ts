@@ -1,21 +1,14 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
-import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+import { eachTestApp, form, kAuth, kForm, registration, testConfig } from "./testing";
 
-let tmp: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  app = buildApp(testConfig(tmp.dir));
-  await app.ready();
-});
-
-afterEach(async () => {
-  await app.close();
-  tmp.remove();
+let dir: string;
+eachTestApp((a, d) => {
+  app = a;
+  dir = d;
 });
 
 const register = (fields: Record<string, string>) =>
@@ -211,7 +204,7 @@ describe("CORS", () => {
   });
 
   it("uses the configured origins only", async () => {
-    const custom = buildApp(testConfig(tmp.dir, { dbPath: `${tmp.dir}/other.sqlite`, cors: { local: false, origins: ["capacitor://localhost"] } }));
+    const custom = buildApp(testConfig(dir, { dbPath: `${dir}/other.sqlite`, cors: { local: false, origins: ["capacitor://localhost"] } }));
     try {
       const ask = (origin: string) =>
         custom.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game", headers: { origin } });
@@ -230,7 +223,7 @@ describe("CORS", () => {
 
 describe("restart", () => {
   it("keeps settings, devices and switches in the database file", async () => {
-    const config = testConfig(tmp.dir);
+    const config = testConfig(dir);
     await register(registration({ device_id: "dev-1" }));
     await register(registration({ device_id: "dev-2", token: "" }));
     await setDeviceAds("dev-2", false);

@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
 import { maskToken, PushHub } from "./push_hub";
-import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+import { eachTestServer, form, kAuth, kForm, registration, testConfig } from "./testing";
 
 /** One open push stream, read as it arrives. */
 class StreamClient {
@@ -50,17 +50,11 @@ class StreamClient {
   }
 }
 
-let tmp: ReturnType<typeof tempDir>;
 let server: RunningServer;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  server = await startServer({ ...testConfig(tmp.dir), host: "127.0.0.1", port: 0 });
-});
-
-afterEach(async () => {
-  await server.close();
-  tmp.remove();
+let dir: string;
+eachTestServer((s, d) => {
+  server = s;
+  dir = d;
 });
 
 const registerDevice = (fields: Record<string, string>) =>
@@ -142,7 +136,7 @@ describe("development push stream", () => {
   });
 
   it("is absent when switched off", async () => {
-    const off = await startServer({ ...testConfig(tmp.dir, { dbPath: `${tmp.dir}/off.sqlite`, devPushStream: false }), host: "127.0.0.1", port: 0 });
+    const off = await startServer({ ...testConfig(dir, { dbPath: `${dir}/off.sqlite`, devPushStream: false }), host: "127.0.0.1", port: 0 });
     try {
       expect((await fetch(`${off.apiBase}dev/push-stream?token=abc`)).status).toBe(404);
     } finally {

@@ -1,20 +1,14 @@
 // @vitest-environment node
 import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "./app";
-import { registration, tempDir, testConfig } from "./testing";
+import { describe, expect, it } from "vitest";
+import type { RunningServer } from "./app";
+import { eachTestServer, registration, testConfig } from "./testing";
 
-let tmp: ReturnType<typeof tempDir>;
 let server: RunningServer;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  server = await startServer({ ...testConfig(tmp.dir), host: "127.0.0.1", port: 0 });
-});
-
-afterEach(async () => {
-  await server.close();
-  tmp.remove();
+let dir: string;
+eachTestServer((s, d) => {
+  server = s;
+  dir = d;
 });
 
 /** Writes raw bytes to the server and gives back whatever it answers before closing. */
@@ -75,7 +69,7 @@ describe("the server on a real socket", () => {
     const list = await server.app.inject({
       method: "GET",
       url: "/admin/api/devices",
-      headers: { authorization: `Bearer ${testConfig(tmp.dir).adminToken}` },
+      headers: { authorization: `Bearer ${testConfig(dir).adminToken}` },
     });
     expect(list.json().data.total).toBe(40);
   });

@@ -1,6 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach } from "vitest";
+import { buildApp, startServer, type RunningServer } from "./app";
 import type { ServerConfig } from "./config";
 
 /** Shared by the server's tests: a throw-away database folder and a config on it. */
@@ -38,4 +41,35 @@ export function registration(overrides: Record<string, string> = {}): Record<str
     game_name: "velmora_game",
     ...overrides,
   };
+}
+
+/** Every test of the file gets a fresh app (for inject) on its own temporary database. */
+export function eachTestApp(use: (app: FastifyInstance, dir: string) => void): void {
+  let tmp: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    tmp = tempDir();
+    app = buildApp(testConfig(tmp.dir));
+    await app.ready();
+    use(app, tmp.dir);
+  });
+  afterEach(async () => {
+    await app.close();
+    tmp.remove();
+  });
+}
+
+/** Every test of the file gets a fresh server listening on a free loopback port. */
+export function eachTestServer(use: (server: RunningServer, dir: string) => void): void {
+  let tmp: ReturnType<typeof tempDir>;
+  let server: RunningServer;
+  beforeEach(async () => {
+    tmp = tempDir();
+    server = await startServer({ ...testConfig(tmp.dir), host: "127.0.0.1", port: 0 });
+    use(server, tmp.dir);
+  });
+  afterEach(async () => {
+    await server.close();
+    tmp.remove();
+  });
 }

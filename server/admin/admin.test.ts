@@ -1,23 +1,11 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
-import { form, kAuth, kForm, kTestAdminToken, registration, tempDir, testConfig } from "../testing";
+import { describe, expect, it } from "vitest";
+import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registration } from "../testing";
 import { buildMessage, tokenMatches } from "./routes";
 
-let tmp: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  app = buildApp(testConfig(tmp.dir));
-  await app.ready();
-});
-
-afterEach(async () => {
-  await app.close();
-  tmp.remove();
-});
+eachTestApp((a) => (app = a));
 
 const json = (method: "GET" | "PUT" | "POST", url: string, payload?: unknown, headers: Record<string, string> = kAuth) =>
   app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
