@@ -10,6 +10,7 @@ import { kUiColors } from "../palette";
 import { AssetsUtils } from "../utils/assets_utils";
 import { SizeUtils } from "../utils/size_utils";
 import { mButton } from "../widgets/text_animated_button";
+import { kBareButton } from "../widgets/bare_button";
 
 /** The store page of this platform: Google Play on Android, the App Store everywhere else. */
 export function storeUrl(): string {
@@ -23,15 +24,7 @@ const textStyle: CSSProperties = {
   color: kUiColors.darkBlue,
 };
 
-const tapArea: CSSProperties = {
-  border: "none",
-  padding: 0,
-  margin: 0,
-  background: "transparent",
-  font: "inherit",
-  cursor: "pointer",
-  display: "block",
-};
+const tapArea: CSSProperties = { ...kBareButton, display: "block" };
 
 function gap(height: number): JSX.Element {
   return <div style={{ height: `${height}px`, flexShrink: 0 }} />;

@@ -4,6 +4,7 @@ import { windowSize } from "../../kit/window_size";
 import { kAssets } from "../asset_paths";
 import { AssetsUtils } from "../utils/assets_utils";
 import { SizeUtils } from "../utils/size_utils";
+import { kBareButton } from "../widgets/bare_button";
 
 const kTextBlue = "#1F307A";
 
@@ -27,14 +28,6 @@ const textBase: CSSProperties = {
   margin: 0,
 };
 
-const plainButton: CSSProperties = {
-  border: "none",
-  padding: 0,
-  margin: 0,
-  background: "transparent",
-  font: "inherit",
-  cursor: "pointer",
-};
 
 interface NotificationCardProps {
   title?: string | null;
@@ -117,7 +110,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
           type="button"
           data-testid="notification-close"
           onClick={close}
-          style={{ ...plainButton, position: "relative", height: "40px", width: "100%", flexShrink: 0, overflow: "hidden" }}
+          style={{ ...kBareButton, position: "relative", height: "40px", width: "100%", flexShrink: 0, overflow: "hidden" }}
         >
           {AssetsUtils.myImage(kAssets.pinkButton, {
             fit: "scaleDown",
@@ -142,7 +135,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
         data-testid="notification-close-icon"
         aria-label="Close"
         onClick={close}
-        style={{ ...plainButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px` }}
+        style={{ ...kBareButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px` }}
       >
         {AssetsUtils.myImage(kAssets.closeIcon, { width: icon.width, height: icon.height, fit: "scaleDown" })}
       </button>
