@@ -54,6 +54,15 @@ export interface AnimationControllerOptions {
   value?: number;
 }
 
+/** A run under way: from where to where, how long, when it began (ticker time) and its curve. */
+export interface ControllerRun {
+  readonly from: number;
+  readonly to: number;
+  readonly durationMs: number;
+  readonly startMs: number;
+  readonly curve: Curve;
+}
+
 export interface RunOptions {
   duration?: number;
   curve?: Curve;
@@ -81,9 +90,11 @@ export class AnimationController {
   private forwardDirection = true;
   private listeners: Array<() => void> = [];
   private statusListeners: Array<(status: AnimationStatus) => void> = [];
+  private runListeners: Array<() => void> = [];
   private disposed = false;
 
   private running = false;
+  private currentRun: ControllerRun | undefined;
   private runFrom = 0;
   private runTo = 0;
   private runMs = 0;
@@ -124,6 +135,11 @@ export class AnimationController {
     return this.running;
   }
 
+  /** The run under way (a new object per run), or undefined while the value stands still. */
+  get run(): ControllerRun | undefined {
+    return this.currentRun;
+  }
+
   get listenerCount(): number {
     return this.listeners.length;
   }
@@ -153,8 +169,10 @@ export class AnimationController {
   stop(): void {
     if (!this.running) return;
     this.running = false;
+    this.currentRun = undefined;
     this.resolveRun = undefined;
     this.ticker.remove(this.tick);
+    this.notifyRunListeners();
   }
 
   addListener(listener: () => void): void {
@@ -174,11 +192,29 @@ export class AnimationController {
     if (i >= 0) this.statusListeners = [...this.statusListeners.slice(0, i), ...this.statusListeners.slice(i + 1)];
   }
 
+  /**
+   * Told when a run starts and when one is stopped before its end (a run that reaches its
+   * target is heard by the value listeners), so a view can play the whole run elsewhere,
+   * such as on the compositor, instead of following every tick.
+   */
+  addRunListener(listener: () => void): void {
+    this.runListeners = [...this.runListeners, listener];
+  }
+
+  removeRunListener(listener: () => void): void {
+    this.runListeners = this.runListeners.filter((l) => l !== listener);
+  }
+
+  get runListenerCount(): number {
+    return this.runListeners.length;
+  }
+
   dispose(): void {
     this.stop();
     this.disposed = true;
     this.listeners = [];
     this.statusListeners = [];
+    this.runListeners = [];
   }
 
   private runTowards(forward: boolean, target: number, options: RunOptions): Promise<void> {
@@ -220,12 +256,16 @@ export class AnimationController {
     this.runMs = ms;
     this.runCurve = curve;
     this.runStart = this.ticker.now();
+    const run: ControllerRun = { from: this.runFrom, to: target, durationMs: ms, startMs: this.runStart, curve };
+    this.currentRun = run;
     this.currentStatus = forward ? "forward" : "reverse";
     this.reportStatus();
     const done = new Promise<void>((resolve) => {
       this.resolveRun = resolve;
     });
     this.ticker.add(this.tick);
+    // A status listener may already have replaced this run.
+    if (this.currentRun === run) this.notifyRunListeners();
     return done;
   }
 
@@ -235,6 +275,7 @@ export class AnimationController {
     const t = elapsed <= 0 ? 0 : elapsed >= this.runMs ? 1 : elapsed / this.runMs;
     if (t >= 1) {
       this.running = false;
+      this.currentRun = undefined;
       this.ticker.remove(this.tick);
       this.current = this.runTo;
       this.notifyListeners();
@@ -251,6 +292,11 @@ export class AnimationController {
 
   private notifyListeners(): void {
     const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+  }
+
+  private notifyRunListeners(): void {
+    const listeners = this.runListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!();
   }
 

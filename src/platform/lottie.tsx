@@ -1,7 +1,9 @@
 import type { CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import type { AnimationController } from "../kit/animation_controller";
-import { appTicker, type Ticker } from "../kit/ticker";
+import type { AnimationController, ControllerRun } from "../kit/animation_controller";
+import { appTicker, RafTicker, type Ticker } from "../kit/ticker";
+import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
+import { frameAt, loopFrame, runFrameSteps } from "./frame_steps";
 import { defineService } from "./service";
 
 /**
@@ -20,6 +22,12 @@ import { defineService } from "./service";
  * phone two to three frames' time (style, paint and layerising of hundreds of SVG nodes);
  * redrawing sixteen canvases still cost a frame's commit. Until the sheet is ready, and
  * wherever it cannot be made, the live SVG animation is shown.
+ *
+ * Where the browser can, the sheet is instead painted by the frame worker onto a canvas
+ * (frame_painter.ts): a controller's run is handed over whole when it starts, and a loop
+ * when it begins. Even a moved picture costs the page a frame (style, layerising, commit),
+ * and a touch that arrives meanwhile waits for it; with the frames painted by the worker
+ * the page makes no frames of its own while the monkeys dance.
  */
 
 /** The part of lottie-web's AnimationItem we use. */
@@ -193,6 +201,8 @@ export interface LottieHandleOptions {
   ticker?: Ticker;
   /** Whether the display frame at this time draws (default `isDrawingFrame`). */
   drawingFrame?: (nowMs: number) => boolean;
+  /** Have the frame worker paint the sheet (default: where there is one and the clock is the display's own). */
+  offThread?: boolean;
 }
 
 const named = new Map<string, LottieHandle>();
@@ -244,6 +254,9 @@ export const kMaxSheetPixels = 4_000_000;
 /**
  * One animation in one container. Until its data has arrived it only remembers what it
  * was asked (binding, playing) and applies that once the animation exists.
+ *
+ * Its frames are shown, best first: by the frame worker from a sheet on a canvas (see
+ * frame_painter.ts), by moving the sheet picture from the page, or by the live SVG.
  */
 export class LottieHandle {
   private animation: LottieAnimation | undefined;
@@ -254,9 +267,13 @@ export class LottieHandle {
   private totalFrames = 0;
   private frameRate = 30;
 
-  // The sheet player, once made: one transform per frame, made ahead.
+  // The sheet moved from the page, once made: one transform per frame, made ahead.
   private sheet: FrameSheet | undefined;
   private placements: string[] | undefined;
+  // Or the sheet painted by the frame worker on this canvas.
+  private sprite: PaintedSprite | undefined;
+  private canvas: HTMLCanvasElement | undefined;
+  /** The still frame on the sheet or sprite. */
   private cachedFrame = 0;
   private playStart = 0;
   private playFrom = 0;
@@ -265,6 +282,11 @@ export class LottieHandle {
   private readonly drawingFrame: (nowMs: number) => boolean;
   /** On the app's own clock: a controller's change is placed by the display frame's time. */
   private readonly onFrameClock: boolean;
+
+  // What the sprite plays by itself now: a controller's whole run, or a loop from `loopStart`.
+  private motion: "run" | "loop" | undefined;
+  private motionRun: ControllerRun | undefined;
+  private loopStart = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -284,13 +306,18 @@ export class LottieHandle {
 
   /** The frame on screen, or undefined before the animation exists. */
   get frame(): number | undefined {
-    if (this.sheet) return this.cachedFrame;
+    if (this.sheet || this.sprite) return this.motion ? this.motionFrame() : this.cachedFrame;
     return this.animation ? this.animation.currentFrame : undefined;
   }
 
   /** True once frames come from the sheet. */
   get cached(): boolean {
-    return this.sheet !== undefined;
+    return this.sheet !== undefined || this.sprite !== undefined;
+  }
+
+  /** True once the frame worker paints them. */
+  get paintedOffThread(): boolean {
+    return this.sprite !== undefined;
   }
 
   get boundController(): AnimationController | undefined {
@@ -301,8 +328,12 @@ export class LottieHandle {
   bind(controller: AnimationController | undefined): void {
     if (controller === this.controller) return;
     this.controller?.removeListener(this.follow);
+    this.controller?.removeRunListener(this.follow);
     this.controller = controller;
-    if (controller) controller.addListener(this.follow);
+    if (controller) {
+      controller.addListener(this.follow);
+      controller.addRunListener(this.follow);
+    }
     this.apply();
   }
 
@@ -317,6 +348,7 @@ export class LottieHandle {
     if (this.destroyed) return;
     this.destroyed = true;
     this.controller?.removeListener(this.follow);
+    this.controller?.removeRunListener(this.follow);
     this.controller = undefined;
     this.stopTicking();
     if (this.options.name && named.get(this.options.name) === this) named.delete(this.options.name);
@@ -327,6 +359,10 @@ export class LottieHandle {
       this.sheet.release();
     }
     this.sheet = undefined;
+    this.sprite?.release();
+    this.sprite = undefined;
+    this.canvas?.remove();
+    this.canvas = undefined;
   }
 
   private start(data: LottieData): void {
@@ -357,10 +393,70 @@ export class LottieHandle {
       const height = Math.round(box.height * ratio);
       if (width <= 0 || height <= 0 || width * height * this.totalFrames > kMaxSheetPixels) return;
       this.service.renderFrames!(data, width, height).then(
-        (sheet) => this.useSheet(sheet),
+        (sheet) => this.adoptSheet(sheet, width, height),
         (error: unknown) => console.warn(`LOTTIE: drawing ${this.path} live (${String(error)})`),
       );
     });
+  }
+
+  /** The frame worker paints the sheet where it can (the display's clock only); else the page moves it. */
+  private adoptSheet(sheet: FrameSheet, cellWidth: number, cellHeight: number): void {
+    const painter = (this.options.offThread ?? this.ticker instanceof RafTicker) ? framePainter.get() : null;
+    if (!painter || this.destroyed) {
+      this.useSheet(sheet);
+      return;
+    }
+    this.paintOffThread(painter, sheet, cellWidth, cellHeight).catch((error: unknown) => {
+      console.warn(`LOTTIE: ${this.path} painted on the page (${String(error)})`);
+      this.useSheet(sheet);
+    });
+  }
+
+  private async paintOffThread(painter: FramePainter, sheet: FrameSheet, cellWidth: number, cellHeight: number): Promise<void> {
+    const bitmap = await createImageBitmap(sheet.element as HTMLImageElement);
+    if (this.destroyed) {
+      bitmap.close();
+      sheet.release();
+      return;
+    }
+    // Over the live SVG, and clear until the worker has painted it.
+    const canvas = document.createElement("canvas");
+    canvas.width = cellWidth;
+    canvas.height = cellHeight;
+    const style = canvas.style;
+    style.position = "absolute";
+    style.left = "0";
+    style.top = "0";
+    style.width = "100%";
+    style.height = "100%";
+    style.display = "block";
+    this.container.appendChild(canvas);
+    let sprite: PaintedSprite;
+    try {
+      const frame = Math.min(sheet.count - 1, Math.max(0, Math.round(this.animation?.currentFrame ?? 0)));
+      sprite = await painter.attach(canvas, bitmap, { columns: sheet.columns, cellWidth, cellHeight }, frame);
+      this.cachedFrame = frame;
+    } catch (error) {
+      canvas.remove();
+      throw error;
+    }
+    // The worker keeps its own copy of the picture.
+    sheet.release();
+    const live = this.animation;
+    if (this.destroyed || !live) {
+      sprite.release();
+      canvas.remove();
+      return;
+    }
+    live.destroy();
+    // lottie-web empties its container when destroyed: the canvas goes back in, still painted.
+    if (canvas.parentElement !== this.container) this.container.appendChild(canvas);
+    this.animation = undefined;
+    this.sprite = sprite;
+    this.canvas = canvas;
+    this.totalFrames = sheet.count;
+    this.shownFrame = Number.NaN;
+    this.apply();
   }
 
   private useSheet(sheet: FrameSheet): void {
@@ -393,15 +489,17 @@ export class LottieHandle {
   }
 
   private apply(): void {
-    if (this.sheet) {
+    if (this.sheet || this.sprite) {
       if (this.controller) {
         this.stopTicking();
         this.shownFrame = Number.NaN;
         this.follow();
       } else if (this.playing) {
+        if (this.motion === "run") this.holdMotion();
         this.startTicking();
       } else {
         this.stopTicking();
+        this.holdMotion();
       }
       return;
     }
@@ -420,17 +518,26 @@ export class LottieHandle {
 
   /**
    * The controller's listener: the progress rounded to a whole frame of the animation (its
-   * own frame rate, as the toolkit's Lottie player does by default), drawn only when it changes.
+   * own frame rate, as the toolkit's Lottie player does by default), drawn only when it
+   * changes. A sprite is handed each run whole when it starts, and is not told its ticks.
    */
   private readonly follow = (): void => {
     const controller = this.controller;
     if (!controller || this.totalFrames === 0) return;
-    const frame = Math.round(controller.value * (this.totalFrames - 1));
+    if (this.sprite) {
+      const run = controller.run;
+      if (run) {
+        if (run !== this.motionRun) this.playRun(run);
+        return;
+      }
+      if (this.motion) this.holdMotion();
+    }
+    const frame = frameAt(controller.value, this.totalFrames);
     if (frame === this.shownFrame) return;
     // While running, a change waits for the next drawing frame; where a run ends it is drawn at once.
     if (controller.isAnimating && !this.drawingFrame(this.frameTime())) return;
     this.shownFrame = frame;
-    if (this.sheet) this.draw(frame);
+    if (this.sheet || this.sprite) this.draw(frame);
     else this.animation?.goToAndStop(frame, true);
   };
 
@@ -451,7 +558,8 @@ export class LottieHandle {
 
   private draw(frame: number): void {
     this.cachedFrame = frame;
-    this.sheet!.element.style.transform = this.placements![frame]!;
+    if (this.sprite) this.sprite.show(frame);
+    else this.sheet!.element.style.transform = this.placements![frame]!;
   }
 
   private startTicking(): void {
@@ -459,13 +567,51 @@ export class LottieHandle {
     this.ticking = true;
     this.playStart = this.ticker.now();
     this.playFrom = this.cachedFrame;
-    this.ticker.add(this.onTick);
+    if (this.sprite) {
+      this.loopStart = this.playStart - (this.playFrom * 1000) / this.frameRate;
+      this.motion = "loop";
+      this.motionRun = undefined;
+      this.sprite.loop(this.playStart - this.loopStart, this.frameRate, this.totalFrames, this.options.loop ?? true);
+    } else {
+      this.ticker.add(this.onTick);
+    }
   }
 
   private stopTicking(): void {
     if (!this.ticking) return;
     this.ticking = false;
+    if (this.motion === "loop") this.holdMotion();
     this.ticker.remove(this.onTick);
+  }
+
+  /** A controller's whole run, handed to the sprite when it starts. */
+  private playRun(run: ControllerRun): void {
+    this.motion = "run";
+    this.motionRun = run;
+    this.shownFrame = Number.NaN;
+    this.sprite!.run(runFrameSteps(run, this.totalFrames), this.ticker.now() - run.startMs, run.durationMs);
+  }
+
+  /** The sprite stops playing by itself and holds the frame it shows now. */
+  private holdMotion(): void {
+    if (!this.motion) return;
+    const frame = this.motionFrame();
+    this.motion = undefined;
+    this.motionRun = undefined;
+    this.shownFrame = frame;
+    this.draw(frame);
+  }
+
+  /** The frame the sprite shows now, as its worker works it out. */
+  private motionFrame(): number {
+    const total = this.totalFrames;
+    const run = this.motionRun;
+    if (run) {
+      if (this.controller?.run === run) return frameAt(this.controller.value, total);
+      const t = Math.min(1, Math.max(0, (this.ticker.now() - run.startMs) / run.durationMs));
+      return frameAt(run.from + (run.to - run.from) * run.curve(t), total);
+    }
+    return loopFrame(this.ticker.now() - this.loopStart, this.frameRate, total, this.options.loop ?? true);
   }
 
   /** Playing by itself from the sheet: the animation's own frame rate, looping or holding the last frame. */

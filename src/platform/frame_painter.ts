@@ -1,0 +1,121 @@
+import type { FrameStep } from "./frame_steps";
+import type { StageMessage, StageReply } from "./frame_stage";
+import { defineService } from "./service";
+
+/**
+ * Animation frames painted off the page's main thread: each sprite is a canvas handed to
+ * one shared worker with its sheet of frames, and is then told what to play. Where the
+ * browser cannot hand a canvas to a worker there is no painter, and animations move their
+ * sheet picture from the page instead.
+ */
+
+export interface SpriteLayout {
+  /** Columns of the sheet; frame i is in column i % columns, row ⌊i / columns⌋. */
+  columns: number;
+  /** One frame, in pixels of the sheet and of the canvas. */
+  cellWidth: number;
+  cellHeight: number;
+}
+
+/** One canvas painted by the worker. */
+export interface PaintedSprite {
+  show(frame: number): void;
+  /** A run's frames, each from its offset of the run on, the run having begun `elapsedMs` ago. */
+  run(steps: FrameStep[], elapsedMs: number, durationMs: number): void;
+  /** Playing by itself, frame 0 having been `elapsedMs` ago. */
+  loop(elapsedMs: number, frameRate: number, count: number, loop: boolean): void;
+  release(): void;
+}
+
+export interface FramePainter {
+  /** Hands `canvas` and `sheet` over; resolves once the worker has painted `frame` on it. */
+  attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite>;
+}
+
+/** A worker that does not answer in this time is taken as broken. */
+const kAttachTimeoutMs = 5000;
+
+export class WorkerFramePainter implements FramePainter {
+  private worker: Worker | undefined;
+  private broken: Error | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly makeWorker: () => Worker = () => new Worker(new URL("./frame_worker.ts", import.meta.url), { type: "module" })) {}
+
+  attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite> {
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      sheet.close();
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = this.nextId++;
+    const offscreen = canvas.transferControlToOffscreen();
+    const send = (message: StageMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+    return new Promise<PaintedSprite>((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(new Error("the frame worker did not answer")), kAttachTimeoutMs);
+      this.waiting.set(id, {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve({
+            show: (f) => send({ kind: "show", id, frame: f }),
+            run: (steps, elapsedMs, durationMs) => send({ kind: "run", id, steps, elapsedMs, durationMs }),
+            loop: (elapsedMs, frameRate, count, loop) => send({ kind: "loop", id, elapsedMs, frameRate, count, loop }),
+            release: () => send({ kind: "release", id }),
+          });
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      send({ kind: "attach", id, canvas: offscreen, sheet, ...layout, frame }, [offscreen, sheet]);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.broken) throw this.broken;
+    if (this.worker) return this.worker;
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<StageReply>) => {
+      const reply = event.data;
+      const waiter = this.waiting.get(reply.id);
+      if (!waiter) return;
+      this.waiting.delete(reply.id);
+      if (reply.kind === "drawn") waiter.resolve();
+      else waiter.reject(new Error(`the frame worker could not paint: ${reply.reason}`));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.fail(new Error(`the frame worker failed: ${event.message || "unknown error"}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Every sprite waiting for its first frame is refused, and so is every later one. */
+  private fail(error: Error): void {
+    this.broken ??= error;
+    this.worker?.terminate();
+    this.worker = undefined;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(error);
+  }
+}
+
+/** Whether this browser can hand a canvas and its pictures to a worker. */
+export function canPaintOffThread(): boolean {
+  return (
+    typeof Worker === "function" &&
+    typeof OffscreenCanvas === "function" &&
+    typeof createImageBitmap === "function" &&
+    typeof HTMLCanvasElement !== "undefined" &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function"
+  );
+}
+
+/** The painter, or null where animations paint on the page. */
+export const framePainter = defineService<FramePainter | null>("frame painter", () => (canPaintOffThread() ? new WorkerFramePainter() : null));

@@ -1,0 +1,74 @@
+/**
+ * Which frame of an animation shows when: shared by the page, which follows its controllers,
+ * and the frame worker, which paints the same frames on its own clock.
+ */
+
+/** The frame of an animation with `totalFrames` frames at progress `value`: whole frames, as the toolkit's player. */
+export function frameAt(value: number, totalFrames: number): number {
+  return Math.round(value * (totalFrames - 1));
+}
+
+/** One frame of a run and where it begins, as a fraction of the run's time. */
+export interface FrameStep {
+  offset: number;
+  frame: number;
+}
+
+/** A controller's run as far as its frames go: from where to where, how long, along which curve. */
+export interface RunShape {
+  readonly from: number;
+  readonly to: number;
+  readonly durationMs: number;
+  readonly curve: (t: number) => number;
+}
+
+/** How finely a run's curve is searched for the moments its frame changes. */
+const kStepSearchMs = 2;
+
+/**
+ * The frames a controller's run shows and when each begins: the frame of the run's value
+ * at each moment, exactly as following its ticks would show it, from offset 0 to the frame
+ * it ends on. Curves are taken as monotonic between two samples `kStepSearchMs` apart.
+ */
+export function runFrameSteps(run: RunShape, totalFrames: number): FrameStep[] {
+  const at = (t: number) => frameAt(run.from + (run.to - run.from) * run.curve(t), totalFrames);
+  const steps: FrameStep[] = [{ offset: 0, frame: at(0) }];
+  const samples = Math.max(1, Math.ceil(run.durationMs / kStepSearchMs));
+  let before = 0;
+  let shown = steps[0]!.frame;
+  for (let i = 1; i <= samples; i++) {
+    const t = i / samples;
+    const frame = at(t);
+    if (frame !== shown) {
+      // The first moment after `before` that shows another frame.
+      let lo = before;
+      let hi = t;
+      for (let k = 0; k < 24; k++) {
+        const mid = (lo + hi) / 2;
+        if (at(mid) === shown) lo = mid;
+        else hi = mid;
+      }
+      shown = at(hi);
+      steps.push({ offset: hi, frame: shown });
+      if (shown !== frame) {
+        steps.push({ offset: t, frame });
+        shown = frame;
+      }
+    }
+    before = t;
+  }
+  return steps;
+}
+
+/** The frame `steps` show at fraction `t` of their run (past the end: the last). */
+export function frameOfSteps(steps: readonly FrameStep[], t: number): number {
+  let frame = steps[0]?.frame ?? 0;
+  for (let i = 1; i < steps.length && steps[i]!.offset <= t; i++) frame = steps[i]!.frame;
+  return frame;
+}
+
+/** The frame of an animation playing by itself `elapsedMs` after it showed frame 0: looping, or holding its last. */
+export function loopFrame(elapsedMs: number, frameRate: number, count: number, loop: boolean): number {
+  const step = Math.max(0, Math.floor((elapsedMs * frameRate) / 1000));
+  return loop ? step % count : Math.min(count - 1, step);
+}
