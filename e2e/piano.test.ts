@@ -13,6 +13,7 @@ interface PianoHooks {
   clearScreenEvents(): void;
   notesDecoded(): number;
   framesCached(): number;
+  framesOffThread(): number;
   monkeyFrames(): Record<string, number | undefined>;
   effectFrames(): Record<string, number | undefined>;
   controllerValues(): number[];
@@ -178,6 +179,28 @@ test("a slide that leaves the keypad's box keeps playing; lifting posts finger-l
   await page.clock.runFor(20);
   const events = await h.events();
   expect(events.map((e) => e["color"] ?? e["action"])).toEqual(["e", "b", "finger-left-screen"]);
+});
+
+test("the frame worker paints all sixteen animations: each monkey is on screen, and a dancing one changes its picture", async ({ page }) => {
+  expect(await page.evaluate(() => window.__velmora!.piano!.framesOffThread())).toBe(16);
+  const cells = page.locator(".monkey-cell");
+  await expect(cells).toHaveCount(8);
+  const pictures = async () => Promise.all([...Array(8).keys()].map((i) => cells.nth(i).screenshot()));
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => document.querySelectorAll<HTMLElement>(".monkey").forEach((m) => (m.style.visibility = h ? "hidden" : "")), hidden);
+  const shown = await pictures();
+  await setHidden(true);
+  const empty = await pictures();
+  await setHidden(false);
+  for (let i = 0; i < 8; i++) expect(shown[i]!.equals(empty[i]!), `monkey ${i} painted`).toBe(false);
+  // The worker plays the run on its own (real) clock: any moment of it differs from rest.
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await finger.down(whiteAt(g, 3));
+  await page.clock.runFor(100);
+  const f = page.locator('.monkey-cell[data-key="f"]');
+  await expect.poll(async () => (await f.screenshot()).equals(shown[3]!)).toBe(false);
+  await finger.up();
 });
 
 test("the touched key's monkey and effect dance, the others return to rest", async ({ page }) => {

@@ -181,6 +181,35 @@ describe("AnimationController", () => {
     expect(ticker.activeCount).toBe(0);
   });
 
+  it("describes the run under way and tells run listeners when one starts or is cut off", () => {
+    const { ticker, controller } = setup({ duration: 400 });
+    const heard: string[] = [];
+    const listener = () => heard.push(controller.run ? `run ${controller.run.from}→${controller.run.to} in ${controller.run.durationMs} from ${controller.run.startMs}` : "none");
+    controller.addRunListener(listener);
+    ticker.advance(10);
+    void controller.forward();
+    expect(controller.run).toMatchObject({ from: 0, to: 1, durationMs: 400, startMs: 10 });
+    const first = controller.run;
+    ticker.advance(100);
+    // Ticks are not runs: the listener heard only the start.
+    expect(heard).toEqual(["run 0→1 in 400 from 10"]);
+    expect(controller.run).toBe(first);
+    // A new run replaces the old one: told as the old one stops and as the new one starts.
+    void controller.animateBack(0, { duration: 200 });
+    expect(heard.slice(1)).toEqual(["none", "run 0.25→0 in 200 from 110"]);
+    ticker.advance(200);
+    // A run that reaches its target is heard by the value listeners, not here.
+    expect(controller.run).toBeUndefined();
+    expect(heard).toHaveLength(3);
+    void controller.forward();
+    controller.value = 0.5;
+    expect(heard.slice(3)).toEqual(["run 0→1 in 400 from 310", "none"]);
+    controller.removeRunListener(listener);
+    expect(controller.runListenerCount).toBe(0);
+    void controller.forward();
+    expect(heard).toHaveLength(5);
+  });
+
   it("removes a status listener while it is being told", () => {
     const { ticker, controller } = setup();
     const once = vi.fn(() => controller.removeStatusListener(once));

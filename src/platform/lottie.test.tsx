@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "@testing-library/preact";
-import { AnimationController } from "../kit/animation_controller";
+import { AnimationController, kLinear } from "../kit/animation_controller";
 import { ManualTicker } from "../kit/ticker";
 import {
   LottieHandle,
@@ -13,8 +13,11 @@ import {
   type FrameSheet,
   type LottieAnimation,
   type LottieData,
+  type LottieHandleOptions,
   type LottieService,
 } from "./lottie";
+import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
+import { frameAt, runFrameSteps, type FrameStep } from "./frame_steps";
 
 class FakeAnimation implements LottieAnimation {
   totalFrames = 61;
@@ -330,6 +333,133 @@ describe("frame sheets", () => {
     expect(handle.cached).toBe(false);
     controller.value = 1;
     expect(made[0]!.currentFrame).toBe(60);
+  });
+});
+
+describe("LottieHandle painted by the frame worker", () => {
+  type Message = ["show", number] | ["run", FrameStep[], number, number] | ["loop", number, number, number, boolean];
+
+  function setUp(options: { refuse?: boolean; count?: number } = {}) {
+    const count = options.count ?? 12;
+    const base = fakeService();
+    const sheetRelease = vi.fn();
+    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, release: sheetRelease };
+    const service: LottieService = { ...base.service, renderFrames: async () => sheet };
+    const messages: Message[] = [];
+    const spriteRelease = vi.fn();
+    const attach = vi.fn(async (_canvas: HTMLCanvasElement, _bitmap: ImageBitmap, _layout: SpriteLayout, _frame: number): Promise<PaintedSprite> => {
+      if (options.refuse) throw new Error("no worker here");
+      return {
+        show: (f) => void messages.push(["show", f]),
+        run: (steps, elapsed, duration) => void messages.push(["run", steps, elapsed, duration]),
+        loop: (elapsed, rate, n, loop) => void messages.push(["loop", elapsed, rate, n, loop]),
+        release: spriteRelease,
+      };
+    });
+    framePainter.install({ attach });
+    const bitmap = { close: vi.fn() };
+    vi.stubGlobal("createImageBitmap", vi.fn(async () => bitmap));
+    const ticker = new ManualTicker();
+    const el = document.createElement("div");
+    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    document.body.appendChild(el);
+    const make = (extra: LottieHandleOptions = {}) => new LottieHandle(el, "m.json", { ticker, offThread: true, drawingFrame: () => true, ...extra }, service);
+    return { ...base, el, sheet, sheetRelease, messages, spriteRelease, attach, ticker, make };
+  }
+
+  const untilPainted = () => new Promise<void>((r) => setTimeout(r, 40));
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("hands a controller's run over once when it starts, not its ticks, and holds a still frame at its end", async () => {
+    const { el, made, sheetRelease, messages, attach, ticker, make } = setUp();
+    const controller = new AnimationController({ ticker });
+    const handle = make();
+    handle.bind(controller);
+    await untilPainted();
+    expect(attach).toHaveBeenCalledTimes(1);
+    expect(attach.mock.calls[0]!.slice(2)).toEqual([{ columns: 4, cellWidth: 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), cellHeight: 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)) }, 0]);
+    expect(handle.paintedOffThread).toBe(true);
+    expect(made[0]!.destroyed).toBe(true);
+    // The canvas stays in the box although lottie-web empties it on destroy.
+    expect(el.querySelector("canvas")).not.toBeNull();
+    expect(sheetRelease).toHaveBeenCalledTimes(1);
+    messages.length = 0;
+
+    ticker.advance(10);
+    void controller.animateTo(1, { duration: 100 });
+    expect(messages).toEqual([["run", runFrameSteps({ from: 0, to: 1, durationMs: 100, curve: kLinear }, 12), 0, 100]]);
+    ticker.frames(3, 16);
+    expect(messages).toHaveLength(1);
+    expect(handle.frame).toBe(frameAt(controller.value, 12));
+    ticker.frames(10, 16);
+    expect(controller.status).toBe("completed");
+    expect(messages.slice(1)).toEqual([["show", 11]]);
+    handle.destroy();
+  });
+
+  it("holds the frame of a run stopped half way, and tells how far in a run is when it is bound late", async () => {
+    const { messages, ticker, make } = setUp();
+    const controller = new AnimationController({ ticker });
+    const handle = make();
+    await untilPainted();
+    void controller.animateBack(0, { duration: 1000 });
+    controller.value = 1;
+    void controller.animateBack(0, { duration: 1000 });
+    ticker.advance(300);
+    handle.bind(controller);
+    expect(messages.at(-1)).toEqual(["run", expect.any(Array), 300, 1000]);
+    ticker.advance(200);
+    messages.length = 0;
+    controller.stop();
+    // Half of 1 → 0: frame round(0.5 × 11) = 6.
+    expect(messages).toEqual([["show", 6]]);
+    expect(handle.frame).toBe(6);
+    handle.destroy();
+  });
+
+  it("plays by itself in the worker and holds the frame it reached when stopped", async () => {
+    const { messages, ticker, make } = setUp();
+    const handle = make({ loop: true });
+    await untilPainted();
+    messages.length = 0;
+    handle.setPlaying(true);
+    expect(messages).toEqual([["loop", 0, 30, 12, true]]);
+    ticker.advance(100);
+    expect(handle.frame).toBe(3);
+    ticker.advance(400);
+    // 500 ms at 30 frames a second: frame 15, round the loop of 12 to 3.
+    expect(handle.frame).toBe(3);
+    handle.setPlaying(false);
+    expect(messages.slice(1)).toEqual([["show", 3]]);
+    expect(ticker.activeCount).toBe(0);
+    handle.destroy();
+  });
+
+  it("lets go of the sprite and its canvas on destroy", async () => {
+    const { el, spriteRelease, make } = setUp();
+    const handle = make();
+    await untilPainted();
+    handle.destroy();
+    expect(spriteRelease).toHaveBeenCalledTimes(1);
+    expect(el.querySelector("canvas")).toBeNull();
+  });
+
+  it("moves the sheet on the page when the worker refuses it", async () => {
+    const { el, sheet, messages, ticker, make } = setUp({ refuse: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const controller = new AnimationController({ ticker });
+    const handle = make();
+    handle.bind(controller);
+    await untilPainted();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("m.json painted on the page (Error: no worker here)"));
+    expect(el.querySelector("canvas")).toBeNull();
+    expect(handle.paintedOffThread).toBe(false);
+    expect(handle.cached).toBe(true);
+    controller.value = 1;
+    expect(sheet.element.style.transform).toBe("translate(-75%, -66.66666666666667%)");
+    expect(messages).toEqual([]);
+    handle.destroy();
   });
 });
 

@@ -221,6 +221,13 @@ export function lottieCachedCount(prefix = ""): number {
   return n;
 }
 
+/** Development hooks: how many named animations the frame worker paints now. */
+export function lottieOffThreadCount(prefix = ""): number {
+  let n = 0;
+  for (const [name, handle] of named) if (name.startsWith(prefix) && handle.paintedOffThread) n++;
+  return n;
+}
+
 /** One display frame at 60 Hz, in milliseconds. */
 const kDisplayFrameMs = 1000 / 60;
 

@@ -6,7 +6,7 @@ import { appTicker, type Ticker } from "../../kit/ticker";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { registerDevHook } from "../../platform/dev_channel";
-import { LottieView, lottieCachedCount, lottieFrames, type LottieHandle } from "../../platform/lottie";
+import { LottieView, lottieCachedCount, lottieFrames, lottieOffThreadCount, type LottieHandle } from "../../platform/lottie";
 import { shareService } from "../../platform/share";
 import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
@@ -203,6 +203,8 @@ function registerPianoHooks(): void {
     monkeyFrames: () => lottieFrames("monkey-"),
     /** Animations drawing from their frame bitmaps (all sixteen once ready). */
     framesCached: () => lottieCachedCount("monkey-") + lottieCachedCount("effect-"),
+    /** Of those, the ones the frame worker paints. */
+    framesOffThread: () => lottieOffThreadCount("monkey-") + lottieOffThreadCount("effect-"),
     effectFrames: () => lottieFrames("effect-"),
   });
 }

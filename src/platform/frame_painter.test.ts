@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WorkerFramePainter } from "./frame_painter";
+import type { StageMessage, StageReply } from "./frame_stage";
+
+class FakeWorker {
+  onmessage: ((event: MessageEvent<StageReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly posted: Array<{ message: StageMessage; transfer: Transferable[] }> = [];
+  terminated = false;
+  postMessage(message: StageMessage, transfer: Transferable[] = []): void {
+    this.posted.push({ message, transfer });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(data: StageReply): void {
+    this.onmessage?.({ data } as MessageEvent<StageReply>);
+  }
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => {} } as ErrorEvent);
+  }
+}
+
+function setUp() {
+  const workers: FakeWorker[] = [];
+  const painter = new WorkerFramePainter(() => {
+    const w = new FakeWorker();
+    workers.push(w);
+    return w as unknown as Worker;
+  });
+  const offscreen = { offscreen: true };
+  const canvas = { transferControlToOffscreen: vi.fn(() => offscreen) } as unknown as HTMLCanvasElement;
+  const sheet = () => ({ close: vi.fn() }) as unknown as ImageBitmap;
+  const layout = { columns: 4, cellWidth: 100, cellHeight: 50 };
+  return { painter, workers, canvas, offscreen, sheet, layout };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("WorkerFramePainter", () => {
+  it("hands canvas and sheet to one worker, and tells the sprite's plays by its id", async () => {
+    const { painter, workers, canvas, offscreen, sheet, layout } = setUp();
+    const picture = sheet();
+    const attached = painter.attach(canvas, picture, layout, 2);
+    expect(workers).toHaveLength(1);
+    const [{ message, transfer }] = workers[0]!.posted;
+    expect(message).toEqual({ kind: "attach", id: 1, canvas: offscreen, sheet: picture, columns: 4, cellWidth: 100, cellHeight: 50, frame: 2 });
+    expect(transfer).toEqual([offscreen, picture]);
+    workers[0]!.reply({ kind: "drawn", id: 1 });
+    const sprite = await attached;
+    sprite.show(3);
+    sprite.run([{ offset: 0, frame: 0 }], 12, 500);
+    sprite.loop(40, 30, 18, true);
+    sprite.release();
+    expect(workers[0]!.posted.slice(1).map((p) => p.message)).toEqual([
+      { kind: "show", id: 1, frame: 3 },
+      { kind: "run", id: 1, steps: [{ offset: 0, frame: 0 }], elapsedMs: 12, durationMs: 500 },
+      { kind: "loop", id: 1, elapsedMs: 40, frameRate: 30, count: 18, loop: true },
+      { kind: "release", id: 1 },
+    ]);
+    // A second sprite goes to the same worker under its own id.
+    void painter.attach(canvas, sheet(), layout, 0);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
+  });
+
+  it("refuses a sprite the worker could not paint", async () => {
+    const { painter, workers, canvas, sheet, layout } = setUp();
+    const attached = painter.attach(canvas, sheet(), layout, 0);
+    workers[0]!.reply({ kind: "failed", id: 1, reason: "no 2d context" });
+    await expect(attached).rejects.toThrow("the frame worker could not paint: no 2d context");
+  });
+
+  it("after a worker error refuses the waiting sprites and every later one, without a new worker", async () => {
+    const { painter, workers, canvas, sheet, layout } = setUp();
+    const waiting = painter.attach(canvas, sheet(), layout, 0);
+    workers[0]!.fail("boom");
+    await expect(waiting).rejects.toThrow("the frame worker failed: boom");
+    expect(workers[0]!.terminated).toBe(true);
+    const later = sheet();
+    await expect(painter.attach(canvas, later, layout, 0)).rejects.toThrow("the frame worker failed: boom");
+    expect(later.close).toHaveBeenCalled();
+    expect(workers).toHaveLength(1);
+  });
+
+  it("takes a worker that never answers as broken", async () => {
+    vi.useFakeTimers();
+    const { painter, workers, canvas, sheet, layout } = setUp();
+    const attached = painter.attach(canvas, sheet(), layout, 0);
+    const seen = attached.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await seen).toBe("the frame worker did not answer");
+    expect(workers[0]!.terminated).toBe(true);
+  });
+});
