@@ -82,6 +82,7 @@ async function openPiano(browser, baseURL, options) {
     { timeout: 60_000 },
   );
   opened.readyMs = Date.now() - openedAt;
+  opened.offThread = await page.evaluate(() => window.__velmora.piano.framesOffThread());
   await sleep(500);
   return opened;
 }
@@ -129,7 +130,7 @@ async function resetBench(page) {
 
 /** Touch to note in the app, with frames recorded during the same slide; also how many monkeys were moving. */
 async function pianoSlide(browser, baseURL, throttle, moves, log) {
-  const { context, page, cdp, readyMs } = await openPiano(browser, baseURL, { throttle });
+  const { context, page, cdp, readyMs, offThread } = await openPiano(browser, baseURL, { throttle });
   const positions = await keyPositions(page);
   // A short slide first: the first touch resumes the audio context, code gets warm.
   await slide(cdp, positions, 14);
@@ -155,7 +156,7 @@ async function pianoSlide(browser, baseURL, throttle, moves, log) {
   const { work, total } = pairStarts(bench.inputs, bench.starts);
   const movingStats = stats(moving);
   log(`piano ${throttle}x: ${bench.starts.length} notes for ${moves} moves, monkeys moving: median ${movingStats.median} of 8 (p95 ${movingStats.p95})`);
-  return { work: stats(work), total: stats(total), frames: stats(bench.frames), moving: movingStats, notes: bench.starts.length, played, readyMs };
+  return { work: stats(work), total: stats(total), frames: stats(bench.frames), moving: movingStats, notes: bench.starts.length, played, readyMs, offThread };
 }
 
 async function bareWebAudio(browser, baseURL, throttle, moves) {
@@ -260,7 +261,7 @@ export async function run({ browser, baseURL, log }) {
   log(`touch to note: ${moves} moves per page, ${kMoveSpacingMs} ms apart, 4x CPU throttling`);
   const app4 = await pianoSlide(browser, baseURL, 4, moves, log);
   const bare4 = await bareWebAudio(browser, baseURL, 4, moves);
-  const html4 = await bareHtmlAudio(browser, baseURL, 4, Math.min(moves, 60));
+  const html4 = await bareHtmlAudio(browser, baseURL, 4, moves);
   const app1 = await pianoSlide(browser, baseURL, 1, moves, log);
 
   rows.push({ figure: "app's own work, median (4x)", value: fmt(app4.work.median, 3), unit: "ms", goal: "<= 0.5 ms", met: app4.work.median <= 0.5 });
@@ -272,6 +273,8 @@ export async function run({ browser, baseURL, log }) {
   rows.push({ figure: "new Audio().play() to 'playing', median / p99 (4x)", value: `${fmt(html4.total.median)} / ${fmt(html4.total.p99)}`, unit: "ms" });
   const speedup = html4.total.median / app4.total.median;
   rows.push({ figure: "app faster than new Audio().play() (medians, 4x)", value: `${fmt(speedup, 1)}x`, goal: ">= 3x", met: speedup >= 3 });
+  // The most any page can reach here: the bare page's own input path against the same new Audio().
+  rows.push({ figure: "bare page faster than new Audio().play() (medians, 4x)", value: `${fmt(html4.total.median / bare4.total.median, 1)}x` });
   // rAF deltas of frames on vsync read 16.6 to 16.8 ms: a p95 below 17.5 ms is every frame on time.
   rows.push({ figure: "frame time p50 / p95 while sliding (4x)", value: `${fmt(app4.frames.median, 1)} / ${fmt(app4.frames.p95, 1)}`, unit: "ms", goal: "p95 <= 16.7 ms (+ vsync jitter)", met: app4.frames.p95 < 17.5 });
   rows.push({ figure: "frame time p50 / p95 while sliding (1x)", value: `${fmt(app1.frames.median, 1)} / ${fmt(app1.frames.p95, 1)}`, unit: "ms" });
@@ -279,6 +282,7 @@ export async function run({ browser, baseURL, log }) {
   rows.push({ figure: "monkeys moving during the slide, median (4x)", value: `${app4.moving.median} of 8` });
   rows.push({ figure: "samples: notes app 4x / bare / new Audio", value: `${app4.work.n} / ${bare4.total.n} / ${html4.n}` });
   rows.push({ figure: "open to all 16 animations in frame sheets, 4x / 1x", value: `${app4.readyMs} / ${app1.readyMs}`, unit: "ms" });
+  rows.push({ figure: "animations painted by the frame worker", value: `${app4.offThread} of 16` });
 
   const total = Number(process.env.BENCH_KEY_CHANGES ?? 10_000);
   log(`memory: ${total} key changes`);
@@ -288,9 +292,9 @@ export async function run({ browser, baseURL, log }) {
   rows.push({ figure: "audio sources alive after the play has ended", value: String(mem.last.live), goal: "0", met: mem.last.live === 0 });
   rows.push({ figure: "most sources sounding at once during the play", value: String(mem.maxLive) });
   const same = JSON.stringify(mem.first.listeners) === JSON.stringify(mem.last.listeners);
-  const listeners = (l) => l.map((c) => `${c.listeners}+${c.statusListeners}`).join(" ");
-  rows.push({ figure: "controller listeners (value+status) after 100", value: listeners(mem.first.listeners) });
-  rows.push({ figure: `controller listeners (value+status) after ${total}`, value: listeners(mem.last.listeners), goal: "no growth", met: same });
+  const listeners = (l) => l.map((c) => `${c.listeners}+${c.statusListeners}+${c.runListeners}`).join(" ");
+  rows.push({ figure: "controller listeners (value+status+run) after 100", value: listeners(mem.first.listeners) });
+  rows.push({ figure: `controller listeners (value+status+run) after ${total}`, value: listeners(mem.last.listeners), goal: "no growth", met: same });
   rows.push({ figure: "pending waits after 100 / after all", value: `${mem.first.waits} / ${mem.last.waits}`, goal: "<= 8", met: mem.last.waits <= 8 });
   return rows;
 }

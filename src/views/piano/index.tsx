@@ -197,7 +197,7 @@ function registerPianoHooks(): void {
       if (keypad) keypad.currentKey.value = key;
     },
     controllerListenerCounts: () =>
-      current.game?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount })) ?? [],
+      current.game?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount, runListeners: m.controller.runListenerCount })) ?? [],
     controllerValues: () => current.game?.monkeys.map((m) => m.controller.value) ?? [],
     pendingWaits: () => current.game?.animationControllers?.pendingWaits ?? 0,
     monkeyFrames: () => lottieFrames("monkey-"),
