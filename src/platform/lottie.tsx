@@ -575,10 +575,12 @@ export class LottieHandle {
     this.playStart = this.ticker.now();
     this.playFrom = this.cachedFrame;
     if (this.sprite) {
-      this.loopStart = this.playStart - (this.playFrom * 1000) / this.frameRate;
+      // As if frame 0 had been shown that long ago: the loop goes on from the frame on screen.
+      const elapsed = (this.playFrom * 1000) / this.frameRate;
+      this.loopStart = this.playStart - elapsed;
       this.motion = "loop";
       this.motionRun = undefined;
-      this.sprite.loop(this.playStart - this.loopStart, this.frameRate, this.totalFrames, this.options.loop ?? true);
+      this.sprite.loop(elapsed, this.frameRate, this.totalFrames, this.options.loop ?? true);
     } else {
       this.ticker.add(this.onTick);
     }
