@@ -11,58 +11,13 @@ import {
   lottieFrames,
   lottieService,
   type FrameSheet,
-  type LottieAnimation,
   type LottieData,
   type LottieHandleOptions,
   type LottieService,
 } from "./lottie";
 import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
 import { frameAt, runFrameSteps, type FrameStep } from "./frame_steps";
-
-class FakeAnimation implements LottieAnimation {
-  totalFrames = 61;
-  frameRate = 30;
-  isLoaded = true;
-  currentFrame = 0;
-  isPaused = true;
-  loop: boolean | number;
-  subframe = true;
-  destroyed = false;
-  gotos: number[] = [];
-  private loadedListeners: Array<() => void> = [];
-
-  constructor(loop: boolean) {
-    this.loop = loop;
-  }
-
-  setSubframe(on: boolean): void {
-    this.subframe = on;
-  }
-  goToAndStop(value: number): void {
-    this.gotos.push(value);
-    this.currentFrame = value;
-    this.isPaused = true;
-  }
-  play(): void {
-    this.isPaused = false;
-  }
-  pause(): void {
-    this.isPaused = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  getDuration(inFrames?: boolean): number {
-    return inFrames ? this.totalFrames : this.totalFrames / this.frameRate;
-  }
-  addEventListener(_name: string, callback: () => void): () => void {
-    this.loadedListeners.push(callback);
-    return () => {};
-  }
-  fireLoaded(): void {
-    for (const l of this.loadedListeners) l();
-  }
-}
+import { FakeAnimation } from "../test/fake_lottie";
 
 function fakeService(data: LottieData = { w: 200, h: 100 }) {
   const made: FakeAnimation[] = [];
@@ -70,7 +25,7 @@ function fakeService(data: LottieData = { w: 200, h: 100 }) {
   const service: LottieService = {
     prepare,
     create: (_container, _data, options) => {
-      const a = new FakeAnimation(options.loop);
+      const a = new FakeAnimation({ loop: options.loop });
       made.push(a);
       return a;
     },

@@ -3,7 +3,8 @@ import { act, fireEvent, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
-import { lottieService, type LottieAnimation, type LottieService } from "../../platform/lottie";
+import { lottieService, type LottieService } from "../../platform/lottie";
+import { FakeAnimation } from "../../test/fake_lottie";
 import { shareService } from "../../platform/share";
 import { kAppEventBus } from "../../shared/config";
 import { kHrSpace, kKeypadSize } from "./consts";
@@ -16,39 +17,12 @@ vi.mock("../../shared/services/ads_timer", () => ({ kOneMinuteAdPeriodMs: 60_000
 
 let ticker: ManualTicker;
 
-class FakeAnimation implements LottieAnimation {
-  totalFrames = 101;
-  frameRate = 50;
-  isLoaded = true;
-  currentFrame = 0;
-  isPaused = true;
-  loop: boolean | number = true;
-  setSubframe(): void {}
-  goToAndStop(value: number): void {
-    this.currentFrame = value;
-    this.isPaused = true;
-  }
-  play(): void {
-    this.isPaused = false;
-  }
-  pause(): void {
-    this.isPaused = true;
-  }
-  destroy(): void {}
-  getDuration(): number {
-    return 2;
-  }
-  addEventListener(): () => void {
-    return () => {};
-  }
-}
-
 function installFakes() {
   const animations = new Map<string, FakeAnimation>();
   const lottie: LottieService = {
     prepare: async () => ({ w: 100, h: 120 }),
     create: (_c, _d, options) => {
-      const a = new FakeAnimation();
+      const a = new FakeAnimation({ totalFrames: 101, frameRate: 50 });
       animations.set(options.name ?? "", a);
       return a;
     },
