@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
 
 // Debian's Chromium, never a downloaded browser.
@@ -22,9 +22,18 @@ function findChromium(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
+/** The server port that `dist-local` was built to speak to (the test command records it). */
+function localBuildServerPort(): number | undefined {
+  try {
+    return (JSON.parse(readFileSync("dist-local/e2e-build.json", "utf8")) as { serverPort?: number }).serverPort;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The game built against the real local server, and that server, for the end-to-end run. */
 export const kLocalGamePort = Number(process.env.E2E_LOCAL_GAME_PORT ?? 4174);
-export const kLocalServerPort = Number(process.env.E2E_LOCAL_SERVER_PORT ?? 8799);
+export const kLocalServerPort = Number(process.env.E2E_LOCAL_SERVER_PORT ?? localBuildServerPort() ?? 8799);
 export const kLocalAdminToken = "e2e-admin-token-0123456789";
 /** Only when that build exists (the test command always makes it). */
 export const kLocalServerRun = existsSync("dist-local/index.html");

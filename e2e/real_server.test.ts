@@ -13,7 +13,10 @@ const kWebTokenKey = "velmora.messaging.token";
 const kVendorIdKey = "velmora.device.vendor-id";
 const kPrefPrefix = "velmora.pref.";
 
-test.skip(!kLocalServerRun, "no dist-local build: make it with VITE_API_BASE=http://127.0.0.1:8799/api/v1/ npx vite build --mode test --outDir dist-local");
+// A missing build is a failure, not a skip: `npm run test:e2e` and `npm test` make it.
+test.beforeAll(() => {
+  if (!kLocalServerRun) throw new Error("no dist-local build: run `npm run test:e2e` (or `npm test`), which builds the game against the local server first");
+});
 test.use({ baseURL: kGameUrl });
 // One server and one database for the whole file.
 test.describe.configure({ mode: "serial" });

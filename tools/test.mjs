@@ -1,7 +1,9 @@
 // `npm test`: every test. Installs what a fresh clone lacks, then the unit tests, the
 // type check and lint, a test build, and the browser tests in Debian's Chromium.
+// `npm test -- --e2e` (what `npm run test:e2e` runs): only the builds and the browser tests.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { ensureDeps, projectEnv, root } from "./ensure_deps.mjs";
 
 ensureDeps();
@@ -16,28 +18,56 @@ if (!hasChromium()) {
   process.exit(1);
 }
 
+/** A port nothing listens on now, so a preview or server left open elsewhere never collides. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const ports = {
+  E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
+  E2E_LOCAL_GAME_PORT: process.env.E2E_LOCAL_GAME_PORT ?? String(await freePort()),
+  E2E_LOCAL_SERVER_PORT: process.env.E2E_LOCAL_SERVER_PORT ?? String(await freePort()),
+};
+
 const reports = `${root}.test-report/`;
 mkdirSync(reports, { recursive: true });
+rmSync(`${reports}unit.json`, { force: true });
+rmSync(`${reports}e2e.json`, { force: true });
 
-const steps = [
+const localApi = `http://127.0.0.1:${ports.E2E_LOCAL_SERVER_PORT}/api/v1/`;
+const unitSteps = [
   ["unit tests", "vitest", ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}unit.json`]],
   ["type check", "tsc", ["--noEmit", "-p", "."]],
   ["lint", "eslint", ["."]],
+];
+const browserSteps = [
   ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],
-  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: `http://127.0.0.1:${process.env.E2E_LOCAL_SERVER_PORT ?? 8799}/api/v1/` }],
+  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: localApi }],
   ["browser tests", "playwright", ["test", "--reporter=list,json"]],
 ];
+const steps = process.argv.includes("--e2e") ? browserSteps : [...unitSteps, ...browserSteps];
 
-// One closing line for both runners, so a reader of the log sees the whole count.
-function summary() {
+// One closing line for both runners, so a reader of the log sees the whole count. A stage
+// that failed without a count of its own (type check, lint, a build, a runner that never
+// reported) counts as one failure, so the line never reads as a pass.
+function summary(failedStage) {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
+  let counted = false;
   try {
     const unit = JSON.parse(readFileSync(`${reports}unit.json`, "utf8"));
     passed += unit.numPassedTests;
     failed += unit.numFailedTests;
     skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
+    counted ||= failedStage === "unit tests" && unit.numFailedTests > 0;
   } catch {
     // the unit run did not get as far as its report
   }
@@ -46,20 +76,25 @@ function summary() {
     passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
     failed += e2e.stats.unexpected;
     skipped += e2e.stats.skipped;
+    counted ||= failedStage === "browser tests" && e2e.stats.unexpected > 0;
   } catch {
     // the browser run did not get as far as its report
   }
+  if (failedStage && !counted) failed += 1;
+  if (failedStage) console.log(`\nfailed stage: ${failedStage}`);
   console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
 for (const [name, command, args, env = {}] of steps) {
   console.log(`\n== ${name}`);
   try {
-    execFileSync(command, args, { cwd: root, env: projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`, ...env }), stdio: "inherit" });
+    execFileSync(command, args, { cwd: root, env: projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`, ...ports, ...env }), stdio: "inherit" });
   } catch {
     console.error(`\n${name} failed`);
-    summary();
+    summary(name);
     process.exit(1);
   }
+  // The local build knows the server port it was made for; a later bare `playwright test` reads it.
+  if (env.VITE_API_BASE) writeFileSync(`${root}dist-local/e2e-build.json`, JSON.stringify({ serverPort: Number(ports.E2E_LOCAL_SERVER_PORT) }));
 }
 summary();
