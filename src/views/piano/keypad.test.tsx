@@ -268,6 +268,24 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe("");
     });
 
+    it.each([
+      ["the right button", 2],
+      ["the middle button", 1],
+      ["a side button", 3],
+    ])("a mouse's %s plays nothing and takes no pointer; its primary button plays", (_name, button) => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const other = { ...pointer(1, g.white(3)), pointerType: "mouse", button };
+      state.onPointerDown(asEvent(other));
+      expect(other.currentTarget.setPointerCapture).not.toHaveBeenCalled();
+      state.onPointerMove(asEvent(pointer(1, g.white(4))));
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).not.toHaveBeenCalled();
+      state.onPointerDown(asEvent({ ...pointer(1, g.white(3)), pointerType: "mouse", button: 0 } as FakePointer));
+      expect(state.currentKey.value).toBe("f");
+    });
+
     it("treats a cancelled pointer as a lift", () => {
       fakeAudio();
       const { state } = keypad();

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import type { EventBus } from "../../kit/event_bus";
+import { useTr } from "../../kit/i18n";
 import { Observable } from "../../kit/observable";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
@@ -10,6 +11,7 @@ import { settings } from "../../shared/config/settings";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { SizeUtils } from "../../shared/utils/size_utils";
 import { MeasureSize } from "../../shared/utils/widget_size_founder";
+import { attachComputerKeyboard } from "./computer_keyboard";
 import { kHrSpace, kKeypadSize, kPianoKeys } from "./consts";
 import { allNoteSounds, blackKeyLeft, kBlackKeys, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
 import { kPlayedLog } from "./played_log";
@@ -99,6 +101,8 @@ export class _PianoKeypadState {
   }
 
   readonly onPointerDown = (event: PointerEvent): void => {
+    // Only the mouse's primary button plays; a right click is not a touch.
+    if (event.pointerType === "mouse" && event.button !== 0) return;
     this.pointerId = event.pointerId;
     const box = event.currentTarget as Element | null;
     try {
@@ -193,6 +197,7 @@ export function PianoKeypad(): JSX.Element {
   const state = useMemo(() => new _PianoKeypadState(), []);
   const box = useRef<HTMLDivElement>(null);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
+  const tr = useTr();
 
   useLayoutEffect(() => {
     const el = box.current!;
@@ -205,12 +210,14 @@ export function PianoKeypad(): JSX.Element {
       const rect = el.getBoundingClientRect();
       state.setOrigin(rect.left, rect.top);
     };
+    const detachKeyboard = attachComputerKeyboard(el, state);
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
     observer?.observe(el);
     const stopWatching = onWindowSizeChange(() => requestAnimationFrame(measure));
     return () => {
       observer?.disconnect();
       stopWatching();
+      detachKeyboard();
       el.removeEventListener("pointerdown", state.onPointerDown);
       el.removeEventListener(kMoveEvent, state.onPointerMove as EventListener);
       el.removeEventListener("pointerup", state.onPointerEnd);
@@ -238,6 +245,10 @@ export function PianoKeypad(): JSX.Element {
         ref={box}
         class="piano-keypad"
         data-testid="piano-keypad"
+        // It takes its own keys: a screen reader passes them through to it.
+        role="application"
+        aria-label={tr("piano_keyboard")}
+        tabIndex={0}
         style={{ position: "relative", width: "100%", height: `${height}px`, touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
       >
         {/* Children never take the pointer: every event targets the keypad's box. */}

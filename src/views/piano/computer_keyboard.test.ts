@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventBus } from "../../kit/event_bus";
+import { setWindowSizeForTests } from "../../kit/window_size";
+import { audioService, type AudioService } from "../../platform/audio";
+import { ComputerKeyboard, kComputerKeys, keyTouchPoint, type ComputerKeyboardOptions } from "./computer_keyboard";
+import { kHrSpace, kKeypadSize } from "./consts";
+import { keyAt } from "./geometry";
+import { _PianoKeypadState } from "./keypad";
+
+const kAllKeys = ["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"];
+
+function key(type: "keydown" | "keyup", code: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  return new KeyboardEvent(type, { code, cancelable: true, ...init });
+}
+
+describe("keyTouchPoint", () => {
+  it.each([
+    [900, 369.06666666666666],
+    [1280, 574],
+    [568, 320],
+    [2732, 2048],
+  ])("lands on its own key at a %d × %d window", (W, H) => {
+    const hr = W * (50 / 822.0444444444445);
+    const size = H * 0.4064306358381503;
+    for (const name of kAllKeys) {
+      const p = keyTouchPoint(name, W, hr, size);
+      expect(keyAt(p.x, p.y, W, hr, size), name).toBe(name);
+    }
+  });
+
+  it("maps the home row to the white keys and the row above to the black keys, by physical key", () => {
+    expect([...kComputerKeys]).toEqual([
+      ["KeyA", "c2"], ["KeyS", "d"], ["KeyD", "e"], ["KeyF", "f"], ["KeyG", "g"], ["KeyH", "a"], ["KeyJ", "b"], ["KeyK", "c1"],
+      ["KeyW", "black1"], ["KeyE", "black2"], ["KeyT", "black4"], ["KeyY", "black5"], ["KeyU", "black6"],
+    ]);
+  });
+});
+
+describe("ComputerKeyboard", () => {
+  const layout = { windowWidth: 900, hrSpace: 54.74, keypadSize: 150 };
+
+  function setup(reachable = () => true) {
+    const keypad = { detectButtonUnderFinger: vi.fn(), fingerLifted: vi.fn() };
+    const beforePlay = vi.fn();
+    const options: ComputerKeyboardOptions = { layout: () => layout, reachable, beforePlay };
+    return { keypad, beforePlay, keyboard: new ComputerKeyboard(keypad, options) };
+  }
+  const pointOf = (name: string) => keyTouchPoint(name, layout.windowWidth, layout.hrSpace, layout.keypadSize);
+
+  it("a press touches its key's middle, wakes the audio first, and takes the key from the browser", () => {
+    const { keypad, beforePlay, keyboard } = setup();
+    const down = key("keydown", "KeyT");
+    keyboard.onKeyDown(down);
+    const p = pointOf("black4");
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledWith(p.x, p.y, down.timeStamp);
+    expect(beforePlay.mock.invocationCallOrder[0]).toBeLessThan(keypad.detectButtonUnderFinger.mock.invocationCallOrder[0]!);
+    expect(down.defaultPrevented).toBe(true);
+  });
+
+  it("auto-repeat and a second keydown of a held key play nothing", () => {
+    const { keypad, keyboard } = setup();
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    keyboard.onKeyDown(key("keydown", "KeyA", { repeat: true }));
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledTimes(1);
+  });
+
+  it("lifts only when the last held key comes up", () => {
+    const { keypad, keyboard } = setup();
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    keyboard.onKeyDown(key("keydown", "KeyS"));
+    keyboard.onKeyUp(key("keyup", "KeyS"));
+    expect(keypad.fingerLifted).not.toHaveBeenCalled();
+    keyboard.onKeyUp(key("keyup", "KeyA"));
+    expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
+    // A key that was never taken (other keys, a keyup after a blur) lifts nothing.
+    keyboard.onKeyUp(key("keyup", "KeyA"));
+    keyboard.onKeyUp(key("keyup", "KeyQ"));
+    expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
+  });
+
+  it("losing the window's keyboard lets go of every held key at once", () => {
+    const { keypad, keyboard } = setup();
+    keyboard.onBlur();
+    expect(keypad.fingerLifted).not.toHaveBeenCalled();
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    keyboard.onKeyDown(key("keydown", "KeyK"));
+    keyboard.onBlur();
+    expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
+    expect(keyboard.heldCount).toBe(0);
+  });
+
+  it.each([
+    ["another key", key("keydown", "KeyQ")],
+    ["a shortcut with Ctrl", key("keydown", "KeyA", { ctrlKey: true })],
+    ["a shortcut with Meta", key("keydown", "KeyS", { metaKey: true })],
+    ["a shortcut with Alt", key("keydown", "KeyD", { altKey: true })],
+  ])("%s plays nothing and stays the browser's", (_name, event) => {
+    const { keypad, keyboard } = setup();
+    keyboard.onKeyDown(event);
+    expect(keypad.detectButtonUnderFinger).not.toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it("while something covers the keypad a key plays nothing, and its release lifts nothing", () => {
+    let covered = true;
+    const { keypad, keyboard, beforePlay } = setup(() => !covered);
+    const down = key("keydown", "KeyG");
+    keyboard.onKeyDown(down);
+    expect(keypad.detectButtonUnderFinger).not.toHaveBeenCalled();
+    expect(beforePlay).not.toHaveBeenCalled();
+    expect(down.defaultPrevented).toBe(false);
+    covered = false;
+    keyboard.onKeyUp(key("keyup", "KeyG"));
+    expect(keypad.fingerLifted).not.toHaveBeenCalled();
+  });
+
+  it("attach listens on the window until detached", () => {
+    const { keypad, keyboard } = setup();
+    const detach = keyboard.attach(window);
+    window.dispatchEvent(key("keydown", "KeyH"));
+    window.dispatchEvent(key("keyup", "KeyH"));
+    detach();
+    window.dispatchEvent(key("keydown", "KeyJ"));
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledTimes(1);
+    expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the keyboard on a real keypad state", () => {
+  const W = 900;
+  const H = 369.06666666666666;
+  let played: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setWindowSizeForTests({ width: W, height: H });
+    kHrSpace.resetForTests();
+    kKeypadSize.resetForTests();
+    played = [];
+    audioService.install({
+      preload: async () => {},
+      playSound: (path: string) => void played.push(path),
+      resume: () => {},
+    } as unknown as AudioService);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setWindowSizeForTests(undefined);
+    audioService.reset();
+  });
+
+  it("A…K then W E T Y U post the thirteen events and start the thirteen notes in order; the last release lifts", async () => {
+    const bus = new EventBus<unknown>();
+    const events: unknown[] = [];
+    bus.subscribe((e) => events.push(e));
+    const state = new _PianoKeypadState(bus);
+    const keyboard = new ComputerKeyboard(state, {
+      layout: () => ({ windowWidth: W, hrSpace: kHrSpace.value, keypadSize: kKeypadSize.value }),
+      reachable: () => true,
+    });
+    const codes = ["KeyA", "KeyS", "KeyD", "KeyF", "KeyG", "KeyH", "KeyJ", "KeyK", "KeyW", "KeyE", "KeyT", "KeyY", "KeyU"];
+    for (const code of codes) {
+      keyboard.onKeyDown(key("keydown", code));
+      keyboard.onKeyUp(key("keyup", code));
+      // Past the 50 ms guard before the next key.
+      vi.advanceTimersByTime(60);
+    }
+    await Promise.resolve();
+    const notes = ["c2", "d", "e", "f", "g", "a", "b", "c1", "c-d", "d-e", "f-g", "g-a", "a-b"];
+    expect(played).toEqual(notes.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+    expect(events).toHaveLength(26);
+    expect(events[0]).toEqual({ screen: "piano-game", action: "button-pressed", color: "c2" });
+    expect(events[1]).toEqual({ screen: "piano-game", action: "finger-left-screen" });
+    expect(events[16]).toEqual({ screen: "piano-game", action: "black-button-pressed", colors: ["c2", "d"] });
+    expect(events[24]).toEqual({ screen: "piano-game", action: "black-button-pressed", colors: ["a", "b"] });
+  });
+
+  it("two keys within 50 ms: the second is dropped by the guard, as a second touch is", () => {
+    const state = new _PianoKeypadState(new EventBus<unknown>());
+    const keyboard = new ComputerKeyboard(state, {
+      layout: () => ({ windowWidth: W, hrSpace: kHrSpace.value, keypadSize: kKeypadSize.value }),
+      reachable: () => true,
+    });
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    vi.advanceTimersByTime(30);
+    keyboard.onKeyDown(key("keydown", "KeyS"));
+    expect(state.currentKey.value).toBe("c2");
+    expect(played).toHaveLength(1);
+    keyboard.onKeyUp(key("keyup", "KeyA"));
+    expect(state.currentKey.value).toBe("c2");
+    keyboard.onKeyUp(key("keyup", "KeyS"));
+    expect(state.currentKey.value).toBe("");
+  });
+});
