@@ -2,6 +2,7 @@ import { render } from "preact";
 import "./shared/fonts.css";
 import "./styles.css";
 import { MyApp } from "./app";
+import { holdBackBrowserGestures } from "./kit/page_guards";
 import { registerDevHook } from "./platform/dev_channel";
 import { firebaseService } from "./platform/firebase";
 import { systemUiService } from "./platform/system_ui";
@@ -17,6 +18,9 @@ async function step(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** The dialogs' texts keep the browser's selection and menu; the game's screens do not. */
+const kSelectableText = ".dialog-text";
+
 export async function main(): Promise<void> {
   // 1. The toolkit is ready once the document is.
   if (document.readyState === "loading") await new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }));
@@ -25,6 +29,7 @@ export async function main(): Promise<void> {
   startAds();
   await step("orientation", () => systemUiService.get().lockLandscapeLeft());
   await step("system bars", () => systemUiService.get().hideSystemBars());
+  holdBackBrowserGestures(document, kSelectableText);
   render(<MyApp />, document.getElementById("app")!);
   whenIdle(() => {
     const ready = preloadNoInternetScreen();
