@@ -116,4 +116,97 @@ describe("navigator", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(navigator.routes).toHaveLength(2);
   });
+
+  describe("a dialog holds the keyboard", () => {
+    const key = (k: string, shiftKey = false) => {
+      const event = new KeyboardEvent("keydown", { key: k, shiftKey, bubbles: true, cancelable: true });
+      act(() => {
+        (document.activeElement ?? document.body).dispatchEvent(event);
+      });
+      return event;
+    };
+    const active = () => document.activeElement?.textContent;
+
+    function mountWithButton() {
+      const ticker = new ManualTicker();
+      setAppTickerForTests(ticker);
+      render(<NavigatorView home={() => <button>behind</button>} />);
+      act(() => screen.getByText("behind").focus());
+    }
+
+    it("takes focus on its first control, goes round its controls with Tab and Shift+Tab, and leaves the page behind inert", () => {
+      mountWithButton();
+      act(() => {
+        navigator.showDialog(() => (
+          <div role="dialog">
+            <button>first</button>
+            <button>second</button>
+          </div>
+        ));
+      });
+      expect(active()).toBe("first");
+      const page = screen.getByText("behind").closest(".route-page")!;
+      expect(page.hasAttribute("inert")).toBe(true);
+      expect(screen.getByTestId("dialog-barrier").hasAttribute("inert")).toBe(false);
+      // Inside the dialog Tab moves on by itself; at its ends it goes round.
+      act(() => screen.getByText("second").focus());
+      expect(key("Tab").defaultPrevented).toBe(true);
+      expect(active()).toBe("first");
+      expect(key("Tab", true).defaultPrevented).toBe(true);
+      expect(active()).toBe("second");
+      expect(key("Tab", true).defaultPrevented).toBe(false);
+      // Focus lost to the page (a tap on nothing): Tab brings it back into the dialog.
+      act(() => (document.activeElement as HTMLElement).blur());
+      key("Tab");
+      expect(active()).toBe("first");
+    });
+
+    it.each([
+      ["a dismissible dialog closes on Escape", {}, false],
+      ["one that the barrier cannot close ignores Escape", { barrierDismissible: false }, true],
+      ["one may be told to ignore Escape only", { closeOnEscape: false }, true],
+    ])("%s", (_name, options, staysOpen) => {
+      mountWithButton();
+      let dialog!: ReturnType<typeof navigator.showDialog>;
+      act(() => {
+        dialog = navigator.showDialog(() => <button>ok</button>, options);
+      });
+      key("Escape");
+      expect(dialog.isOpen).toBe(staysOpen);
+    });
+
+    it("with two dialogs only the top one takes keys; closing it gives focus back to the one below, and then to the page", async () => {
+      mountWithButton();
+      let lower!: ReturnType<typeof navigator.showDialog>;
+      act(() => {
+        lower = navigator.showDialog(() => <button>lower</button>);
+        navigator.showDialog(() => <button>upper</button>);
+      });
+      expect(active()).toBe("upper");
+      const [lowerLayer] = screen.getAllByTestId("dialog-barrier");
+      expect(lowerLayer!.hasAttribute("inert")).toBe(true);
+      key("Escape");
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(lower.isOpen).toBe(true);
+      expect(active()).toBe("lower");
+      key("Escape");
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(lower.isOpen).toBe(false);
+      expect(screen.getByText("behind").closest(".route-page")!.hasAttribute("inert")).toBe(false);
+      expect(active()).toBe("behind");
+    });
+
+    it("a page pushed over another makes the one below inert", () => {
+      mountWithButton();
+      act(() => {
+        navigator.push(() => <p>offline</p>, { transitionMs: 0 });
+      });
+      expect(screen.getByText("behind").closest(".route-page")!.hasAttribute("inert")).toBe(true);
+      expect(screen.getByText("offline").closest(".route-page")!.hasAttribute("inert")).toBe(false);
+    });
+  });
 });

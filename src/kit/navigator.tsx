@@ -23,6 +23,8 @@ export interface PageOptions {
 export interface DialogOptions {
   /** A tap on the dimmed area closes the dialog; true unless said otherwise. */
   barrierDismissible?: boolean;
+  /** The Escape key closes the dialog; as `barrierDismissible` unless said otherwise. */
+  closeOnEscape?: boolean;
   name?: string;
 }
 
@@ -36,6 +38,7 @@ interface Route extends RouteHandle {
   readonly transitionMs: number;
   readonly curve: Curve;
   readonly barrierDismissible: boolean;
+  readonly closeOnEscape: boolean;
   readonly onBack?: () => void;
   /** Set while a newer page fades in over routes that were removed. */
   leaving: boolean;
@@ -55,7 +58,7 @@ function changed(): void {
 function makeRoute(
   kind: "page" | "dialog",
   build: (close: () => void) => ComponentChild,
-  opts: { name?: string; transitionMs?: number; curve?: Curve; barrierDismissible?: boolean; onBack?: () => void },
+  opts: { name?: string; transitionMs?: number; curve?: Curve; barrierDismissible?: boolean; closeOnEscape?: boolean; onBack?: () => void },
 ): Route {
   let resolve!: () => void;
   const closed = new Promise<void>((r) => {
@@ -70,6 +73,7 @@ function makeRoute(
     transitionMs: opts.transitionMs ?? (kind === "page" ? kDefaultTransitionMs : 0),
     curve: opts.curve ?? kLinear,
     barrierDismissible: opts.barrierDismissible ?? true,
+    closeOnEscape: opts.closeOnEscape ?? opts.barrierDismissible ?? true,
     onBack: opts.onBack,
     leaving: false,
     closed,
@@ -173,7 +177,68 @@ function dropLeaving(below: Route): void {
   if (leaving.length !== before) changed();
 }
 
-function PageLayer({ route }: { route: Route }): JSX.Element {
+/** What Tab can reach inside a layer, in document order. */
+const kFocusable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The dialogs on screen, by route. */
+const dialogLayers = new Map<Route, HTMLElement>();
+
+function focusablesIn(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(kFocusable)];
+}
+
+/**
+ * A dialog holds the keyboard while it is on top: focus goes to its first control when it
+ * opens, Tab and Shift+Tab go round its controls, and Escape closes it when it may be
+ * dismissed. The layers under it are inert, so nothing behind it can be reached.
+ */
+function useDialogFocus(route: Route, layer: { current: HTMLDivElement | null }): void {
+  useEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    dialogLayers.set(route, el);
+    const before = el.ownerDocument.activeElement as HTMLElement | null;
+    // Dialogs opened together: the top one takes the focus.
+    if (routes[routes.length - 1] === route) (focusablesIn(el)[0] ?? el).focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (routes[routes.length - 1] !== route || event.defaultPrevented) return;
+      if (event.key === "Escape") {
+        if (route.closeOnEscape) {
+          event.preventDefault();
+          route.close();
+        }
+        return;
+      }
+      if (event.key !== "Tab") return;
+      const items = focusablesIn(el);
+      const active = el.ownerDocument.activeElement as HTMLElement | null;
+      const at = active ? items.indexOf(active) : -1;
+      const next = items.length === 0 ? el : event.shiftKey ? (at <= 0 ? items[items.length - 1] : undefined) : at === -1 || at === items.length - 1 ? items[0] : undefined;
+      if (next) {
+        event.preventDefault();
+        next.focus();
+      }
+    };
+    const win = el.ownerDocument.defaultView;
+    win?.addEventListener("keydown", onKey);
+    return () => {
+      win?.removeEventListener("keydown", onKey);
+      dialogLayers.delete(route);
+      // Back to where the user was, once the layer below has stopped being inert; to the
+      // dialog now on top if that was behind it.
+      queueMicrotask(() => {
+        const top = routes[routes.length - 1];
+        const topLayer = top ? dialogLayers.get(top) : undefined;
+        const active = el.ownerDocument.activeElement;
+        if (topLayer?.contains(active)) return;
+        if (before?.isConnected && before !== el.ownerDocument.body && !before.closest("[inert]")) before.focus();
+        else if (topLayer) (focusablesIn(topLayer)[0] ?? topLayer).focus();
+      });
+    };
+  }, [route]);
+}
+
+function PageLayer({ route, inert }: { route: Route; inert: boolean }): JSX.Element {
   const content = useMemo(() => route.build(() => route.close()), [route]);
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -200,6 +265,7 @@ function PageLayer({ route }: { route: Route }): JSX.Element {
       ref={layer}
       class="route-page"
       data-route={route.name}
+      inert={inert}
       style={{ position: "absolute", inset: "0", overflow: "hidden", opacity: route.transitionMs > 0 && !route.leaving ? 0 : 1 }}
     >
       {content}
@@ -207,16 +273,21 @@ function PageLayer({ route }: { route: Route }): JSX.Element {
   );
 }
 
-function DialogLayer({ route }: { route: Route }): JSX.Element {
+function DialogLayer({ route, inert }: { route: Route; inert: boolean }): JSX.Element {
   const content = useMemo(() => route.build(() => route.close()), [route]);
+  const layer = useRef<HTMLDivElement>(null);
+  useDialogFocus(route, layer);
   const onBarrier = (event: MouseEvent) => {
     if (event.target === event.currentTarget && route.barrierDismissible) route.close();
   };
   return (
     <div
+      ref={layer}
       class="route-dialog"
       data-route={route.name}
       data-testid="dialog-barrier"
+      inert={inert}
+      tabIndex={-1}
       onClick={onBarrier}
       style={{
         position: "absolute",
@@ -246,9 +317,11 @@ export function NavigatorView({ home }: { home: () => ComponentChild }): JSX.Ele
     [],
   );
   const layers = [...leaving.filter((l) => !routes.includes(l)), ...routes];
+  // Only the top route takes input; the ones under it are out of reach.
+  const top = routes[routes.length - 1];
   return (
     <div class="navigator" style={{ position: "fixed", inset: "0", overflow: "hidden" }}>
-      {layers.map((r) => (r.kind === "page" ? <PageLayer key={r.id} route={r} /> : <DialogLayer key={r.id} route={r} />))}
+      {layers.map((r) => (r.kind === "page" ? <PageLayer key={r.id} route={r} inert={r !== top} /> : <DialogLayer key={r.id} route={r} inert={r !== top} />))}
     </div>
   );
 }

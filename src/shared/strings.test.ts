@@ -8,6 +8,9 @@ const kEnglish = {
   update: "Update",
   cancel: "Close",
   no_internet_msg: "Please check your internet connectivity\n to be able to enjoy the full experience of the game",
+  share: "Share",
+  close: "Close",
+  piano_keyboard: "Piano keyboard",
 };
 
 const kArabic = {
@@ -16,12 +19,15 @@ const kArabic = {
   update: "تحديث",
   cancel: "اغلاق اللعبة",
   no_internet_msg: "يرجى التأكد من اتصال الجهاز بالانترنت\nللاستمتاع بالتجربة الكاملة للعبة",
+  share: "مشاركة",
+  close: "إغلاق",
+  piano_keyboard: "لوحة مفاتيح البيانو",
 };
 
 afterEach(() => i18n.resetForTests());
 
 describe("Strings", () => {
-  it("holds exactly the five keys in both languages", () => {
+  it("holds exactly the same keys in both languages", () => {
     const keys = new Strings().keys;
     expect(Object.keys(keys).sort()).toEqual(["ar", "en"]);
     expect(keys.en).toEqual(kEnglish);

@@ -7,6 +7,10 @@ const kArabic: Record<string, string> = {
   update: "تحديث",
   cancel: "اغلاق اللعبة",
   no_internet_msg: "يرجى التأكد من اتصال الجهاز بالانترنت\nللاستمتاع بالتجربة الكاملة للعبة",
+  // Names read out by screen readers.
+  share: "مشاركة",
+  close: "إغلاق",
+  piano_keyboard: "لوحة مفاتيح البيانو",
 };
 
 const kEnglish: Record<string, string> = {
@@ -16,6 +20,10 @@ const kEnglish: Record<string, string> = {
   cancel: "Close",
   // The second line starts with a space, as written by the maker.
   no_internet_msg: "Please check your internet connectivity\n to be able to enjoy the full experience of the game",
+  // Names read out by screen readers.
+  share: "Share",
+  close: "Close",
+  piano_keyboard: "Piano keyboard",
 };
 
 /** The translations table handed to the kit's i18n at start-up. */

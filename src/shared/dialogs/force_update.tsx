@@ -1,4 +1,5 @@
 import type { CSSProperties, JSX } from "preact";
+import { useId } from "preact/hooks";
 import { useTr } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
 import { exitService } from "../../platform/exit";
@@ -32,12 +33,16 @@ function gap(height: number): JSX.Element {
 
 export function ForceUpdateCard(): JSX.Element {
   const tr = useTr();
+  const titleId = useId();
+  const messageId = useId();
   const buttonWidth = SizeUtils.responsiveWidth(150);
   return (
     <div
       data-testid="force-update-dialog"
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
       style={{
         background: kUiColors.white,
         borderRadius: "16px",
@@ -57,11 +62,11 @@ export function ForceUpdateCard(): JSX.Element {
         testId: "force-update-logo",
       })}
       {gap(8)}
-      <h2 data-testid="force-update-title" style={{ ...textStyle, fontSize: "16px" }}>
+      <h2 id={titleId} class="dialog-text" data-testid="force-update-title" style={{ ...textStyle, fontSize: "16px" }}>
         {tr("update_title")}
       </h2>
       {gap(8)}
-      <p data-testid="force-update-message" style={{ ...textStyle, fontSize: "14px" }}>
+      <p id={messageId} class="dialog-text" data-testid="force-update-message" style={{ ...textStyle, fontSize: "14px" }}>
         {tr("must_update")}
       </p>
       {gap(24)}

@@ -1,4 +1,5 @@
 import type { CSSProperties, JSX } from "preact";
+import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
 import { windowSize } from "../../kit/window_size";
 import { kAssets } from "../asset_paths";
@@ -29,6 +30,8 @@ const textBase: CSSProperties = {
 };
 
 
+let cardSerial = 0;
+
 interface NotificationCardProps {
   title?: string | null;
   body?: string | null;
@@ -41,11 +44,20 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
   const icon = closeIconSize(windowWidth);
   const cardWidth = windowWidth / 2;
   const cardHeight = Math.max(0, windowHeight - 32);
+  // Ids of the card's own texts, unique on the page (cards stack); no hooks, so it renders as a plain function too.
+  const ids = ++cardSerial;
+  const titleId = `notification-${ids}-title`;
+  const bodyId = `notification-${ids}-body`;
+  const hasTitle = (title ?? "") !== "";
+  const hasBody = (body ?? "") !== "";
   return (
     <div
       data-testid="notification-dialog"
       role="dialog"
       aria-modal="true"
+      // Named by its title; a notification without one by its body.
+      aria-labelledby={hasTitle ? titleId : hasBody ? bodyId : undefined}
+      aria-describedby={hasTitle && hasBody ? bodyId : undefined}
       style={{ position: "relative", width: `${cardWidth}px`, height: `${cardHeight + 32}px`, flexShrink: 0 }}
     >
       <div
@@ -74,6 +86,8 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
           })}
         </div>
         <div
+          id={titleId}
+          class="dialog-text"
           data-testid="notification-title"
           style={{
             ...textBase,
@@ -91,6 +105,8 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
         </div>
         <div style={{ height: "8px", flexShrink: 0 }} />
         <div
+          id={bodyId}
+          class="dialog-text"
           data-testid="notification-body"
           style={{
             ...textBase,
@@ -133,7 +149,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
       <button
         type="button"
         data-testid="notification-close-icon"
-        aria-label="Close"
+        aria-label={i18n.tr("close")}
         onClick={close}
         style={{ ...kBareButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px` }}
       >

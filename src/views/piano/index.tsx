@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer } from "preact/hooks";
 import type { AnimationController } from "../../kit/animation_controller";
 import type { Subscription } from "../../kit/event_bus";
+import { useTr } from "../../kit/i18n";
 import { appTicker, type Ticker } from "../../kit/ticker";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
@@ -221,6 +222,7 @@ export function PianoGame(): JSX.Element {
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   useEffect(() => onWindowSizeChange(() => relayout(undefined)), []);
   useEffect(registerPianoHooks, []);
+  const tr = useTr();
 
   const W = windowSize().width;
   const hr = kHrSpace.value;
@@ -233,7 +235,7 @@ export function PianoGame(): JSX.Element {
       {AssetsUtils.myImage(kAssets.pianoBackground, { fit: "cover", style: { position: "absolute", inset: 0, width: "100%", height: "100%" } })}
       <button
         type="button"
-        aria-label="Share"
+        aria-label={tr("share")}
         data-testid="share-button"
         onClick={() => void shareTheGame()}
         style={{ position: "absolute", left: "8px", top: "16px", width: "35px", height: "35px", padding: 0, border: 0, background: "none", cursor: "pointer" }}
