@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import type { ComponentChild, VNode } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
+import { i18n } from "../../kit/i18n";
 import { navigator, NavigatorView } from "../../kit/navigator";
+import { Strings } from "../strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { kDesignHeight, kDesignWidth } from "../utils/size_utils";
 import { NotificationCard, notificationDialog } from "./notification_dialog";
@@ -168,5 +170,45 @@ describe("notificationDialog", () => {
     await flush();
     expect(titles()).toEqual([]);
     expect(first.done()).toBe(true);
+  });
+});
+
+describe("the notification dialog for screen readers", () => {
+  it.each([
+    ["en", "Close"],
+    ["ar", "إغلاق"],
+  ])("is named by its title, described by its body, and its close icon is named in the active language (%s)", (lang, closeName) => {
+    i18n.setTranslations(new Strings().keys);
+    i18n.setLocale({ languageCode: lang });
+    mountApp();
+    open("A title", "A body");
+    const dialog = screen.getByTestId("notification-dialog");
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe("A title");
+    expect(document.getElementById(dialog.getAttribute("aria-describedby")!)?.textContent).toBe("A body");
+    expect(screen.getByTestId("notification-close-icon").getAttribute("aria-label")).toBe(closeName);
+    // The button's own text reads "Close" in every language.
+    expect(screen.getByTestId("notification-close").textContent).toBe("Close");
+    i18n.resetForTests();
+  });
+
+  it("with no title it is named by its body, and with neither it has no name to point at", () => {
+    mountApp();
+    open(null, "Only a body");
+    const dialog = screen.getByTestId("notification-dialog");
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe("Only a body");
+    expect(dialog.hasAttribute("aria-describedby")).toBe(false);
+    act(() => navigator.resetForTests());
+    open(null, null);
+    const empty = screen.getAllByTestId("notification-dialog").at(-1)!;
+    expect(empty.hasAttribute("aria-labelledby")).toBe(false);
+  });
+
+  it("two cards on the page never share an id", () => {
+    mountApp();
+    open("One", "a");
+    open("Two", "b");
+    const ids = [...document.querySelectorAll("[id]")].map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(4);
   });
 });

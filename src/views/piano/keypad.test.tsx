@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "@testing-library/preact";
 import { EventBus } from "../../kit/event_bus";
+import { i18n } from "../../kit/i18n";
+import { Strings } from "../../shared/strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
 import { kHrSpace, kKeypadSize } from "./consts";
@@ -394,6 +396,40 @@ describe("PianoKeypad", () => {
     expect(pictures.slice(0, 2)).toEqual(["assets/games/piano/piano-c2.webp", "assets/games/piano/piano-c2-pressed.webp"]);
     expect(pictures.slice(16, 18)).toEqual(["assets/games/piano/piano-black key.webp", "assets/games/piano/piano-black key but white.webp"]);
     expect(pictures.at(-1)).toBe("assets/games/piano/piano-ribbon.webp");
+  });
+
+  it.each([
+    ["en", "Piano keyboard"],
+    ["ar", "لوحة مفاتيح البيانو"],
+  ])("says what it is in the active language (%s) and can take the focus", (lang, label) => {
+    fakeAudio();
+    i18n.setTranslations(new Strings().keys);
+    i18n.setLocale({ languageCode: lang });
+    const view = render(<PianoKeypad />);
+    const box = view.getByTestId("piano-keypad");
+    expect(box.getAttribute("role")).toBe("application");
+    expect(box.getAttribute("aria-label")).toBe(label);
+    expect(box.tabIndex).toBe(0);
+    i18n.resetForTests();
+  });
+
+  it("plays from the computer keyboard while nothing covers it, and stops listening once closed", () => {
+    const audio = fakeAudio();
+    const view = render(<PianoKeypad />);
+    const cover = document.createElement("div");
+    let top: Element = cover;
+    const fromPoint = vi.spyOn(document, "elementFromPoint").mockImplementation(() => top);
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyJ" }));
+    window.dispatchEvent(new KeyboardEvent("keyup", { code: "KeyJ" }));
+    vi.advanceTimersByTime(60);
+    top = view.getByTestId("piano-keypad");
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyK" }));
+    window.dispatchEvent(new KeyboardEvent("keyup", { code: "KeyK" }));
+    view.unmount();
+    fromPoint.mockRestore();
+    vi.advanceTimersByTime(60);
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyA" }));
+    expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c1.mp3"]);
   });
 
   it("shows the current key pressed and the others at rest", () => {

@@ -1,0 +1,195 @@
+import { expect, test, type Page } from "@playwright/test";
+
+/**
+ * The piano played as on a laptop: the computer keyboard and the mouse, in a real browser,
+ * with the page's clock in our hands (the 50 ms guard and the monkeys' runs).
+ */
+
+interface PianoHooks {
+  playedLog(): Array<{ path: string; timeMs: number }>;
+  clearPlayedLog(): void;
+  screenEvents(): Array<Record<string, unknown>>;
+  clearScreenEvents(): void;
+  notesDecoded(): number;
+  framesCached(): number;
+  monkeyFrames(): Record<string, number | undefined>;
+  effectFrames(): Record<string, number | undefined>;
+}
+
+interface TestWindow {
+  __velmora?: { piano?: PianoHooks; push?: (m: unknown) => boolean };
+  __menus?: boolean[];
+}
+
+const kShots = "/tmp/velmora/shots";
+const kApi = "https://api.velmora.example/api/v1/";
+const note = (n: string) => `assets/audios/games/piano/piano-${n}.mp3`;
+
+const hooks = (page: Page) => ({
+  played: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.playedLog().map((e) => e.path)),
+  events: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.screenEvents()),
+  monkeys: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.monkeyFrames()),
+  pressed: () => page.evaluate(() => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"))),
+  reset: () =>
+    page.evaluate(() => {
+      (window as TestWindow).__velmora!.piano!.clearPlayedLog();
+      (window as TestWindow).__velmora!.piano!.clearScreenEvents();
+    }),
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.route(`${kApi}**`, (route) => {
+    const body = route.request().url().includes("add_update_device")
+      ? { data: { show_ads: 1 } }
+      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: "1.0.0", ios: "1.0.0" } };
+    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
+  });
+  await page.clock.install();
+  await page.goto("/?screen=piano");
+  await page.waitForFunction(() => (window as TestWindow).__velmora?.piano !== undefined);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => {
+          const p = (window as TestWindow).__velmora!.piano!;
+          const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
+          return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13 && p.framesCached() === 16;
+        });
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await page.clock.runFor(500);
+  await hooks(page).reset();
+});
+
+test("A…K then W E T Y U play the thirteen notes in order, each with its event, pressed picture and monkeys", async ({ page }) => {
+  const h = hooks(page);
+  const keys: Array<[string, string, string[], Record<string, unknown>]> = [
+    ["a", "c2", ["c2"], { action: "button-pressed", color: "c2" }],
+    ["s", "d", ["d"], { action: "button-pressed", color: "d" }],
+    ["d", "e", ["e"], { action: "button-pressed", color: "e" }],
+    ["f", "f", ["f"], { action: "button-pressed", color: "f" }],
+    ["g", "g", ["g"], { action: "button-pressed", color: "g" }],
+    ["h", "a", ["a"], { action: "button-pressed", color: "a" }],
+    ["j", "b", ["b"], { action: "button-pressed", color: "b" }],
+    ["k", "c1", ["c1"], { action: "button-pressed", color: "c1" }],
+    ["w", "black1", ["c2", "d"], { action: "black-button-pressed", colors: ["c2", "d"] }],
+    ["e", "black2", ["d", "e"], { action: "black-button-pressed", colors: ["d", "e"] }],
+    ["t", "black4", ["f", "g"], { action: "black-button-pressed", colors: ["f", "g"] }],
+    ["y", "black5", ["g", "a"], { action: "black-button-pressed", colors: ["g", "a"] }],
+    ["u", "black6", ["a", "b"], { action: "black-button-pressed", colors: ["a", "b"] }],
+  ];
+  for (const [key, name, dancers, event] of keys) {
+    await page.keyboard.down(key);
+    await page.clock.runFor(250);
+    expect(await h.pressed(), key).toEqual([name]);
+    const monkeys = await h.monkeys();
+    for (const d of dancers) expect(monkeys[`monkey-${d}`], `${key} wakes ${d}`).toBeGreaterThan(0);
+    if (key === "w") await page.screenshot({ path: `${kShots}/keyboard-w-held.png` });
+    await page.keyboard.up(key);
+    await page.clock.runFor(900);
+    expect(await h.pressed()).toEqual([]);
+    const events = await h.events();
+    expect(events.at(-2)).toEqual({ screen: "piano-game", ...event });
+    expect(events.at(-1)).toEqual({ screen: "piano-game", action: "finger-left-screen" });
+  }
+  expect(await h.played()).toEqual(["c2", "d", "e", "f", "g", "a", "b", "c1", "c-d", "d-e", "f-g", "g-a", "a-b"].map(note));
+  expect(await h.events()).toHaveLength(26);
+});
+
+test("a held key's repeats play nothing; another key held over it plays, and only the last release lifts", async ({ page }) => {
+  const h = hooks(page);
+  await page.keyboard.down("f");
+  for (let i = 0; i < 5; i++) {
+    await page.clock.runFor(80);
+    // The second and later downs of a held key come as auto-repeat.
+    await page.keyboard.down("f");
+  }
+  expect(await h.played()).toEqual([note("f")]);
+  await page.keyboard.down("g");
+  await page.clock.runFor(80);
+  await page.keyboard.up("g");
+  await page.clock.runFor(80);
+  expect(await h.pressed()).toEqual(["g"]);
+  await page.keyboard.up("f");
+  await page.clock.runFor(20);
+  expect(await h.pressed()).toEqual([]);
+  expect((await h.events()).map((e) => e["color"] ?? e["action"])).toEqual(["f", "g", "finger-left-screen"]);
+});
+
+test("keys are physical places: on a French layout the key printed A (code KeyQ) plays nothing, the one printed Q (code KeyA) plays c2", async ({ page }) => {
+  const h = hooks(page);
+  const cdp = await page.context().newCDPSession(page);
+  const press = async (code: string, key: string) => {
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", code, key, text: key });
+    await page.clock.runFor(80);
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", code, key });
+    await page.clock.runFor(80);
+  };
+  await press("KeyQ", "a");
+  expect(await h.played()).toEqual([]);
+  await press("KeyA", "q");
+  expect(await h.played()).toEqual([note("c2")]);
+});
+
+test("no key plays while a dialog or the offline screen covers the piano", async ({ page, context }) => {
+  const h = hooks(page);
+  await page.waitForFunction(() => (window as TestWindow).__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
+  await expect(page.getByTestId("notification-dialog")).toBeVisible();
+  await page.keyboard.press("a");
+  await page.keyboard.press("w");
+  await page.clock.runFor(100);
+  expect(await h.played()).toEqual([]);
+  expect(await h.events()).toEqual([]);
+  // Escape closes it, and the keys play again.
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("notification-dialog")).toHaveCount(0);
+  await page.keyboard.press("a");
+  await page.clock.runFor(100);
+  expect(await h.played()).toEqual([note("c2")]);
+
+  await context.setOffline(true);
+  await expect(page.getByTestId("no-internet-screen")).toBeVisible();
+  await page.keyboard.press("k");
+  await page.clock.runFor(100);
+  expect(await h.played()).toEqual([note("c2")]);
+  await context.setOffline(false);
+  await expect(page.getByTestId("no-internet-screen")).toHaveCount(0);
+});
+
+test("only the primary mouse button plays; the right button plays nothing and its menu is held back", async ({ page }) => {
+  const h = hooks(page);
+  await page.evaluate(() => {
+    const w = window as TestWindow;
+    w.__menus = [];
+    // Added last, on the window: it sees whether the app held the menu back.
+    window.addEventListener("contextmenu", (e) => w.__menus!.push(e.defaultPrevented));
+  });
+  const box = (await page.getByTestId("piano-keypad").boundingBox())!;
+  const at = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.8 };
+  await page.mouse.click(at.x, at.y, { button: "right" });
+  await page.mouse.click(at.x, at.y, { button: "middle" });
+  await page.clock.runFor(100);
+  expect(await h.played()).toEqual([]);
+  expect(await h.events()).toEqual([]);
+  // Also on the monkeys and the background.
+  await page.mouse.click(box.x + box.width / 2, 60, { button: "right" });
+  expect(await page.evaluate(() => (window as TestWindow).__menus)).toEqual([true, true]);
+
+  await page.mouse.click(at.x, at.y);
+  await page.clock.runFor(100);
+  expect(await h.played()).toHaveLength(1);
+  // A dialog's text keeps the browser's menu.
+  await page.waitForFunction(() => (window as TestWindow).__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
+  const body = (await page.getByTestId("notification-body").boundingBox())!;
+  await page.mouse.click(body.x + body.width / 2, body.y + 10, { button: "right" });
+  expect(await page.evaluate(() => (window as TestWindow).__menus)).toEqual([true, true, false]);
+});
+
+test("the keypad says what it is", async ({ page }) => {
+  const keypad = page.getByRole("application", { name: "Piano keyboard" });
+  await expect(keypad).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
+});
