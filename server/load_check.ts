@@ -1,13 +1,14 @@
 /**
  * Load check (not a test): starts the server on a throw-away database on 127.0.0.1 and lets
  * 200 clients register and check versions for 30 s, the way the game does at start-up.
- * Prints the request rate, p50/p99 latency and the error count.
+ * Prints the request rate, p50/p99 latency, the error count, and the size of the database and
+ * its write-ahead log at the end of the load and after the server has shut down.
  *
  *   npx tsx server/load_check.ts
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,6 +92,19 @@ async function startChild(dbDir: string): Promise<{ url: string; stop: () => Pro
   };
 }
 
+function fileSizes(dbFile: string): { db: number; wal: number } {
+  const size = (path: string) => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  };
+  return { db: size(dbFile), wal: size(`${dbFile}-wal`) };
+}
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -154,7 +168,10 @@ async function main(): Promise<void> {
   );
   const elapsed = (performance.now() - began) / 1000;
   agent.destroy();
+  const dbFile = join(dbDir, "load.sqlite");
+  const atEnd = fileSizes(dbFile);
   await server.stop();
+  const afterStop = fileSizes(dbFile);
   rmSync(dbDir, { recursive: true, force: true });
 
   const sorted = Float64Array.from(latencies).sort();
@@ -167,6 +184,8 @@ async function main(): Promise<void> {
   console.log(`latency max:   ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`);
   console.log(`errors:        ${errorCount}`);
   for (const [why, count] of errors) console.log(`  ${count} × ${why}`);
+  console.log(`database:      ${mb(atEnd.db)} at the end of the load, ${mb(afterStop.db)} after shutdown`);
+  console.log(`log (WAL):     ${mb(atEnd.wal)} at the end of the load, ${mb(afterStop.wal)} after shutdown`);
   process.exitCode = errorCount === 0 ? 0 : 1;
 }
 
