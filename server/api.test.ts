@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
+import { tokenId } from "./push_hub";
 import { eachTestApp, form, kAuth, kForm, registration, testConfig } from "./testing";
 
 let app: FastifyInstance;
@@ -23,6 +24,7 @@ const devices = async () =>
     show_ads: boolean;
     first_seen: string;
     last_seen: string;
+    endpoints: { token_id: string; device_type: number }[];
   }[];
 
 const setDeviceAds = (deviceId: string, showAds: boolean) =>
@@ -83,8 +85,17 @@ describe("device registration", () => {
     expect(second.body).toBe('{"data":{"show_ads":1}}');
     const after = await devices();
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ device_type: 2, token_preview: "push-t…(23)", first_seen: before!.first_seen });
+    expect(after[0]).toMatchObject({ device_type: 2, first_seen: before!.first_seen });
     expect(after[0]!.last_seen >= before!.last_seen).toBe(true);
+    // Both tokens mask to "push-t…(23)": the fingerprints tell the new one from the old one,
+    // which stays until FCM reports it gone or it ages out.
+    expect(after[0]!.endpoints.map((e) => [e.token_id, e.device_type]).sort()).toEqual(
+      [
+        [tokenId("push-token-aaaaaaaaaaaa"), 1],
+        [tokenId("push-token-bbbbbbbbbbbb"), 2],
+      ].sort(),
+    );
+    expect(tokenId("push-token-aaaaaaaaaaaa")).not.toBe(tokenId("push-token-bbbbbbbbbbbb"));
   });
 
   it("accepts the empty token the app sends when it has none", async () => {

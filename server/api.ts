@@ -53,6 +53,21 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     return { data: { show_ads: showAds ? 1 : 0 } };
   });
 
+  // A phone's (or a parent's) request to forget it. The token proves the caller holds that
+  // phone: device ids are not secret, and several phones can share one.
+  app.post(`${kApiPrefix}delete_device`, async (request, reply) => {
+    if (mediaType(request) !== "application/x-www-form-urlencoded") {
+      throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
+    }
+    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const token = text(request.body, "token", kLimits.pushToken).trim();
+    const result = ctx.store.deleteOwnDevice(deviceId, token);
+    if (!result.endpoint) throw new BadInput("no such device with that token", 404);
+    ctx.log(`deletion request: endpoint ${maskToken(token)} removed${result.device ? ", device removed" : ""}`);
+    reply.header("cache-control", "no-store");
+    return { data: { deleted: true, device_removed: result.device } };
+  });
+
   app.get(`${kApiPrefix}dev/push-stream`, async (request: FastifyRequest, reply: FastifyReply) => {
     if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
     const token = text(request.query, "token", kLimits.pushToken).trim();

@@ -2,7 +2,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from "fastify";
 import { registerAdmin } from "./admin/routes";
 import { kApiPrefix, registerApi } from "./api";
-import { originAllowed, type ListenConfig, type ServerConfig } from "./config";
+import { kDefaultRetentionDays, originAllowed, type ListenConfig, type ServerConfig } from "./config";
 import type { Context } from "./context";
 import { Store } from "./db";
 import { FcmSender } from "./fcm";
@@ -39,6 +39,26 @@ function publicMessage(error: FastifyError): string {
       if (error instanceof SyntaxError || /JSON/.test(error.message)) return "body is not valid JSON";
       return error.message.slice(0, 300);
   }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Forgets devices and tokens unseen for the retention period: once when ready, then daily. */
+function startRetention(app: FastifyInstance, ctx: Context): void {
+  const days = ctx.config.retentionDays ?? kDefaultRetentionDays;
+  const sweep = (): void => {
+    const gone = ctx.store.deleteUnseenSince(new Date(Date.now() - days * DAY_MS));
+    if (gone.devices > 0 || gone.endpoints > 0) {
+      ctx.log(`retention: forgot ${gone.devices} device(s) and ${gone.endpoints} token(s) unseen for ${days} days`);
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    sweep();
+    timer = setInterval(sweep, DAY_MS);
+    timer.unref();
+  });
+  app.addHook("preClose", async () => clearInterval(timer));
 }
 
 /** The whole server on one database, ready for `listen` or `inject`. */
@@ -114,8 +134,12 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     });
   }
 
+  startRetention(app, ctx);
   app.addHook("preClose", async () => ctx.hub.closeAll());
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    store.checkpoint();
+    store.close();
+  });
   return app;
 }
 

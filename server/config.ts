@@ -21,6 +21,8 @@ export interface ServerConfig {
   devPushStream?: boolean | undefined;
   /** Largest request body in bytes. */
   bodyLimit?: number | undefined;
+  /** Devices and tokens not seen for this many days are forgotten (checked at start and daily). */
+  retentionDays?: number | undefined;
   /** Time between keep-alive comments on a push stream. */
   keepAliveMs?: number | undefined;
   /** One line per request and a few notices; no secrets go through it. */
@@ -34,6 +36,7 @@ export interface ListenConfig extends ServerConfig {
 
 export const kDefaultDbPath = fileURLToPath(new URL("./data/velmora.sqlite", import.meta.url));
 export const kMinAdminTokenLength = 16;
+export const kDefaultRetentionDays = 400;
 
 const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
@@ -140,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       fcm,
       devPushStream: !(devPush === "0" || devPush === "false" || devPush === "off"),
       bodyLimit: intSetting(env, "BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
+      retentionDays: intSetting(env, "RETENTION_DAYS", kDefaultRetentionDays, 1, 36_500),
     },
   };
 }

@@ -1,35 +1,64 @@
 import type { Context } from "./context";
-import type { Device } from "./db";
+import type { Device, DeviceType, PushEndpoint } from "./db";
 import type { PushMessage } from "./fcm";
-import { maskToken } from "./push_hub";
+import { maskToken, tokenId } from "./push_hub";
 
 export type NativeReport =
   | { status: "sent"; name: string }
-  | { status: "failed"; http_status?: number | undefined; error: string }
-  | { status: "not_configured" }
-  | { status: "no_token" };
+  | {
+      status: "failed";
+      http_status?: number | undefined;
+      error: string;
+      /** FCM said the token is no longer registered, so it was forgotten. */
+      token_removed: boolean;
+    }
+  | { status: "not_configured" };
 
-export interface DeliveryReport {
-  delivered: boolean;
-  /** Browser clients of the development stream that got the message. */
+/** What each channel of one endpoint (one phone's token) did with the message. */
+export interface EndpointReport {
+  token_preview: string;
+  token_id: string;
+  device_type: DeviceType;
+  /** Open development streams of this token that got the message. */
   sse_streams: number;
   native: NativeReport;
 }
 
-/** Sends to every channel the device can be reached on and says honestly which ones took it. */
-export async function deliver(ctx: Context, device: Device, message: PushMessage): Promise<DeliveryReport> {
-  const sse = device.token === "" ? 0 : ctx.hub.send(device.token, message);
+export interface DeliveryReport {
+  /** At least one channel took the message. */
+  delivered: boolean;
+  sse_streams: number;
+  endpoints: EndpointReport[];
+}
+
+async function deliverTo(ctx: Context, endpoint: PushEndpoint, message: PushMessage): Promise<EndpointReport> {
+  const sse = ctx.hub.send(endpoint.token, message);
   let native: NativeReport;
-  if (device.token === "") native = { status: "no_token" };
-  else if (!ctx.fcm) native = { status: "not_configured" };
+  if (!ctx.fcm) native = { status: "not_configured" };
   else {
-    const result = await ctx.fcm.send(device.token, message);
-    native =
-      result.status === "sent"
-        ? { status: "sent", name: result.name }
-        : { status: "failed", http_status: result.httpStatus, error: result.error };
+    const result = await ctx.fcm.send(endpoint.token, message);
+    if (result.status === "sent") native = { status: "sent", name: result.name };
+    else {
+      // A token that a stream just took the message for is alive on that channel: keep it.
+      const removed = result.errorCode === "UNREGISTERED" && sse === 0 && ctx.store.deleteEndpoint(endpoint.token);
+      native = { status: "failed", http_status: result.httpStatus, error: result.error, token_removed: removed };
+    }
   }
-  const delivered = sse > 0 || native.status === "sent";
-  ctx.log(`push to ${maskToken(device.token)}: ${sse} stream(s), native ${native.status}`);
-  return { delivered, sse_streams: sse, native };
+  const preview = maskToken(endpoint.token);
+  ctx.log(
+    `push to ${preview}: ${sse} stream(s), native ${native.status}` +
+      (native.status === "failed" && native.token_removed ? " (unregistered, token removed)" : ""),
+  );
+  return { token_preview: preview, token_id: tokenId(endpoint.token), device_type: endpoint.deviceType, sse_streams: sse, native };
+}
+
+/** Sends to every endpoint of the device on every channel, and says honestly which ones took it. */
+export async function deliver(ctx: Context, device: Device, message: PushMessage): Promise<DeliveryReport> {
+  const endpoints = await Promise.all(device.endpoints.map((endpoint) => deliverTo(ctx, endpoint, message)));
+  const reached = endpoints.filter((e) => e.sse_streams > 0 || e.native.status === "sent").length;
+  return {
+    delivered: reached > 0,
+    sse_streams: endpoints.reduce((sum, e) => sum + e.sse_streams, 0),
+    endpoints,
+  };
 }

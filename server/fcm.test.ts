@@ -4,8 +4,10 @@ import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "./app";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { get } from "node:http";
+import { buildApp, startServer } from "./app";
+import { tokenId } from "./push_hub";
 import { configFromEnv } from "./config";
 import { FcmSender, kFcmScope, parseServiceAccount, type FcmSettings } from "./fcm";
 import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
@@ -195,8 +197,11 @@ describe("FcmSender against a stand-in", () => {
   });
 
   it.each([
-    [[404], { status: "failed", httpStatus: 404, error: "UNREGISTERED: Requested entity was not found." }],
-    [[401, 401], { status: "failed", httpStatus: 401, error: "UNAUTHENTICATED: Request had invalid authentication credentials." }],
+    [[404], { status: "failed", httpStatus: 404, error: "UNREGISTERED: Requested entity was not found.", errorCode: "UNREGISTERED" }],
+    [
+      [401, 401],
+      { status: "failed", httpStatus: 401, error: "UNAUTHENTICATED: Request had invalid authentication credentials.", errorCode: "UNAUTHENTICATED" },
+    ],
   ])("reports a refused send (%j)", async (statuses, expected) => {
     standIn.sendStatuses = [...statuses];
     expect(await new FcmSender(settings()).send("t", { data: { k: "v" } })).toEqual(expected);
@@ -276,7 +281,19 @@ describe("sending from the maker's page to native devices", () => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
-        data: { delivered: true, sse_streams: 0, native: { status: "sent", name: "projects/velmora-test/messages/0:123" } },
+        data: {
+          delivered: true,
+          sse_streams: 0,
+          endpoints: [
+            {
+              token_preview: "native…(14)",
+              token_id: expect.stringMatching(/^[0-9a-f]{12}$/),
+              device_type: Number(type),
+              sse_streams: 0,
+              native: { status: "sent", name: "projects/velmora-test/messages/0:123" },
+            },
+          ],
+        },
       });
       expect(JSON.parse(standIn.sendCalls[0]!.body)).toEqual({
         message: {
@@ -302,6 +319,86 @@ describe("sending from the maker's page to native devices", () => {
       expect(res.json().error).toBe("not delivered: native delivery failed: UNREGISTERED: Requested entity was not found.");
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("honest delivery to every token of a device", () => {
+  let tmp: ReturnType<typeof tempDir>;
+  beforeEach(() => (tmp = tempDir()));
+  afterEach(() => tmp.remove());
+
+  const registerOn = (app: ReturnType<typeof buildApp>, token: string) =>
+    app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration({ device_id: "shared-id", token })) });
+  const endpointIds = async (app: ReturnType<typeof buildApp>) =>
+    ((await app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth })).json().data.devices[0].endpoints as { token_id: string }[]).map(
+      (e) => e.token_id,
+    );
+
+  it("reports each token's outcome and forgets the one FCM calls unregistered", async () => {
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings() }));
+    try {
+      await registerOn(app, "gone-token");
+      await registerOn(app, "live-token");
+      // The first send to arrive is accepted, the second refused: whichever token that is, is gone.
+      standIn.sendStatuses = [200, 404];
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.statusCode).toBe(200);
+      const sentTo = standIn.sendCalls.map((c) => JSON.parse(c.body).message.token as string);
+      const outcome = Object.fromEntries(
+        (res.json().data.endpoints as { token_id: string; native: unknown }[]).map((e) => [e.token_id, e.native]),
+      );
+      const gone = sentTo[1]!;
+      const live = sentTo[0]!;
+      expect(outcome[tokenId(live)]).toEqual({ status: "sent", name: "projects/velmora-test/messages/0:123" });
+      expect(outcome[tokenId(gone)]).toEqual({
+        status: "failed",
+        http_status: 404,
+        error: "UNREGISTERED: Requested entity was not found.",
+        token_removed: true,
+      });
+      expect(await endpointIds(app)).toEqual([tokenId(live)]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps a token whose send failed for another reason", async () => {
+    const error = "UNAUTHENTICATED: Request had invalid authentication credentials.";
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings() }));
+    try {
+      await registerOn(app, "kept-token");
+      standIn.sendStatuses = [401, 401];
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.statusCode).toBe(502);
+      expect(res.json().data.endpoints[0].native).toMatchObject({ status: "failed", error, token_removed: false });
+      expect(await endpointIds(app)).toEqual([tokenId("kept-token")]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("does not hide FCM's refusal behind a push stream that took the message", async () => {
+    const server = await startServer({ ...testConfig(tmp.dir, { fcm: settings() }), host: "127.0.0.1", port: 0 });
+    const opened = await new Promise<import("node:http").IncomingMessage>((resolve, reject) =>
+      get(`${server.apiBase}dev/push-stream?token=browser-token`, resolve).on("error", reject),
+    );
+    try {
+      await registerOn(server.app, "browser-token");
+      await vi.waitFor(() => expect(server.app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth }).then((r) => r.json().data.devices[0].live_streams)).resolves.toBe(1));
+      standIn.sendStatuses = [404];
+      const res = await server.app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toMatchObject({
+        delivered: true,
+        sse_streams: 1,
+        endpoints: [{ sse_streams: 1, native: { status: "failed", http_status: 404, token_removed: false } }],
+      });
+      // The stream shows the token is alive on that channel, so it stays.
+      expect(await endpointIds(server.app)).toEqual([tokenId("browser-token")]);
+    } finally {
+      opened.destroy();
+      await server.close();
     }
   });
 });

@@ -25,7 +25,7 @@ export interface PushMessage {
 
 export type FcmResult =
   | { status: "sent"; name: string }
-  | { status: "failed"; httpStatus?: number | undefined; error: string };
+  | { status: "failed"; httpStatus?: number | undefined; error: string; errorCode?: string | undefined };
 
 type FetchLike = typeof fetch;
 
@@ -71,6 +71,17 @@ export function signJwt(claims: Record<string, unknown>, key: KeyObject): string
 function shortError(text: string): string {
   const flat = text.replace(/\s+/g, " ").trim();
   return flat.length > 300 ? flat.slice(0, 300) + "…" : flat;
+}
+
+/** The FCM error code of a refused send ("UNREGISTERED", "INVALID_ARGUMENT", …), when the answer names one. */
+function failureCode(body: string): string | undefined {
+  try {
+    const err = (JSON.parse(body) as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } }).error;
+    const code = err?.details?.find((d) => typeof d?.errorCode === "string")?.errorCode ?? err?.status;
+    return typeof code === "string" ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads Google's error shape ({error:{status,message,details:[{errorCode}]}}) into one line. */
@@ -173,7 +184,12 @@ export class FcmSender {
         continue;
       }
       if (!response.ok) {
-        return { status: "failed", httpStatus: response.status, error: describeFailure(response.status, text) };
+        return {
+          status: "failed",
+          httpStatus: response.status,
+          error: describeFailure(response.status, text),
+          errorCode: failureCode(text),
+        };
       }
       let name = "";
       try {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { PushMessage } from "./fcm";
 
@@ -11,6 +12,11 @@ const MAX_BACKLOG_BYTES = 256 * 1024;
 export function maskToken(token: string): string {
   if (token === "") return "(none)";
   return token.length <= 8 ? token.slice(0, 2) + "…" : token.slice(0, 6) + "…" + `(${token.length})`;
+}
+
+/** A short fingerprint that tells two tokens apart without showing either. */
+export function tokenId(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex").slice(0, 12);
 }
 
 export class PushHub {

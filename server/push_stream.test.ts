@@ -90,7 +90,11 @@ describe("development push stream", () => {
 
       const sent = await sendFromPage({ device_id: "browser-a", title: "Hello", body: "World", data: { en_title: "Hi" } });
       expect(sent.statusCode).toBe(200);
-      expect(sent.json().data).toEqual({ delivered: true, sse_streams: 2, native: { status: "not_configured" } });
+      expect(sent.json().data).toMatchObject({
+        delivered: true,
+        sse_streams: 2,
+        endpoints: [{ token_preview: maskToken("web-token-a"), sse_streams: 2, native: { status: "not_configured" } }],
+      });
 
       const expected = {
         event: "message",
@@ -121,9 +125,33 @@ describe("development push stream", () => {
 
   it("ends open streams when the server closes", async () => {
     const client = await StreamClient.open(`${server.apiBase}dev/push-stream?token=web-token-a`);
-    const ended = new Promise((resolve) => client.response.on("end", resolve));
+    let ended = false;
+    client.response.on("end", () => (ended = true));
+    expect(client.response.statusCode).toBe(200);
+    await vi.waitFor(() => expect(client.text).toContain("retry: 3000"));
     await server.close();
-    await ended;
+    // Closing waits for the stream: it has ended, cleanly, by the time close resolves.
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(client.response.complete).toBe(true);
+    await expect(fetch(`${server.apiBase}game_version?name=velmora_game`)).rejects.toThrow();
+  });
+
+  it("delivers to every phone registered under one device id", async () => {
+    const id = "android|Google|Pixel 7|TQ3A.230805.001";
+    await registerDevice({ device_id: id, token: "phone-one-token" });
+    await registerDevice({ device_id: id, token: "phone-two-token" });
+    const one = await StreamClient.open(`${server.apiBase}dev/push-stream?token=phone-one-token`);
+    const two = await StreamClient.open(`${server.apiBase}dev/push-stream?token=phone-two-token`);
+    try {
+      const sent = await sendFromPage({ device_id: id, data: { k: "v" } });
+      expect(sent.statusCode).toBe(200);
+      expect(sent.json().data).toMatchObject({ delivered: true, sse_streams: 2 });
+      expect(await one.messages(1)).toEqual([{ event: "message", data: { data: { k: "v" } } }]);
+      expect(await two.messages(1)).toEqual([{ event: "message", data: { data: { k: "v" } } }]);
+    } finally {
+      one.close();
+      two.close();
+    }
   });
 
   it.each([

@@ -17,6 +17,7 @@ const kEndpoints: ["GET" | "PUT" | "POST", string, unknown?][] = [
   ["GET", "/admin/api/devices"],
   ["PUT", "/admin/api/devices/show_ads", { device_id: "dev-1", show_ads: false }],
   ["POST", "/admin/api/notifications", { device_id: "dev-1", title: "Hi", body: "there" }],
+  ["POST", "/admin/api/devices/delete", { device_id: "dev-1" }],
   ["GET", "/admin/api/no_such_endpoint"],
 ];
 
@@ -214,11 +215,18 @@ describe("notifications", () => {
     expect(noChannel.statusCode).toBe(409);
     expect(noChannel.json()).toEqual({
       error: "not delivered: no open push stream for this device and native delivery is not configured",
-      data: { delivered: false, sse_streams: 0, native: { status: "not_configured" } },
+      data: {
+        delivered: false,
+        sse_streams: 0,
+        endpoints: [expect.objectContaining({ sse_streams: 0, native: { status: "not_configured" } })],
+      },
     });
 
     const noToken = await json("POST", "/admin/api/notifications", { device_id: "dev-2", title: "t" });
     expect(noToken.statusCode).toBe(409);
-    expect(noToken.json().data.native).toEqual({ status: "no_token" });
+    expect(noToken.json()).toEqual({
+      error: "not delivered: the device has no push token",
+      data: { delivered: false, sse_streams: 0, endpoints: [] },
+    });
   });
 });

@@ -147,15 +147,25 @@ async function loadDevices() {
         select.value = d.device_id;
         $("send-title").focus();
       });
+      // A parent's deletion request: the id and every token under it go.
+      const remove = el("button", { type: "button", text: "Delete" });
+      remove.addEventListener("click", () => {
+        if (!window.confirm(`Delete ${d.device_id} and its ${d.endpoints.length} push token(s)?`)) return;
+        guarded(async () => {
+          await api("devices/delete", { method: "POST", body: { device_id: d.device_id } });
+          await loadDevices();
+        }, `Deleted ${d.device_id}.`);
+      });
+      const tokens = d.endpoints.length > 1 ? `${d.token_preview} +${d.endpoints.length - 1} more` : d.token_preview;
       return el("tr", {}, [
         el("td", { className: "id", text: d.device_id }),
         el("td", { text: TYPES[d.device_type] ?? String(d.device_type) }),
         el("td", { text: d.game_name }),
-        el("td", { text: d.token_preview }),
+        el("td", { text: tokens, title: d.endpoints.map((e) => `${e.token_preview} #${e.token_id}`).join("\n") }),
         el("td", { text: String(d.live_streams) }),
         el("td", { text: d.last_seen }),
         el("td", {}, [ads]),
-        el("td", {}, [pick]),
+        el("td", {}, [pick, " ", remove]),
       ]);
     }),
   );
@@ -170,6 +180,21 @@ function addDataRow(key = "", value = "") {
   remove.addEventListener("click", () => row.remove());
   row.append(remove);
   $("data-rows").append(row);
+}
+
+/** One line per token and channel, so a failure beside a success is not hidden. */
+function deliverySummary(report) {
+  const lines = report.endpoints.map((e) => {
+    const native =
+      e.native.status === "sent"
+        ? "FCM: sent"
+        : e.native.status === "failed"
+          ? `FCM: failed, ${e.native.error}${e.native.token_removed ? " (token removed)" : ""}`
+          : "FCM: not configured";
+    return `${e.token_preview} #${e.token_id}: push stream ${e.sse_streams}, ${native}`;
+  });
+  const reached = report.endpoints.filter((e) => e.sse_streams > 0 || e.native.status === "sent").length;
+  return [`Delivered to ${reached} of ${report.endpoints.length} token(s).`, ...lines].join("\n");
 }
 
 async function send() {
@@ -192,11 +217,12 @@ async function send() {
         copy_to_data: $("send-copy").checked,
       },
     });
-    result.textContent = `Delivered.\n${JSON.stringify(report, null, 2)}`;
+    result.textContent = `${deliverySummary(report)}\n${JSON.stringify(report, null, 2)}`;
     status("Notification sent.", "ok");
   } catch (error) {
     if (error instanceof LoginRequired) return showLogin("The token was not accepted. Log in again.");
-    result.textContent = `${error.message}${error.data ? `\n${JSON.stringify(error.data, null, 2)}` : ""}`;
+    const details = error.data?.endpoints ? `\n${deliverySummary(error.data)}\n${JSON.stringify(error.data, null, 2)}` : "";
+    result.textContent = `${error.message}${details}`;
     status(error.message, "error");
   }
 }

@@ -5,7 +5,7 @@ import type { Context } from "../context";
 import type { Device, GameSettings } from "../db";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
-import { maskToken } from "../push_hub";
+import { maskToken, tokenId } from "../push_hub";
 import { BadInput, bool, dataMap, gameName, kLimits, optionalText, text, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
@@ -47,16 +47,26 @@ function gameView(game: GameSettings) {
 }
 
 function deviceView(ctx: Context, device: Device) {
+  const endpoints = device.endpoints.map((e) => ({
+    token_preview: maskToken(e.token),
+    token_id: tokenId(e.token),
+    device_type: e.deviceType,
+    live_streams: ctx.hub.count(e.token),
+    first_seen: e.firstSeen,
+    last_seen: e.lastSeen,
+  }));
   return {
     device_id: device.deviceId,
     device_type: device.deviceType,
     game_name: device.gameName,
-    has_token: device.token !== "",
-    token_preview: maskToken(device.token),
+    has_token: endpoints.length > 0,
+    /** The newest endpoint's; each one is in `endpoints`. */
+    token_preview: endpoints[0]?.token_preview ?? maskToken(""),
     show_ads: device.showAds,
-    live_streams: device.token === "" ? 0 : ctx.hub.count(device.token),
+    live_streams: endpoints.reduce((sum, e) => sum + e.live_streams, 0),
     first_seen: device.firstSeen,
     last_seen: device.lastSeen,
+    endpoints,
   };
 }
 
@@ -159,6 +169,15 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     return { data: deviceView(ctx, ctx.store.device(deviceId)!) };
   });
 
+  // The maker's action on a parent's request: the device id and every token under it go.
+  app.post("/admin/api/devices/delete", async (request) => {
+    requireJson(request);
+    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    if (!ctx.store.deleteDevice(deviceId)) throw new BadInput("unknown device", 404);
+    ctx.log("device deleted by the maker");
+    return { data: { deleted: true } };
+  });
+
   app.post("/admin/api/notifications", async (request, reply) => {
     requireJson(request);
     const deviceId = text(request.body, "device_id", kLimits.deviceId);
@@ -168,12 +187,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     const report = await deliver(ctx, device, message);
     if (report.delivered) return { data: report };
     // Nothing took the message: say so instead of answering with a success.
+    const failures = report.endpoints.flatMap((e) => (e.native.status === "failed" ? [e.native.error] : []));
     const why =
-      report.native.status === "failed"
-        ? `native delivery failed: ${report.native.error}`
-        : report.native.status === "no_token"
-          ? "the device has no push token"
+      report.endpoints.length === 0
+        ? "the device has no push token"
+        : failures.length > 0
+          ? `native delivery failed: ${[...new Set(failures)].join("; ")}`
           : "no open push stream for this device and native delivery is not configured";
-    return reply.code(report.native.status === "failed" ? 502 : 409).send({ error: `not delivered: ${why}`, data: report });
+    return reply.code(failures.length > 0 ? 502 : 409).send({ error: `not delivered: ${why}`, data: report });
   });
 }
