@@ -74,10 +74,30 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
+/** The shape of a run as far as its values go. */
+export interface RunCurve {
+  readonly from: number;
+  readonly to: number;
+  readonly curve: Curve;
+}
+
+/** The value of a run at fraction `t` of its time: the one formula for every follower of a run. */
+export function runValueAt(run: RunCurve, t: number): number {
+  if (t <= 0) return run.from;
+  if (t >= 1) return run.to;
+  return run.from + (run.to - run.from) * run.curve(t);
+}
+
 /**
  * A value between 0.0 and 1.0 run over time by a ticker, with the four statuses of a
  * toolkit animation. A run's promise resolves when it reaches its target and never when
  * it is stopped, replaced or disposed. Ticking allocates nothing.
+ *
+ * A run is worked out from the clock, not stepped by frames: the value is the run's value
+ * at the moment it is read, and the run's end is a timer at its end time. Frames are asked
+ * for only while value listeners follow a run (a view redrawn from each value); views that
+ * play a run on their own clock hear its start, stop and end instead (run and settle
+ * listeners), so a controller they follow costs the page no frames.
  */
 export class AnimationController {
   duration?: number;
@@ -91,6 +111,7 @@ export class AnimationController {
   private listeners: Array<() => void> = [];
   private statusListeners: Array<(status: AnimationStatus) => void> = [];
   private runListeners: Array<() => void> = [];
+  private settleListeners: Array<() => void> = [];
   private disposed = false;
 
   private running = false;
@@ -99,7 +120,11 @@ export class AnimationController {
   private runTo = 0;
   private runMs = 0;
   private runStart = 0;
-  private runCurve: Curve = kLinear;
+  private runEnd = 0;
+  /** The run is followed frame by frame (value listeners), else only its end is timed. */
+  private framed = false;
+  /** The tick is on the ticker for the run under way. */
+  private registered = false;
   private resolveRun: (() => void) | undefined;
 
   constructor(options: AnimationControllerOptions = {}) {
@@ -112,7 +137,7 @@ export class AnimationController {
   }
 
   get value(): number {
-    return this.current;
+    return this.running ? this.valueAt(this.ticker.now()) : this.current;
   }
 
   set value(next: number) {
@@ -122,6 +147,7 @@ export class AnimationController {
     if (v !== this.current) {
       this.current = v;
       this.notifyListeners();
+      this.notifySettleListeners();
     }
     this.currentStatus = v === 0 ? "dismissed" : v === 1 ? "completed" : this.forwardDirection ? "forward" : "reverse";
     this.reportStatus();
@@ -168,19 +194,24 @@ export class AnimationController {
 
   stop(): void {
     if (!this.running) return;
+    this.current = this.valueAt(this.ticker.now());
     this.running = false;
+    this.registered = false;
     this.currentRun = undefined;
     this.resolveRun = undefined;
     this.ticker.remove(this.tick);
     this.notifyRunListeners();
   }
 
+  /** Told on every frame of a run (which makes the run ask for frames) and at every change of the value. */
   addListener(listener: () => void): void {
     this.listeners = [...this.listeners, listener];
+    this.followRun();
   }
 
   removeListener(listener: () => void): void {
     this.listeners = this.listeners.filter((l) => l !== listener);
+    this.followRun();
   }
 
   addStatusListener(listener: (status: AnimationStatus) => void): void {
@@ -209,12 +240,31 @@ export class AnimationController {
     return this.runListeners.length;
   }
 
+  /**
+   * Told when the value changes other than by a run's progress: a run reaching its target,
+   * a value set outright, a run that ends as it starts. With the run listeners, everything
+   * a view that plays runs on its own clock needs to hear; unlike value listeners, these
+   * need no frames.
+   */
+  addSettleListener(listener: () => void): void {
+    this.settleListeners = [...this.settleListeners, listener];
+  }
+
+  removeSettleListener(listener: () => void): void {
+    this.settleListeners = this.settleListeners.filter((l) => l !== listener);
+  }
+
+  get settleListenerCount(): number {
+    return this.settleListeners.length;
+  }
+
   dispose(): void {
     this.stop();
     this.disposed = true;
     this.listeners = [];
     this.statusListeners = [];
     this.runListeners = [];
+    this.settleListeners = [];
   }
 
   private runTowards(forward: boolean, target: number, options: RunOptions): Promise<void> {
@@ -224,17 +274,18 @@ export class AnimationController {
       const full = forward ? this.duration : (this.reverseDuration ?? this.duration);
       ms = this.scaled(full, to);
     } else {
-      ms = to === this.current ? 0 : options.duration;
+      ms = to === this.value ? 0 : options.duration;
     }
     return this.start(forward, to, ms, options.curve ?? kLinear);
   }
 
   private scaled(full: number | undefined, target: number): number {
+    const now = this.value;
     if (full === undefined) {
-      if (target === this.current) return 0;
+      if (target === now) return 0;
       throw new Error("AnimationController: no duration to run with");
     }
-    return full * Math.abs(target - this.current);
+    return full * Math.abs(target - now);
   }
 
   private start(forward: boolean, target: number, ms: number, curve: Curve): Promise<void> {
@@ -245,6 +296,7 @@ export class AnimationController {
       if (target !== this.current) {
         this.current = target;
         this.notifyListeners();
+        this.notifySettleListeners();
       }
       this.currentStatus = forward ? "completed" : "dismissed";
       this.reportStatus();
@@ -254,8 +306,8 @@ export class AnimationController {
     this.runFrom = this.current;
     this.runTo = target;
     this.runMs = ms;
-    this.runCurve = curve;
     this.runStart = this.ticker.now();
+    this.runEnd = this.runStart + ms;
     const run: ControllerRun = { from: this.runFrom, to: target, durationMs: ms, startMs: this.runStart, curve };
     this.currentRun = run;
     this.currentStatus = forward ? "forward" : "reverse";
@@ -263,22 +315,43 @@ export class AnimationController {
     const done = new Promise<void>((resolve) => {
       this.resolveRun = resolve;
     });
-    this.ticker.add(this.tick);
-    // A status listener may already have replaced this run.
+    // A status listener may already have replaced or stopped this run.
+    this.followRun();
     if (this.currentRun === run) this.notifyRunListeners();
     return done;
   }
 
-  private readonly tick = (nowMs: number): void => {
-    if (!this.running) return;
+  /** The run's value at `nowMs` of the ticker's clock. */
+  private valueAt(nowMs: number): number {
     const elapsed = nowMs - this.runStart;
     const t = elapsed <= 0 ? 0 : elapsed >= this.runMs ? 1 : elapsed / this.runMs;
-    if (t >= 1) {
+    return runValueAt(this.currentRun!, t);
+  }
+
+  /** Frames while value listeners follow the run under way; else one timer at its end. */
+  private followRun(): void {
+    if (!this.running) return;
+    const framed = this.listeners.length > 0;
+    if (this.registered && framed === this.framed) return;
+    this.framed = framed;
+    this.registered = true;
+    if (framed) this.ticker.add(this.tick);
+    else this.ticker.at(this.runEnd, this.tick);
+  }
+
+  /** A frame of a followed run, or the timer at a run's end. */
+  private readonly tick = (nowMs: number): void => {
+    if (!this.running) return;
+    // A timer is called at the end; a frame that comes early changes nothing here.
+    const ended = nowMs - this.runStart >= this.runMs || (!this.framed && nowMs >= this.runEnd);
+    if (ended) {
       this.running = false;
+      this.registered = false;
       this.currentRun = undefined;
       this.ticker.remove(this.tick);
       this.current = this.runTo;
       this.notifyListeners();
+      this.notifySettleListeners();
       this.currentStatus = this.forwardDirection ? "completed" : "dismissed";
       const resolve = this.resolveRun;
       this.resolveRun = undefined;
@@ -286,12 +359,16 @@ export class AnimationController {
       resolve?.();
       return;
     }
-    this.current = this.runFrom + (this.runTo - this.runFrom) * this.runCurve(t);
-    this.notifyListeners();
+    if (this.framed) this.notifyListeners();
   };
 
   private notifyListeners(): void {
     const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+  }
+
+  private notifySettleListeners(): void {
+    const listeners = this.settleListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!();
   }
 

@@ -1,3 +1,5 @@
+import { runValueAt } from "../kit/animation_controller";
+
 /**
  * Which frame of an animation shows when: shared by the page, which follows its controllers,
  * and the frame worker, which paints the same frames on its own clock.
@@ -31,7 +33,7 @@ const kStepSearchMs = 2;
  * it ends on. Curves are taken as monotonic between two samples `kStepSearchMs` apart.
  */
 export function runFrameSteps(run: RunShape, totalFrames: number): FrameStep[] {
-  const at = (t: number) => frameAt(run.from + (run.to - run.from) * run.curve(t), totalFrames);
+  const at = (t: number) => frameAt(runValueAt(run, t), totalFrames);
   const steps: FrameStep[] = [{ offset: 0, frame: at(0) }];
   const samples = Math.max(1, Math.ceil(run.durationMs / kStepSearchMs));
   let before = 0;

@@ -353,6 +353,28 @@ describe("LottieHandle painted by the frame worker", () => {
     handle.destroy();
   });
 
+  it("follows a controller painted by the worker without value listeners: its runs need no frames", async () => {
+    const { messages, ticker, make } = setUp();
+    const controller = new AnimationController({ ticker });
+    const handle = make();
+    handle.bind(controller);
+    // Until the worker has the sprite, the live animation follows each value.
+    expect(controller.listenerCount).toBe(1);
+    await untilPainted();
+    expect(controller.listenerCount).toBe(0);
+    messages.length = 0;
+    void controller.animateTo(1, { duration: 100 });
+    // One timer at the run's end, no frame callback.
+    expect(ticker.activeCount).toBe(1);
+    ticker.advance(100);
+    expect(messages).toEqual([["run", expect.any(Array), 0, 100], ["show", 11]]);
+    controller.value = 0.5;
+    expect(messages.at(-1)).toEqual(["show", 6]);
+    handle.bind(undefined);
+    expect([controller.runListenerCount, controller.settleListenerCount]).toEqual([0, 0]);
+    handle.destroy();
+  });
+
   it("holds the frame of a run stopped half way, and tells how far in a run is when it is bound late", async () => {
     const { messages, ticker, make } = setUp();
     const controller = new AnimationController({ ticker });

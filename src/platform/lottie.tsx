@@ -1,6 +1,6 @@
 import type { CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import type { AnimationController, ControllerRun } from "../kit/animation_controller";
+import { runValueAt, type AnimationController, type ControllerRun } from "../kit/animation_controller";
 import { appTicker, RafTicker, type Ticker } from "../kit/ticker";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
 import { frameAt, loopFrame, runFrameSteps } from "./frame_steps";
@@ -334,14 +334,21 @@ export class LottieHandle {
   /** Binds the progress to `controller` (undefined: unbound, see setPlaying). */
   bind(controller: AnimationController | undefined): void {
     if (controller === this.controller) return;
-    this.controller?.removeListener(this.follow);
-    this.controller?.removeRunListener(this.follow);
+    this.unfollow();
     this.controller = controller;
     if (controller) {
-      controller.addListener(this.follow);
+      // The worker plays a run whole: it needs to hear a run's start, stop and end, not its frames.
+      if (!this.sprite) controller.addListener(this.follow);
       controller.addRunListener(this.follow);
+      controller.addSettleListener(this.follow);
     }
     this.apply();
+  }
+
+  private unfollow(): void {
+    this.controller?.removeListener(this.follow);
+    this.controller?.removeRunListener(this.follow);
+    this.controller?.removeSettleListener(this.follow);
   }
 
   /** While unbound: play by itself (looping, if so made) or hold still. */
@@ -354,8 +361,7 @@ export class LottieHandle {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.controller?.removeListener(this.follow);
-    this.controller?.removeRunListener(this.follow);
+    this.unfollow();
     this.controller = undefined;
     this.stopTicking();
     if (this.options.name && named.get(this.options.name) === this) named.delete(this.options.name);
@@ -461,6 +467,8 @@ export class LottieHandle {
     this.animation = undefined;
     this.sprite = sprite;
     this.canvas = canvas;
+    // From now on the controller's frames are not needed.
+    this.controller?.removeListener(this.follow);
     this.totalFrames = sheet.count;
     this.shownFrame = Number.NaN;
     this.apply();
@@ -617,8 +625,7 @@ export class LottieHandle {
     const run = this.motionRun;
     if (run) {
       if (this.controller?.run === run) return frameAt(this.controller.value, total);
-      const t = Math.min(1, Math.max(0, (this.ticker.now() - run.startMs) / run.durationMs));
-      return frameAt(run.from + (run.to - run.from) * run.curve(t), total);
+      return frameAt(runValueAt(run, (this.ticker.now() - run.startMs) / run.durationMs), total);
     }
     return loopFrame(this.ticker.now() - this.loopStart, this.frameRate, total, this.options.loop ?? true);
   }

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { ManualTicker } from "../../kit/ticker";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualTicker, RafTicker } from "../../kit/ticker";
 import { AnimationControllers } from "./controllers";
 
 function make() {
@@ -202,5 +202,33 @@ describe("AnimationControllers", () => {
     ticker.frames(10);
     expect(ticks).not.toHaveBeenCalled();
     expect(waits(controllers)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe("AnimationControllers on the page's clock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("rises, waits and runs back on timers alone: no frame is asked for", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const requestFrame = vi.fn();
+    vi.stubGlobal("requestAnimationFrame", requestFrame);
+    const controllers = new AnimationControllers({ ticker: new RafTicker() });
+    controllers.initialize();
+    const blue = controllers.blueMonkeyController;
+    // A reset while blue rests leaves its one wait; its forward run then turns straight back.
+    void controllers.resetMonkeysToDefault();
+    void blue.animateTo(1, { duration: 500 });
+    vi.advanceTimersByTime(250);
+    expect(blue.value).toBeCloseTo(0.5, 5);
+    vi.advanceTimersByTime(250);
+    expect(blue.status).toBe("reverse");
+    expect(controllers.pendingWaits).toBe(7);
+    vi.advanceTimersByTime(500);
+    expect([blue.status, blue.value]).toEqual(["dismissed", 0]);
+    expect(requestFrame).not.toHaveBeenCalled();
+    controllers.dispose();
   });
 });
