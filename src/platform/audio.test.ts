@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { AudioBufferSourceNode, OfflineAudioContext } from "node-web-audio-api";
-import { AudioPlayer, WebAudioService } from "./audio";
+import { AudioPlayer, WebAudioService, chainOnsetDelay, kClipKnee, kMasterGain, masterLevel, softClip } from "./audio";
 import { wavBytes as makeWav } from "../test/wav";
 
 const kRate = 44100;
@@ -93,15 +93,58 @@ describe("WebAudioService", () => {
     expect(a1.duration).toBeCloseTo(0.1, 2);
   });
 
-  it("builds master gain, limiter, destination once", () => {
+  it("builds master gain, soft clipper, destination once", () => {
     const { service, ctx } = rig();
     expect(service.chain).toBeUndefined();
     const output = service.output;
     expect(service.chain?.master).toBe(output);
-    expect(service.chain?.limiter.ratio.value).toBeGreaterThanOrEqual(12);
-    expect(service.chain?.limiter.knee.value).toBe(0);
+    expect(service.chain?.master.gain.value).toBeCloseTo(kMasterGain, 5);
+    // Oversampling would filter, and filters delay.
+    expect(service.chain?.clipper.oversample).toBe("none");
     expect(service.context).toBe(ctx);
     expect(service.output).toBe(output);
+  });
+
+  it("adds no delay: a note's first sample leaves the chain on the sample it leaves its source", async () => {
+    const delay = await chainOnsetDelay(() => new OfflineAudioContext({ numberOfChannels: 1, length: 4096, sampleRate: kRate }) as unknown as globalThis.OfflineAudioContext);
+    expect(delay).toBe(0);
+  });
+
+  it("keeps ten notes started on the same sample within full scale", async () => {
+    const { service, ctx } = rig(1, { "loud.mp3": wavBytes(0.8, 0.95) });
+    await service.preload(["loud.mp3"]);
+    for (let i = 0; i < 10; i++) service.playSound("loud.mp3");
+    const out = await ctx.startRendering();
+    expect(peak(out)).toBeLessThanOrEqual(1);
+    // Not silenced: still about as loud as a single note can be.
+    expect(peak(out, 0.2, 0.7)).toBeGreaterThan(0.5);
+    await vi.waitFor(() => expect(service.liveSources).toBe(0));
+  });
+
+  it.each([
+    [0, 0],
+    [0.3, 0.3],
+    [kClipKnee, kClipKnee],
+    [-0.5, -0.5],
+  ])("passes level %f unchanged below the clipper's knee", (x, y) => {
+    expect(softClip(x)).toBe(y);
+  });
+
+  it("bends every level above the knee below full scale, keeping order and sign", () => {
+    const levels = [0.61, 0.7, 0.9, 1, 1.5, 3, 8, 50];
+    const out = levels.map(softClip);
+    for (let i = 0; i < out.length; i++) {
+      expect(out[i]).toBeLessThan(1);
+      expect(out[i]).toBeLessThanOrEqual(levels[i]!);
+      if (i > 0) expect(out[i]).toBeGreaterThanOrEqual(out[i - 1]!);
+      expect(softClip(-levels[i]!)).toBe(-out[i]!);
+    }
+  });
+
+  it("lowers the master level for each note past two", () => {
+    expect([0, 1, 2].map(masterLevel)).toEqual([kMasterGain, kMasterGain, kMasterGain]);
+    expect(masterLevel(8)).toBeCloseTo(kMasterGain / 2, 6);
+    expect(masterLevel(10)).toBeLessThan(masterLevel(9));
   });
 
   it("starts exactly one new source node per playSound, each releasing itself at its end", async () => {

@@ -8,8 +8,13 @@ import { defineService } from "./service";
  * AudioBuffer; a note is one new AudioBufferSourceNode that plays to its end and then
  * disconnects itself, so notes overlap freely and never cut each other short. For each
  * decoded sound one node stands ready (made and connected, never started), so a touch only
- * has to start it; a fresh one is made after the touch. All sources
- * go through a master gain and a limiter, so many overlapping notes do not clip.
+ * has to start it; a fresh one is made after the touch.
+ *
+ * All sources go through a master gain and a soft clipper, so many overlapping notes do
+ * not clip, and nothing in the chain delays the sound: the gain follows the number of
+ * notes sounding (less for each note past two), and a zero-lookahead wave shaper, straight
+ * up to its knee and bending towards full scale above it, catches what the gain has not
+ * yet taken down. (A compressor would look ahead by a fixed 6 ms: every note that late.)
  */
 export interface AudioService {
   /** Fetches and decodes these sounds now, so the first request of each plays at once. */
@@ -39,6 +44,40 @@ export interface WebAudioServiceOptions {
 
 /** A late note is worse than none. */
 export const kMaxLateMs = 150;
+
+/** The master level of one or two notes. */
+export const kMasterGain = 0.6;
+/** Notes that sound at the master level; each further one lowers it (by the square root, as unrelated notes add up). */
+const kFullVoices = 2;
+/** Time constants of the master level: down fast as notes start, up slowly as they end. */
+const kDuckSeconds = 0.005;
+const kRecoverSeconds = 0.05;
+
+/** The soft clipper is straight up to here, then bends towards kClipCeiling. */
+export const kClipKnee = 0.6;
+const kClipCeiling = 0.99;
+/** The largest level the clipper's curve covers; beyond it the curve holds its end, still below full scale. */
+const kClipRange = 8;
+
+/** The master level with `voices` notes sounding. */
+export function masterLevel(voices: number): number {
+  return voices <= kFullVoices ? kMasterGain : kMasterGain * Math.sqrt(kFullVoices / voices);
+}
+
+/** The soft clipper at level `x`: straight to the knee, then a tanh bend with the same slope, never reaching full scale. */
+export function softClip(x: number): number {
+  const y = Math.abs(x);
+  if (y <= kClipKnee) return x;
+  const room = kClipCeiling - kClipKnee;
+  return Math.sign(x) * (kClipKnee + room * Math.tanh((y - kClipKnee) / room));
+}
+
+/** The wave shaper's curve: its input -1..1 stands for -kClipRange..kClipRange (a gain in front divides by it). */
+function softClipCurve(points = 8193): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(points);
+  for (let i = 0; i < points; i++) curve[i] = softClip(((2 * i) / (points - 1) - 1) * kClipRange);
+  return curve;
+}
 
 async function fetchAssetBytes(path: string): Promise<ArrayBuffer> {
   const response = await fetch(path);
@@ -95,31 +134,42 @@ export class WebAudioService implements AudioService {
     return this.decoded.size;
   }
 
-  /** The master gain and the limiter, for tests and diagnostics. */
-  get chain(): { master: GainNode; limiter: DynamicsCompressorNode } | undefined {
+  /** The master gain and the soft clipper, for tests and diagnostics. */
+  get chain(): { master: GainNode; clipper: WaveShaperNode } | undefined {
     if (!this.master) return undefined;
-    return { master: this.master, limiter: this.limiter! };
+    return { master: this.master, clipper: this.clipper! };
   }
 
-  private limiter: DynamicsCompressorNode | undefined;
+  private clipper: WaveShaperNode | undefined;
 
   private setUp(): void {
     const ctx = this.createContext();
     const master = ctx.createGain();
-    // Head-room for a handful of notes; the limiter catches the rest.
-    master.gain.value = 0.6;
-    const limiter = ctx.createDynamicsCompressor();
-    limiter.threshold.value = -10;
-    limiter.knee.value = 0;
-    limiter.ratio.value = 20;
-    limiter.attack.value = 0.001;
-    limiter.release.value = 0.1;
-    master.connect(limiter);
-    limiter.connect(ctx.destination);
+    master.gain.value = kMasterGain;
+    const range = ctx.createGain();
+    range.gain.value = 1 / kClipRange;
+    const clipper = ctx.createWaveShaper();
+    clipper.curve = softClipCurve();
+    // No oversampling: its filters would delay the sound.
+    clipper.oversample = "none";
+    master.connect(range);
+    range.connect(clipper);
+    clipper.connect(ctx.destination);
     this.ctx = ctx;
     this.master = master;
-    this.limiter = limiter;
+    this.clipper = clipper;
     this.resumeOnFirstGesture();
+  }
+
+  /** The master level for the notes sounding now. */
+  private followVoices(): void {
+    const master = this.master;
+    if (!master) return;
+    const target = masterLevel(this.live);
+    const param = master.gain;
+    const now = this.ctx!.currentTime;
+    param.cancelScheduledValues(now);
+    param.setTargetAtTime(target, now, target < param.value ? kDuckSeconds : kRecoverSeconds);
   }
 
   /** Browsers start a context suspended until a user gesture: resume it on the first one anywhere. */
@@ -201,6 +251,7 @@ export class WebAudioService implements AudioService {
       source.onended = this.onSourceEnded;
       source.start();
       this.live++;
+      this.followVoices();
     } catch (error) {
       if (source) {
         source.onended = null;
@@ -242,10 +293,37 @@ export class WebAudioService implements AudioService {
       this.onended = null;
       this.disconnect();
       service.live--;
+      service.followVoices();
     })(this);
 }
 
 export const audioService = defineService<AudioService>("audio", () => new WebAudioService());
+
+/** Where a test sound starts in `chainOnsetDelay`'s renders: a few render quanta in. */
+const kProbeStartFrame = 1000;
+
+/**
+ * Samples from a source's start to its first sample at the output, through the service's
+ * chain, less the same through nothing: what the chain itself adds. Rendered offline
+ * twice, in contexts made by `createContext` (at least 4096 frames long).
+ */
+export async function chainOnsetDelay(createContext: () => OfflineAudioContext): Promise<number> {
+  const firstSound = async (throughChain: boolean): Promise<number> => {
+    const ctx = createContext();
+    const service = new WebAudioService({ createContext: () => ctx });
+    const buffer = ctx.createBuffer(1, 1024, ctx.sampleRate);
+    buffer.getChannelData(0).fill(0.5);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(throughChain ? service.output : ctx.destination);
+    source.start(kProbeStartFrame / ctx.sampleRate);
+    const out = (await ctx.startRendering()).getChannelData(0);
+    const first = out.findIndex((v) => Math.abs(v) > 1e-4);
+    if (first < 0) throw new Error("the probe sound never reached the output");
+    return first;
+  };
+  return (await firstSound(true)) - (await firstSound(false));
+}
 
 export interface OpenOptions {
   /** Start playing as soon as the sound is ready (default true). */
