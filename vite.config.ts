@@ -16,13 +16,13 @@ function checkReleaseAddresses(env: Record<string, string>): void {
 
 const kDefaultApiBase = "https://api.velmora.example/api/v1/";
 
-// Scripts, styles, fonts, pictures, media and WASM come from the app itself; the network
-// only reaches the app and the maker's API.
+// Scripts, styles, fonts, pictures and media come from the app itself (no WASM, no eval);
+// the network only reaches the app and the maker's API.
 function contentSecurityPolicy(apiBase: string): Plugin {
   const apiOrigin = new URL(apiBase).origin;
   const policy = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self'",
     "font-src 'self'",
     "img-src 'self' data: blob:",

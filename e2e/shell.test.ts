@@ -177,21 +177,18 @@ test.describe("the app shell", () => {
       .poll(() => offline(page).evaluate((el) => [...el.querySelectorAll("img")].every((img) => img.complete && img.naturalWidth > 0)))
       .toBe(true);
     expect(await page.evaluate(() => document.fonts.check('700 22px "ArbFONTS"', "Please"))).toBe(true);
-    await expect
-      .poll(
-        () =>
-          page.getByTestId("dotlottie-view").evaluate((canvas) => {
-            const c = canvas as HTMLCanvasElement;
-            const ctx = c.getContext("2d");
-            if (!ctx || c.width < 2) return 0;
-            const data = ctx.getImageData(0, 0, c.width, c.height).data;
-            let drawn = 0;
-            for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) drawn++;
-            return drawn;
-          }),
-        { timeout: 10_000 },
-      )
-      .toBeGreaterThan(100);
+    // The packaged animation, drawn by lottie-web: shapes on screen that move.
+    const drawing = () =>
+      page.getByTestId("dotlottie-view").evaluate((box) => {
+        const svg = box.querySelector("svg");
+        if (!svg) return "";
+        const rect = svg.getBoundingClientRect();
+        const painted = [...svg.querySelectorAll("path")].filter((p) => p.getBoundingClientRect().width > 0);
+        return rect.width > 100 && painted.length > 0 ? svg.innerHTML : "";
+      });
+    await expect.poll(drawing, { timeout: 10_000 }).not.toBe("");
+    const first = await drawing();
+    await expect.poll(drawing, { timeout: 5_000 }).not.toBe(first);
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${kShots}/offline.png` });
 
@@ -201,6 +198,30 @@ test.describe("the app shell", () => {
     await expect(piano(page)).toHaveAttribute("data-mark", "before");
     expect((await shell(page)).routes).toEqual(["home"]);
     expect(seen.cspViolations).toEqual([]);
+    expect(seen.pageErrors).toEqual([]);
+  });
+
+  test("the offline screen reads its animation once: twenty flaps with no browser cache ask for nothing more and log no error", async ({ page, context }) => {
+    const seen = watch(page);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (/\.(lottie|wasm)(\?|$)/.test(request.url())) asked.push(request.url());
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await serveApi(page);
+    await page.goto("./?screen=piano");
+    await expect(piano(page)).toBeVisible();
+    await offlineScreenReady(page);
+    for (let i = 0; i < 20; i++) {
+      await context.setOffline(true);
+      await expect(page.getByTestId("dotlottie-view").locator("svg")).toHaveCount(1);
+      await context.setOffline(false);
+      await expect(offline(page)).toHaveCount(0);
+    }
+    // One read of the packaged file, no WASM player at all.
+    expect(asked.map((u) => new URL(u).pathname)).toEqual(["/assets/animations/no_internet.lottie"]);
+    expect(seen.logs.filter((l) => /^LOTTIE: |^OFFLINE SCREEN|Failed to load/.test(l))).toEqual([]);
     expect(seen.pageErrors).toEqual([]);
   });
 

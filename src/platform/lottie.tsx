@@ -55,7 +55,7 @@ export interface LottieData {
 }
 
 export interface LottieService {
-  /** The parsed JSON of the asset, fetched once per path, and the player made ready. */
+  /** The parsed JSON of the asset (a Lottie JSON file, or the animation in a packaged .lottie file), fetched once per path, and the player made ready. */
   prepare(path: string): Promise<LottieData>;
   /** A new animation in `container` from data that `prepare` returned. */
   create(container: Element, data: LottieData, options: { loop: boolean; name?: string }): LottieAnimation;
@@ -83,14 +83,20 @@ export class WebLottieService implements LottieService {
   private loaded: LottieModule | undefined;
   private readonly data = new Map<string, Promise<LottieData>>();
 
+  constructor(private readonly loadPlayer: () => Promise<LottieModule> = () => import("lottie-web/build/player/lottie_light").then((m) => m.default)) {}
+
   prepare(path: string): Promise<LottieData> {
     // The player is loaded with the first animation, not with the app's first script.
-    this.player ??= import("lottie-web/build/player/lottie_light").then((m) => (this.loaded = m.default));
+    this.player ??= this.loadPlayer().then((m) => (this.loaded = m));
     let load = this.data.get(path);
     if (!load) {
-      load = fetch(path).then((response) => {
+      // Kept for the page's life: an animation shown again (the offline screen at every lost link) is not fetched again.
+      load = fetch(path).then(async (response) => {
         if (!response.ok) throw new Error(`HTTP ${response.status} for ${path}`);
-        return response.json() as Promise<LottieData>;
+        if (!path.endsWith(".lottie")) return response.json() as Promise<LottieData>;
+        // A packaged file: its reader is loaded with the first one.
+        const [{ packagedAnimation }, bytes] = await Promise.all([import("./lottie_package"), response.arrayBuffer()]);
+        return packagedAnimation(new Uint8Array(bytes));
       });
       load.catch(() => {
         if (this.data.get(path) === load) this.data.delete(path);

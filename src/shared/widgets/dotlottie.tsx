@@ -17,12 +17,12 @@ export function creationParams(props: DotLottieProps, platform: string): Package
   return { path: props.path, repeat: props.repeat, width: props.width, height: props.height };
 }
 
-/** The player on a canvas of its own; it lets touches through to what lies behind. */
+/** The player in a box of its own; it lets touches through to what lies behind. */
 function PackagedLottieView({ params, width, height }: { params: PackagedLottieParams; width: number; height: number }): JSX.Element {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const key = `${params.path}|${params.repeat}|${width}|${height}`;
   useEffect(() => {
-    const el = canvas.current;
+    const el = box.current;
     if (!el) return;
     let closed = false;
     let destroy: (() => void) | undefined;
@@ -43,11 +43,11 @@ function PackagedLottieView({ params, width, height }: { params: PackagedLottieP
     };
   }, [key]);
   return (
-    <canvas
-      ref={canvas}
+    <div
+      ref={box}
       data-testid="dotlottie-view"
       data-params={JSON.stringify(params)}
-      style={{ display: "block", width: "100%", height: "100%", pointerEvents: "none" }}
+      style={{ position: "relative", display: "block", width: "100%", height: "100%", overflow: "hidden", pointerEvents: "none" }}
     />
   );
 }
