@@ -5,7 +5,7 @@ import type { Subscription } from "../../kit/event_bus";
 import { useTr } from "../../kit/i18n";
 import { appTicker, type Ticker } from "../../kit/ticker";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
-import { audioService } from "../../platform/audio";
+import { audioService, chainOnsetDelay } from "../../platform/audio";
 import { registerDevHook } from "../../platform/dev_channel";
 import { LottieView, lottieCachedCount, lottieFrames, lottieOffThreadCount, type LottieHandle } from "../../platform/lottie";
 import { shareService } from "../../platform/share";
@@ -191,6 +191,8 @@ function registerPianoHooks(): void {
     playedCount: () => kPlayedLog.recorded,
     clearPlayedLog: () => kPlayedLog.clear(),
     liveSources: () => audioService.get().liveSources,
+    /** Samples the master chain adds before a note's first sample reaches the output, rendered offline. */
+    chainOnsetDelay: () => chainOnsetDelay(() => new OfflineAudioContext(1, 4096, 44100)),
     currentKey: () => activeKeypadState()?.currentKey.value,
     /** Sets the current key directly (event, note and monkeys as a touch would), for long-play checks. */
     setKey: (key: string) => {
