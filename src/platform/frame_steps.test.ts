@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { kCurveEase, kLinear, type Curve } from "../kit/animation_controller";
-import { frameAt, frameOfSteps, loopFrame, runFrameSteps } from "./frame_steps";
+import { frameAt, frameOfSteps, loopFrame, runFrameSteps, sharedRunFrameSteps } from "./frame_steps";
 
 describe("runFrameSteps", () => {
   it("gives a linear rise its frames at the rounding boundaries", () => {
@@ -78,5 +78,19 @@ describe("loopFrame", () => {
     [5000, false, 17],
   ])("%i ms in (looping: %s) shows frame %i", (elapsed, loop, frame) => {
     expect(loopFrame(elapsed, 30, 18, loop)).toBe(frame);
+  });
+});
+
+describe("sharedRunFrameSteps", () => {
+  it("works each distinct run out once and gives the same steps as runFrameSteps", () => {
+    const rise = { from: 0, to: 1, durationMs: 500, curve: (t: number) => t };
+    const first = sharedRunFrameSteps(rise, 61);
+    expect(first).toEqual(runFrameSteps(rise, 61));
+    expect(sharedRunFrameSteps({ ...rise }, 61)).toBe(first);
+    // Another length, another animation or another curve is another run.
+    expect(sharedRunFrameSteps({ ...rise, durationMs: 250 }, 61)).not.toBe(first);
+    expect(sharedRunFrameSteps(rise, 31)).toEqual(runFrameSteps(rise, 31));
+    const eased = { ...rise, curve: (t: number) => t * t };
+    expect(sharedRunFrameSteps(eased, 61)).toEqual(runFrameSteps(eased, 61));
   });
 });

@@ -62,6 +62,28 @@ export function runFrameSteps(run: RunShape, totalFrames: number): FrameStep[] {
   return steps;
 }
 
+/** Steps already worked out, by curve and then by run: a touch starts the same few runs again and again. */
+const kMadeSteps = new WeakMap<(t: number) => number, Map<string, FrameStep[]>>();
+/** Enough for every distinct run of a screen; beyond it the oldest are forgotten. */
+const kMaxMadeSteps = 64;
+
+/** `runFrameSteps`, worked out once per distinct run (the result is shared: do not change it). */
+export function sharedRunFrameSteps(run: RunShape, totalFrames: number): FrameStep[] {
+  let byRun = kMadeSteps.get(run.curve);
+  if (!byRun) {
+    byRun = new Map();
+    kMadeSteps.set(run.curve, byRun);
+  }
+  const key = `${run.from} ${run.to} ${run.durationMs} ${totalFrames}`;
+  let steps = byRun.get(key);
+  if (!steps) {
+    steps = runFrameSteps(run, totalFrames);
+    if (byRun.size >= kMaxMadeSteps) byRun.delete(byRun.keys().next().value!);
+    byRun.set(key, steps);
+  }
+  return steps;
+}
+
 /** The frame `steps` show at fraction `t` of their run (past the end: the last). */
 export function frameOfSteps(steps: readonly FrameStep[], t: number): number {
   let frame = steps[0]?.frame ?? 0;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { runValueAt, type AnimationController, type ControllerRun } from "../kit/animation_controller";
 import { appTicker, RafTicker, type Ticker } from "../kit/ticker";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
-import { frameAt, loopFrame, runFrameSteps } from "./frame_steps";
+import { frameAt, loopFrame, sharedRunFrameSteps } from "./frame_steps";
 import { defineService } from "./service";
 
 /**
@@ -612,7 +612,7 @@ export class LottieHandle {
     this.motion = "run";
     this.motionRun = run;
     this.shownFrame = Number.NaN;
-    this.sprite!.run(runFrameSteps(run, this.totalFrames), this.ticker.now() - run.startMs, run.durationMs);
+    this.sprite!.run(sharedRunFrameSteps(run, this.totalFrames), this.ticker.now() - run.startMs, run.durationMs);
   }
 
   /** The sprite stops playing by itself and holds the frame it shows now. */
