@@ -1,16 +1,26 @@
 // The comparison pages of the piano benchmark, with nothing else on them:
 //   ?mode=webaudio   every pointerdown and move starts one decoded buffer (the floor for our app)
+//   ?mode=zones      the window's width split into the app's eight white keys: entering a key
+//                    starts its note, with the app's 50 ms guard on the hit test timed by the
+//                    input events' own timestamps (a move inside the guard is tested once at
+//                    the guard's end, at the finger's last position)
 //   ?mode=htmlaudio  every pointerdown and move plays `new Audio(src)`; the time of its "playing" event is kept
-// Moves are taken from the same event the app uses.
+//   &frames=1        a requestAnimationFrame loop runs all the time, as on a page that animates
+// Moves are taken from the same event the app uses. Without &frames=1 the page asks for no frames.
 const params = new URLSearchParams(location.search);
 const mode = params.get("mode") ?? "webaudio";
 // Movements as the app takes them: raw updates where the browser has them, else pointermove.
 const moveEvent = "onpointerrawupdate" in window ? "pointerrawupdate" : "pointermove";
 const src = "../assets/audios/games/piano/piano-c2.mp3";
 const pad = document.getElementById("pad");
-window.__bare = { ready: false, pairs: [] };
+window.__bare = { ready: false, pairs: [], played: [] };
 
-if (mode === "webaudio") {
+if (params.get("frames") === "1") {
+  const loop = () => requestAnimationFrame(loop);
+  requestAnimationFrame(loop);
+}
+
+async function decodedPlayer() {
   const ctx = new AudioContext({ latencyHint: "interactive" });
   const bytes = await (await fetch(src)).arrayBuffer();
   const buffer = await ctx.decodeAudioData(bytes);
@@ -21,12 +31,58 @@ if (mode === "webaudio") {
     source.onended = () => source.disconnect();
     source.start();
   };
+  return { ctx, play };
+}
+
+if (mode === "webaudio") {
+  const { ctx, play } = await decodedPlayer();
   pad.addEventListener("pointerdown", (e) => {
     pad.setPointerCapture(e.pointerId);
     if (ctx.state === "suspended") void ctx.resume();
     play();
   });
   pad.addEventListener(moveEvent, play);
+} else if (mode === "zones") {
+  const { ctx, play } = await decodedPlayer();
+  const guardMs = 50;
+  const hr = (window.innerWidth * 50) / 822.0444444444445;
+  const w = (window.innerWidth - 2 * hr) / 8;
+  const keyAt = (x) => (x <= hr || x >= window.innerWidth - hr ? -1 : Math.min(7, Math.trunc((x - hr) / w)));
+  let current = -1;
+  let lastTest = Number.NEGATIVE_INFINITY;
+  let pendingX;
+  let timer;
+  const test = (x, at) => {
+    lastTest = at;
+    pendingX = undefined;
+    const key = keyAt(x);
+    if (key >= 0 && key !== current) {
+      current = key;
+      play();
+      window.__bare.played.push(key);
+    }
+  };
+  const guardEnded = () => {
+    timer = undefined;
+    if (pendingX !== undefined) test(pendingX, performance.now());
+  };
+  const moved = (e) => {
+    if (e.timeStamp - lastTest >= guardMs) {
+      test(e.clientX, e.timeStamp);
+      return;
+    }
+    pendingX = e.clientX;
+    timer ??= setTimeout(guardEnded, lastTest + guardMs - performance.now());
+  };
+  pad.addEventListener("pointerdown", (e) => {
+    pad.setPointerCapture(e.pointerId);
+    if (ctx.state === "suspended") void ctx.resume();
+    moved(e);
+  });
+  pad.addEventListener(moveEvent, moved);
+  pad.addEventListener("pointerup", () => {
+    current = -1;
+  });
 } else {
   // Warm the HTTP cache so only playback start is measured.
   await (await fetch(src)).arrayBuffer();

@@ -1,15 +1,31 @@
 // The piano benchmark: touch to note, frame times while playing, and memory over a long play.
 // Fingers are CDP touch events; CPU throttling is CDP Emulation.setCPUThrottlingRate.
+//
+// Each figure is taken against bare pages in the same run, the pages interleaved: a page that
+// plays on raw pointer updates and asks for no frames (the browser's floor), the same page
+// with a requestAnimationFrame loop running (what any page that animates pays), and a page
+// of the app's key zones with the same 50 ms guard (for a dense slide).
 
 const kViewport = { width: 1280, height: 574 };
 /** Between two moves of a slide: past the keypad's 50 ms guard, so every move changes the key. */
 const kMoveSpacingMs = 70;
+/** A dense slide: a move every display frame, as a real finger gives. */
+const kDenseSpacingMs = 16;
+/** Taps: ten a second. */
+const kTapSpacingMs = 100;
 
-/** Installed before any page script: when input arrives, when a source starts, and frame times. */
+/**
+ * Installed before any page script: when input arrives (with its timestamp and place), when
+ * a source starts, and the page's own animation frames. It asks for no frame itself, so a
+ * bare page stays idle.
+ */
 function instrument() {
-  const bench = { inputs: [], starts: [], frames: [], recordFrames: false };
+  const bench = { inputs: [], inputX: [], starts: [], pageFrames: 0, lastFrame: -1 };
   window.__bench = bench;
-  const onInput = (e) => bench.inputs.push(performance.now(), e.timeStamp);
+  const onInput = (e) => {
+    bench.inputs.push(performance.now(), e.timeStamp);
+    bench.inputX.push(e.clientX);
+  };
   // Window capture listeners run right before the page's own pointer handlers.
   window.addEventListener("pointerdown", onInput, { capture: true });
   // The app and the bare pages take moves from raw updates where the browser has them.
@@ -19,13 +35,43 @@ function instrument() {
     bench.starts.push(performance.now());
     return start.apply(this, args);
   };
-  let last = 0;
-  const frame = (now) => {
-    if (bench.recordFrames && last > 0) bench.frames.push(now - last);
-    last = now;
-    requestAnimationFrame(frame);
+  // Every frame the page's scripts ask for, counted once per frame.
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      if (time !== bench.lastFrame) {
+        bench.lastFrame = time;
+        bench.pageFrames++;
+      }
+      callback(time);
+    });
+}
+
+/** In the frame worker: its canvases' paints, and its display frames while recording. */
+function instrumentWorker() {
+  const bench = { record: false, paints: 0, frames: [], last: 0 };
+  self.__bench = bench;
+  const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (bench.record) bench.paints++;
+    return draw.apply(this, args);
   };
-  requestAnimationFrame(frame);
+  bench.start = () => {
+    bench.record = true;
+    bench.paints = 0;
+    bench.frames.length = 0;
+    bench.last = 0;
+    const loop = (now) => {
+      if (bench.last > 0) bench.frames.push(now - bench.last);
+      bench.last = now;
+      if (bench.record) self.requestAnimationFrame(loop);
+    };
+    self.requestAnimationFrame(loop);
+  };
+  bench.stop = () => {
+    bench.record = false;
+    return { paints: bench.paints, frames: [...bench.frames] };
+  };
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -43,7 +89,7 @@ function stats(values) {
 
 const fmt = (v, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : String(v));
 
-/** Each start belongs to the latest input before it (the note starts inside that input's handler). */
+/** Each start belongs to the input being dispatched when it starts: the latest one whose handlers began before it. */
 function pairStarts(inputs, starts) {
   const work = [];
   const total = [];
@@ -83,7 +129,15 @@ async function openPiano(browser, baseURL, options) {
   );
   opened.readyMs = Date.now() - openedAt;
   opened.offThread = await page.evaluate(() => window.__velmora.piano.framesOffThread());
+  opened.worker = page.workers()[0];
+  if (opened.worker) await opened.worker.evaluate(instrumentWorker);
   await sleep(500);
+  return opened;
+}
+
+async function openBare(browser, baseURL, query, options) {
+  const opened = await openPage(browser, `${baseURL}bench/bare.html?${query}`, options);
+  await opened.page.waitForFunction(() => window.__bare?.ready === true);
   return opened;
 }
 
@@ -103,80 +157,206 @@ async function keyPositions(page) {
   });
 }
 
+/** The white key (0–7) under window x, as the app's and the zone page's hit tests see it on the white band. */
+function whiteKeyAt(x) {
+  const W = kViewport.width;
+  const hr = W * (50 / 822.0444444444445);
+  const w = (W - 2 * hr) / 8;
+  return x <= hr || x >= W - hr ? -1 : Math.min(7, Math.trunc((x - hr) / w));
+}
+
+const touch = (cdp, type, p) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+
+/** Sends `events` on a fixed schedule, `spacingMs` apart (not drifting by the time each takes to send). */
+async function paced(events, spacingMs) {
+  const t0 = Date.now();
+  for (let i = 0; i < events.length; i++) {
+    const wait = t0 + i * spacingMs - Date.now();
+    if (wait > 0) await sleep(wait);
+    await events[i]();
+  }
+}
+
 /** One finger down, sliding back and forth across `positions` for `moves` moves, then up. */
 async function slide(cdp, positions, moves, spacingMs = kMoveSpacingMs) {
-  const touch = (type, p) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
   const path = [...positions, ...positions.slice(1, -1).reverse()];
-  await touch("touchStart", path[0]);
-  for (let i = 1; i <= moves; i++) {
-    await sleep(spacingMs);
-    await touch("touchMove", path[i % path.length]);
+  const events = [() => touch(cdp, "touchStart", path[0])];
+  for (let i = 1; i <= moves; i++) events.push(() => touch(cdp, "touchMove", path[i % path.length]));
+  events.push(() => touch(cdp, "touchEnd"));
+  await paced(events, spacingMs);
+}
+
+/** Taps on the white keys in turn, ten a second, each a touch down and up. */
+async function taps(cdp, positions, count) {
+  const whites = positions.filter((_, i) => [0, 2, 4, 5, 7, 9, 11, 12].includes(i));
+  const events = [];
+  for (let i = 0; i < count; i++) {
+    events.push(async () => {
+      await touch(cdp, "touchStart", whites[i % whites.length]);
+      await touch(cdp, "touchEnd");
+    });
   }
-  await sleep(spacingMs);
-  await touch("touchEnd");
+  await paced(events, kTapSpacingMs);
+  await sleep(300);
+}
+
+/** A dense slide over the white keys and back, one move per display frame, for `seconds`. */
+async function denseSlide(cdp, positions, seconds) {
+  const y = positions[0].y;
+  const left = positions[0].x - 50;
+  const right = positions.at(-1).x + 50;
+  const step = (positions[2].x - positions[0].x) / 6;
+  const moves = Math.round((seconds * 1000) / kDenseSpacingMs);
+  const xs = [];
+  let x = left;
+  let dir = 1;
+  for (let i = 0; i <= moves; i++) {
+    xs.push(x);
+    x += dir * step;
+    if (x > right || x < left) {
+      dir = -dir;
+      x += 2 * dir * step;
+    }
+  }
+  const events = [() => touch(cdp, "touchStart", { x: xs[0], y })];
+  for (let i = 1; i < xs.length; i++) events.push(() => touch(cdp, "touchMove", { x: xs[i], y }));
+  events.push(() => touch(cdp, "touchEnd"));
+  await paced(events, kDenseSpacingMs);
+  await sleep(300);
 }
 
 async function readBench(page) {
-  return page.evaluate(() => ({ inputs: window.__bench.inputs, starts: window.__bench.starts, frames: window.__bench.frames }));
+  return page.evaluate(() => ({ inputs: window.__bench.inputs, inputX: window.__bench.inputX, starts: window.__bench.starts, pageFrames: window.__bench.pageFrames }));
 }
 
 async function resetBench(page) {
   await page.evaluate(() => {
     window.__bench.inputs.length = 0;
+    window.__bench.inputX.length = 0;
     window.__bench.starts.length = 0;
-    window.__bench.frames.length = 0;
+    window.__bench.pageFrames = 0;
+    if (window.__bare) window.__bare.played.length = 0;
+    window.__velmora?.piano?.clearPlayedLog();
   });
 }
 
-/** Touch to note in the app, with frames recorded during the same slide; also how many monkeys were moving. */
-async function pianoSlide(browser, baseURL, throttle, moves, log) {
-  const { context, page, cdp, readyMs, offThread } = await openPiano(browser, baseURL, { throttle });
-  const positions = await keyPositions(page);
+/**
+ * Key entry to note: for each move that brings the finger into another white key, the time
+ * from that move's timestamp to the start of that key's note (the first one after it, before
+ * the finger has gone two keys on). Entries with no note are counted as lost.
+ */
+function entryToNote(bench, keys) {
+  const entries = [];
+  let last = -2;
+  for (let i = 0; i < bench.inputX.length; i++) {
+    const key = whiteKeyAt(bench.inputX[i]);
+    if (key >= 0 && key !== last) entries.push({ key, ts: bench.inputs[2 * i + 1] });
+    if (key >= 0) last = key;
+  }
+  const notes = bench.starts.map((at, i) => ({ at, key: keys[i] }));
+  const delays = [];
+  let lost = 0;
+  let from = 0;
+  for (let e = 0; e < entries.length; e++) {
+    const { key, ts } = entries[e];
+    const until = entries[e + 2]?.ts ?? Number.POSITIVE_INFINITY;
+    let found = -1;
+    for (let n = from; n < notes.length && notes[n].at < until; n++) {
+      if (notes[n].at >= ts && notes[n].key === key) {
+        found = n;
+        break;
+      }
+    }
+    if (found < 0) lost++;
+    else {
+      delays.push(notes[found].at - ts);
+      from = found + 1;
+    }
+  }
+  return { ...stats(delays), entries: entries.length, lost };
+}
+
+const kWhiteNames = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
+
+/** The app's notes by white key, in the order they started. */
+async function appNoteKeys(page) {
+  const log = await page.evaluate(() => window.__velmora.piano.playedLog());
+  return log.map((entry) => kWhiteNames.indexOf(/piano-([a-z0-9]+)\.mp3$/.exec(entry.path)?.[1] ?? ""));
+}
+
+/** One measured gesture on an open page: input to note, notes, page frames. */
+async function measure(opened, gesture) {
+  const { page, worker } = opened;
+  await resetBench(page);
+  if (worker) await worker.evaluate(() => self.__bench.start());
+  await gesture();
+  const painted = worker ? await worker.evaluate(() => self.__bench.stop()) : undefined;
+  const bench = await readBench(page);
+  const { work, total } = pairStarts(bench.inputs, bench.starts);
+  return { bench, work: stats(work), total: stats(total), notes: bench.starts.length, pageFrames: bench.pageFrames, painted };
+}
+
+/**
+ * The app and the three bare pages at one throttling rate, each gesture on every page in
+ * turn. The idle pages stay open between their turns; the page with the frame loop is opened
+ * for its turn only, as its frames would reach the others' timing.
+ */
+async function onePass(browser, baseURL, throttle, counts, log) {
+  const app = await openPiano(browser, baseURL, { throttle });
+  const raw = await openBare(browser, baseURL, "mode=webaudio", { throttle });
+  const zones = await openBare(browser, baseURL, "mode=zones", { throttle });
+  const positions = await keyPositions(app.page);
+  const pages = { app, raw, zones };
+  const out = { readyMs: app.readyMs, offThread: app.offThread };
   // A short slide first: the first touch resumes the audio context, code gets warm.
-  await slide(cdp, positions, 14);
-  await sleep(1200);
-  await resetBench(page);
-  await page.evaluate(() => {
-    window.__moving = [];
-    window.__movingTimer = setInterval(() => {
-      const values = window.__velmora.piano.controllerValues();
-      window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
-    }, 100);
-    window.__bench.recordFrames = true;
-  });
-  await slide(cdp, positions, moves);
-  await page.evaluate(() => {
-    window.__bench.recordFrames = false;
-    clearInterval(window.__movingTimer);
-  });
-  const bench = await readBench(page);
-  const moving = await page.evaluate(() => window.__moving);
-  const played = await page.evaluate(() => window.__velmora.piano.playedCount());
-  await context.close();
-  const { work, total } = pairStarts(bench.inputs, bench.starts);
-  const movingStats = stats(moving);
-  log(`piano ${throttle}x: ${bench.starts.length} notes for ${moves} moves, monkeys moving: median ${movingStats.median} of 8 (p95 ${movingStats.p95})`);
-  return { work: stats(work), total: stats(total), frames: stats(bench.frames), moving: movingStats, notes: bench.starts.length, played, readyMs, offThread };
-}
-
-async function bareWebAudio(browser, baseURL, throttle, moves) {
-  const { context, page, cdp } = await openPage(browser, `${baseURL}bench/bare.html?mode=webaudio`, { throttle });
-  await page.waitForFunction(() => window.__bare?.ready === true);
-  const positions = await keyPositions(page).catch(() => null);
-  const points = positions ?? Array.from({ length: 13 }, (_, i) => ({ x: 100 + i * 80, y: 400 }));
-  await slide(cdp, points, 14);
-  await sleep(1200);
-  await resetBench(page);
-  await slide(cdp, points, moves);
-  const bench = await readBench(page);
-  await context.close();
-  const { work, total } = pairStarts(bench.inputs, bench.starts);
-  return { work: stats(work), total: stats(total) };
+  const warm = async (p) => {
+    await slide(p.cdp, positions, 14);
+    await sleep(1200);
+  };
+  const framedTurn = async (gesture) => {
+    const framed = await openBare(browser, baseURL, "mode=webaudio&frames=1", { throttle });
+    try {
+      await warm(framed);
+      return await measure(framed, () => gesture(framed));
+    } finally {
+      await framed.context.close();
+    }
+  };
+  try {
+    for (const p of Object.values(pages)) await warm(p);
+    await app.page.evaluate(() => {
+      window.__moving = [];
+      window.__movingTimer = setInterval(() => {
+        const values = window.__velmora.piano.controllerValues();
+        window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
+      }, 100);
+    });
+    for (const name of ["app", "raw"]) out[`slide_${name}`] = await measure(pages[name], () => slide(pages[name].cdp, positions, counts.moves));
+    out.slide_framed = await framedTurn((p) => slide(p.cdp, positions, counts.moves));
+    out.moving = stats(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving)));
+    for (const name of ["app", "raw"]) out[`taps_${name}`] = await measure(pages[name], () => taps(pages[name].cdp, positions, counts.taps));
+    out.taps_framed = await framedTurn((p) => taps(p.cdp, positions, counts.taps));
+    for (const name of ["app", "zones"]) {
+      const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds));
+      const keys = name === "app" ? await appNoteKeys(app.page) : await zones.page.evaluate(() => window.__bare.played);
+      m.entry = entryToNote(m.bench, keys);
+      out[`dense_${name}`] = m;
+    }
+    out.played = await app.page.evaluate(() => window.__velmora.piano.playedCount());
+  } finally {
+    for (const p of Object.values(pages)) await p.context.close();
+  }
+  const d = out.dense_app;
+  log(
+    `${throttle}x: slide app/raw/framed ${fmt(out.slide_app.total.median)}/${fmt(out.slide_raw.total.median)}/${fmt(out.slide_framed.total.median)} ms; ` +
+      `taps ${fmt(out.taps_app.total.median)}/${fmt(out.taps_raw.total.median)}/${fmt(out.taps_framed.total.median)} ms; ` +
+      `dense entry→note app/zones ${fmt(d.entry.median)}/${fmt(out.dense_zones.entry.median)} ms; page frames in the dense slide ${d.pageFrames}, worker paints ${d.painted?.paints ?? "?"}`,
+  );
+  return out;
 }
 
 async function bareHtmlAudio(browser, baseURL, throttle, moves) {
-  const { context, page, cdp } = await openPage(browser, `${baseURL}bench/bare.html?mode=htmlaudio`, { throttle });
-  await page.waitForFunction(() => window.__bare?.ready === true);
+  const { context, page, cdp } = await openBare(browser, baseURL, "mode=htmlaudio", { throttle });
   const points = Array.from({ length: 13 }, (_, i) => ({ x: 100 + i * 80, y: 400 }));
   await slide(cdp, points, 6);
   await sleep(1500);
@@ -186,6 +366,15 @@ async function bareHtmlAudio(browser, baseURL, throttle, moves) {
   const pairs = await page.evaluate(() => window.__bare.pairs);
   await context.close();
   return { total: stats(pairs.map(([ts, at]) => at - ts)), n: pairs.length };
+}
+
+/** Samples the app's master chain adds before a note reaches the output, rendered offline in this browser. */
+async function chainDelay(browser, baseURL) {
+  const { context, page } = await openPage(browser, `${baseURL}?screen=piano`);
+  await page.waitForFunction(() => typeof window.__velmora?.piano?.chainOnsetDelay === "function", undefined, { timeout: 60_000 });
+  const samples = await page.evaluate(() => window.__velmora.piano.chainOnsetDelay());
+  await context.close();
+  return samples;
 }
 
 async function heap(cdp) {
@@ -256,33 +445,74 @@ async function memory(browser, baseURL, total, log) {
 
 export async function run({ browser, baseURL, log }) {
   const rows = [];
-  const moves = Number(process.env.BENCH_MOVES ?? 200);
+  const counts = {
+    moves: Number(process.env.BENCH_MOVES ?? 200),
+    taps: Number(process.env.BENCH_TAPS ?? 150),
+    denseSeconds: Number(process.env.BENCH_DENSE_SECONDS ?? 10),
+  };
+  log(`touch to note: slides of ${counts.moves} moves ${kMoveSpacingMs} ms apart, ${counts.taps} taps at 10/s, a dense slide of ${counts.denseSeconds} s (a move every ${kDenseSpacingMs} ms); app and bare pages interleaved`);
+  const pass4 = await onePass(browser, baseURL, 4, counts, log);
+  const html4 = await bareHtmlAudio(browser, baseURL, 4, counts.moves);
+  const pass1 = await onePass(browser, baseURL, 1, counts, log);
+  const delay = await chainDelay(browser, baseURL);
 
-  log(`touch to note: ${moves} moves per page, ${kMoveSpacingMs} ms apart, 4x CPU throttling`);
-  const app4 = await pianoSlide(browser, baseURL, 4, moves, log);
-  const bare4 = await bareWebAudio(browser, baseURL, 4, moves);
-  const html4 = await bareHtmlAudio(browser, baseURL, 4, moves);
-  const app1 = await pianoSlide(browser, baseURL, 1, moves, log);
-
-  rows.push({ figure: "app's own work, median (4x)", value: fmt(app4.work.median, 3), unit: "ms", goal: "<= 0.5 ms", met: app4.work.median <= 0.5 });
-  rows.push({ figure: "app's own work, p99 (4x)", value: fmt(app4.work.p99, 3), unit: "ms", goal: "<= 2 ms", met: app4.work.p99 <= 2 });
-  rows.push({ figure: "input to note, app, median / p99 (4x)", value: `${fmt(app4.total.median)} / ${fmt(app4.total.p99)}`, unit: "ms" });
-  rows.push({ figure: "input to note, bare page, median / p99 (4x)", value: `${fmt(bare4.total.median)} / ${fmt(bare4.total.p99)}`, unit: "ms" });
-  const ratio = app4.total.median / bare4.total.median;
-  rows.push({ figure: "input to note, app / bare page (medians, 4x)", value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+  for (const [rate, pass] of [
+    [4, pass4],
+    [1, pass1],
+  ]) {
+    for (const gesture of ["slide", "taps"]) {
+      const app = pass[`${gesture}_app`];
+      const raw = pass[`${gesture}_raw`];
+      const framed = pass[`${gesture}_framed`];
+      const ratio = app.total.median / raw.total.median;
+      rows.push({
+        figure: `${gesture}: input to note, app / bare raw / bare raw + frame loop, median (${rate}x)`,
+        value: `${fmt(app.total.median)} / ${fmt(raw.total.median)} / ${fmt(framed.total.median)}`,
+        unit: "ms",
+      });
+      rows.push({ figure: `${gesture}: input to note, app / bare raw page (medians, ${rate}x)`, value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+      rows.push({
+        figure: `${gesture}: notes app / bare raw / bare raw + frames (${rate}x)`,
+        value: `${app.notes} / ${raw.notes} / ${framed.notes}`,
+        goal: "app plays every note the bare page plays",
+        met: app.notes >= raw.notes,
+      });
+    }
+    const dense = pass.dense_app;
+    const zones = pass.dense_zones;
+    const ratio = dense.entry.median / zones.entry.median;
+    rows.push({ figure: `dense slide: key entry to note, app / guarded bare zone page, median (${rate}x)`, value: `${fmt(dense.entry.median)} / ${fmt(zones.entry.median)}`, unit: "ms" });
+    rows.push({ figure: `dense slide: key entry to note, app / zone page (medians, ${rate}x)`, value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+    rows.push({
+      figure: `dense slide: key entries without a note, app / zone page (${rate}x)`,
+      value: `${dense.entry.lost} of ${dense.entry.entries} / ${zones.entry.lost} of ${zones.entry.entries}`,
+      goal: "no more than the zone page",
+      met: dense.entry.lost <= zones.entry.lost,
+    });
+    rows.push({ figure: `dense slide (${counts.denseSeconds} s): the page's own animation frames (${rate}x)`, value: String(dense.pageFrames), goal: "near zero (<= 10)", met: dense.pageFrames <= 10 });
+    if (dense.painted) {
+      const frames = stats(dense.painted.frames);
+      rows.push({ figure: `dense slide: frame worker paints / its frames (${rate}x)`, value: `${dense.painted.paints} / ${frames.n}` });
+      // rAF deltas of frames on vsync read 16.6 to 16.8 ms: a p95 below 17.5 ms is every frame on time.
+      rows.push({
+        figure: `frame worker frame time p50 / p95 while sliding (${rate}x)`,
+        value: `${fmt(frames.median, 1)} / ${fmt(frames.p95, 1)}`,
+        unit: "ms",
+        goal: rate === 4 ? "p95 <= 16.7 ms (+ vsync jitter)" : undefined,
+        met: rate === 4 ? frames.p95 < 17.5 : undefined,
+      });
+    }
+  }
+  rows.push({ figure: "app's own work, median / p99 (4x)", value: `${fmt(pass4.slide_app.work.median, 3)} / ${fmt(pass4.slide_app.work.p99, 3)}`, unit: "ms", goal: "<= 0.5 / 2 ms", met: pass4.slide_app.work.median <= 0.5 && pass4.slide_app.work.p99 <= 2 });
+  rows.push({ figure: "app's own work, median / p99 (1x)", value: `${fmt(pass1.slide_app.work.median, 3)} / ${fmt(pass1.slide_app.work.p99, 3)}`, unit: "ms" });
+  rows.push({ figure: "slide: input to note, app p99 / bare raw p99 (4x)", value: `${fmt(pass4.slide_app.total.p99)} / ${fmt(pass4.slide_raw.total.p99)}`, unit: "ms" });
   rows.push({ figure: "new Audio().play() to 'playing', median / p99 (4x)", value: `${fmt(html4.total.median)} / ${fmt(html4.total.p99)}`, unit: "ms" });
-  const speedup = html4.total.median / app4.total.median;
+  const speedup = html4.total.median / pass4.slide_app.total.median;
   rows.push({ figure: "app faster than new Audio().play() (medians, 4x)", value: `${fmt(speedup, 1)}x`, goal: ">= 3x", met: speedup >= 3 });
-  // The most any page can reach here: the bare page's own input path against the same new Audio().
-  rows.push({ figure: "bare page faster than new Audio().play() (medians, 4x)", value: `${fmt(html4.total.median / bare4.total.median, 1)}x` });
-  // rAF deltas of frames on vsync read 16.6 to 16.8 ms: a p95 below 17.5 ms is every frame on time.
-  rows.push({ figure: "frame time p50 / p95 while sliding (4x)", value: `${fmt(app4.frames.median, 1)} / ${fmt(app4.frames.p95, 1)}`, unit: "ms", goal: "p95 <= 16.7 ms (+ vsync jitter)", met: app4.frames.p95 < 17.5 });
-  rows.push({ figure: "frame time p50 / p95 while sliding (1x)", value: `${fmt(app1.frames.median, 1)} / ${fmt(app1.frames.p95, 1)}`, unit: "ms" });
-  rows.push({ figure: "app's own work, median / p99 (1x)", value: `${fmt(app1.work.median, 3)} / ${fmt(app1.work.p99, 3)}`, unit: "ms" });
-  rows.push({ figure: "monkeys moving during the slide, median (4x)", value: `${app4.moving.median} of 8` });
-  rows.push({ figure: "samples: notes app 4x / bare / new Audio", value: `${app4.work.n} / ${bare4.total.n} / ${html4.n}` });
-  rows.push({ figure: "open to all 16 animations in frame sheets, 4x / 1x", value: `${app4.readyMs} / ${app1.readyMs}`, unit: "ms" });
-  rows.push({ figure: "animations painted by the frame worker", value: `${app4.offThread} of 16` });
+  rows.push({ figure: "master chain's added delay, source start to first output sample", value: String(delay), unit: "samples", goal: "0", met: delay === 0 });
+  rows.push({ figure: "monkeys moving during the slide, median (4x)", value: `${pass4.moving.median} of 8` });
+  rows.push({ figure: "open to all 16 animations in frame sheets, 4x / 1x", value: `${pass4.readyMs} / ${pass1.readyMs}`, unit: "ms" });
+  rows.push({ figure: "animations painted by the frame worker", value: `${pass4.offThread} of 16` });
 
   const total = Number(process.env.BENCH_KEY_CHANGES ?? 10_000);
   log(`memory: ${total} key changes`);

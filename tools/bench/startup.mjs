@@ -69,6 +69,62 @@ async function gzippedSizes(urls) {
   return sizes;
 }
 
+/**
+ * A cold start (nothing cached) from navigation to a ready piano: the splash, the piano with
+ * every note decoded and all sixteen animations in their frame sheets, and the offline
+ * screen's files preloaded. Bytes as they came over the wire, and requests.
+ */
+async function coldTransfer(browser, baseURL) {
+  const context = await browser.newContext({ viewport: kViewport, hasTouch: true, deviceScaleFactor: 1 });
+  try {
+    // The maker's API answers that this version is current, so the splash goes on to the piano.
+    await context.route("https://api.velmora.example/**", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        headers: { "access-control-allow-origin": "*" },
+        body: JSON.stringify(
+          route.request().url().includes("add_update_device")
+            ? { data: { show_ads: 1 } }
+            : { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: "1.0.0", ios: "1.0.0" } },
+        ),
+      }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    const urls = new Map();
+    let bytes = 0;
+    const byKind = new Map();
+    cdp.on("Network.requestWillBeSent", (e) => urls.set(e.requestId, e.request.url));
+    cdp.on("Network.loadingFinished", (e) => {
+      const url = urls.get(e.requestId) ?? "";
+      if (!url.startsWith("http")) return;
+      bytes += e.encodedDataLength;
+      const kind = /\.(\w+)(\?|$)/.exec(new URL(url).pathname)?.[1] ?? "html";
+      byKind.set(kind, (byKind.get(kind) ?? 0) + e.encodedDataLength);
+    });
+    await page.goto(baseURL);
+    await page.waitForFunction(
+      () => {
+        const p = window.__velmora?.piano;
+        // The thirteen notes and the splash jingle.
+        return p !== undefined && p.notesDecoded() >= 13 && p.framesCached() === 16;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.evaluate(() => window.__velmora.offlineScreenReady());
+    // Whatever was still on its way.
+    await new Promise((r) => setTimeout(r, 1000));
+    const requests = [...urls.values()].filter((u) => u.startsWith("http") && !u.startsWith("https://api.velmora.example")).length;
+    return { bytes, requests, byKind: [...byKind.entries()].sort((a, b) => b[1] - a[1]) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run({ browser, baseURL, log }) {
   log(`start-up: ${kLoads} cold loads of the splash`);
   const loads = [];
@@ -87,7 +143,13 @@ export async function run({ browser, baseURL, log }) {
   const names = scripts.map((u) => `${new URL(u).pathname.split("/").pop()} ${fmt(sizes.get(u) / 1024)} KB`);
   log(`scripts before the splash paint: ${names.join(", ")}`);
 
+  const cold = await coldTransfer(browser, baseURL);
+  const coldKB = cold.bytes / 1024;
+  log(`cold start to a ready piano, by kind: ${cold.byKind.map(([k, n]) => `${k} ${fmt(n / 1024)} KB`).join(", ")}`);
+
   return [
+    { figure: "cold start to a ready piano (offline screen preloaded): bytes transferred", value: fmt(coldKB), unit: "KB", goal: "<= 1000 KB", met: coldKB <= 1000 },
+    { figure: "cold start to a ready piano: requests", value: String(cold.requests) },
     { figure: "navigation to the splash's first paint, median", value: fmt(median), unit: "ms", goal: `<= ${kPaintGoalMs} ms`, met: median <= kPaintGoalMs },
     { figure: "navigation to the splash's first paint, min / p90 / max", value: `${fmt(painted[0])} / ${fmt(quantile(painted, 0.9))} / ${fmt(painted.at(-1))}`, unit: "ms" },
     { figure: "navigation to the splash's frame (before its pictures), median", value: fmt(quantile(splash, 0.5)), unit: "ms" },
