@@ -68,7 +68,15 @@ async function openToJingle(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto("./");
   await expect(splash(page)).toHaveAttribute("data-phase", "jingle");
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // On a busy machine the clock can pass the chosen moment before the pause lands; pick again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes("fast-forward to the past")) throw error;
+    }
+  }
 }
 
 /** The offline screen's files are all in memory: wait for their preload. */
