@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { kDefaultRateLimitPerMinute } from "./config";
 import type { Context } from "./context";
 import { maskToken } from "./push_hub";
-import { BadInput, gameName, kLimits, text } from "./validate";
+import { BadInput, gameName, identifier, kLimits, pushToken, text } from "./validate";
 
 /** The two calls the game makes, and the development push stream. */
 
@@ -17,8 +18,16 @@ function knownGame(ctx: Context, name: string) {
   return game;
 }
 
+/** Opening a push stream: a browser reconnects every few seconds at worst. */
+export const kStreamOpensPerMinute = 60;
+
 export function registerApi(app: FastifyInstance, ctx: Context): void {
-  app.get(`${kApiPrefix}game_version`, async (request, reply) => {
+  // Per client address: far above what the game sends (one version check and one
+  // registration per start, one registration per token refresh), even for many phones
+  // behind one router, and far below a flood.
+  const perClient = { config: { rateLimit: { max: ctx.config.rateLimitPerMinute ?? kDefaultRateLimitPerMinute, timeWindow: 60_000 } } };
+
+  app.get(`${kApiPrefix}game_version`, perClient, async (request, reply) => {
     const name = gameName(text(request.query, "name", kLimits.gameName));
     const game = knownGame(ctx, name);
     reply.header("cache-control", "no-store");
@@ -32,14 +41,14 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post(`${kApiPrefix}add_update_device`, async (request, reply) => {
+  app.post(`${kApiPrefix}add_update_device`, perClient, async (request, reply) => {
     if (mediaType(request) !== "application/x-www-form-urlencoded") {
       throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
     }
     const form = request.body;
-    const deviceId = text(form, "device_id", kLimits.deviceId);
+    const deviceId = identifier(form, "device_id", kLimits.deviceId);
     // The app sends "" when it has no token yet.
-    const token = text(form, "token", kLimits.pushToken, { allowEmpty: true }).trim();
+    const token = pushToken(form, "token", { allowEmpty: true });
     const type = text(form, "device_type", 1);
     if (type !== "1" && type !== "2") throw new BadInput('field device_type must be "1" or "2"');
     const game = knownGame(ctx, gameName(text(form, "game_name", kLimits.gameName)));
@@ -55,12 +64,12 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   // A phone's (or a parent's) request to forget it. The token proves the caller holds that
   // phone: device ids are not secret, and several phones can share one.
-  app.post(`${kApiPrefix}delete_device`, async (request, reply) => {
+  app.post(`${kApiPrefix}delete_device`, perClient, async (request, reply) => {
     if (mediaType(request) !== "application/x-www-form-urlencoded") {
       throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
     }
-    const deviceId = text(request.body, "device_id", kLimits.deviceId);
-    const token = text(request.body, "token", kLimits.pushToken).trim();
+    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const token = pushToken(request.body, "token");
     const result = ctx.store.deleteOwnDevice(deviceId, token);
     if (!result.endpoint) throw new BadInput("no such device with that token", 404);
     ctx.log(`deletion request: endpoint ${maskToken(token)} removed${result.device ? ", device removed" : ""}`);
@@ -68,10 +77,12 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     return { data: { deleted: true, device_removed: result.device } };
   });
 
-  app.get(`${kApiPrefix}dev/push-stream`, async (request: FastifyRequest, reply: FastifyReply) => {
+  const streamOpens = { config: { rateLimit: { max: kStreamOpensPerMinute, timeWindow: 60_000 } } };
+  app.get(`${kApiPrefix}dev/push-stream`, streamOpens, async (request: FastifyRequest, reply: FastifyReply) => {
     if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
-    const token = text(request.query, "token", kLimits.pushToken).trim();
-    if (!ctx.hub.canOpen(token)) throw new BadInput("too many open push streams", 429);
+    const token = pushToken(request.query, "token");
+    const refusal = ctx.hub.refusal(token, request.ip);
+    if (refusal) throw new BadInput(refusal, 429);
     reply.hijack();
     const res = reply.raw;
     // The CORS hook put its headers on the reply, which hijacking bypasses.
@@ -83,10 +94,11 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       "cache-control": "no-store",
       connection: "keep-alive",
       "x-accel-buffering": "no",
+      "x-content-type-options": "nosniff",
     });
     res.write("retry: 3000\n\n");
     request.raw.socket.setTimeout(0);
-    ctx.hub.add(token, res);
+    ctx.hub.add(token, res, request.ip);
     ctx.log(`GET ${kApiPrefix}dev/push-stream?token=${maskToken(token)} 200 stream`);
   });
 }

@@ -1,44 +1,56 @@
 import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from "fastify";
 import { registerAdmin } from "./admin/routes";
 import { kApiPrefix, registerApi } from "./api";
 import { kDefaultRetentionDays, originAllowed, type ListenConfig, type ServerConfig } from "./config";
+import { guardConnections, kDefaultGuard } from "./connection_guard";
 import type { Context } from "./context";
 import { Store } from "./db";
 import { FcmSender } from "./fcm";
-import { maskToken, PushHub } from "./push_hub";
+import { PushHub } from "./push_hub";
+import { loggedUrl } from "./redact";
+import { BadInput } from "./validate";
 
 export type { ListenConfig, ServerConfig } from "./config";
 
 const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
-/** Keeps push tokens out of the request log. */
-function loggedUrl(url: string): string {
-  return url.replace(/([?&]token=)([^&]*)/g, (_m, key: string, value: string) => {
-    let token = value;
-    try {
-      token = decodeURIComponent(value);
-    } catch {
-      // keep the raw text; it is masked either way
-    }
-    return key + maskToken(token);
-  });
-}
-
-function publicMessage(error: FastifyError): string {
+/** The error text a client sees: what was wrong with its request, in plain words. */
+function publicMessage(error: FastifyError, url: string): string {
+  if (error instanceof BadInput) return error.message;
   switch (error.code) {
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "unsupported content type";
+      return url.startsWith("/admin/")
+        ? "unsupported content type: expected a JSON body (application/json)"
+        : "unsupported content type: expected a form body (application/x-www-form-urlencoded)";
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return "body too large";
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return "empty JSON body";
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return "body is not valid JSON";
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return "content length does not match the body";
     default:
-      if (error instanceof SyntaxError || /JSON/.test(error.message)) return "body is not valid JSON";
+      if (error instanceof SyntaxError) return "body is not valid JSON";
       return error.message.slice(0, 300);
   }
+}
+
+/** A hop count trusts that many proxies in front, whatever their address. */
+function trustProxyOption(value: string | number | undefined): string | boolean | ((address: string, hop: number) => boolean) {
+  if (value === undefined) return false;
+  if (typeof value === "number") return (_address, hop) => hop < value;
+  return value;
+}
+
+/** The Host header's name without its port, lower case ("[::1]" stays bracketed). */
+function hostName(header: string | undefined): string {
+  const host = (header ?? "").trim().toLowerCase();
+  if (host.startsWith("[")) return host.slice(0, host.indexOf("]") + 1);
+  const colon = host.indexOf(":");
+  return colon < 0 ? host : host.slice(0, colon);
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -68,7 +80,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const ctx: Context = {
     config,
     store,
-    hub: new PushHub(config.keepAliveMs ?? 25_000, log),
+    hub: new PushHub(config.keepAliveMs ?? 25_000, log, config.streamIdleMs),
     fcm: config.fcm ? new FcmSender(config.fcm) : undefined,
     log,
   };
@@ -76,8 +88,18 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit ?? 16 * 1024,
-    requestTimeout: 30_000,
+    // Node's own checks back up the connection guard's deadlines.
+    requestTimeout: config.bodyTimeoutMs ?? kDefaultGuard.bodyMs,
+    // Below the guard's wait for the next request's headers, so Node closes an idle kept-alive
+    // connection first, cleanly.
+    keepAliveTimeout: 5_000,
     return503OnClosing: true,
+    trustProxy: trustProxyOption(config.trustProxy),
+  });
+  guardConnections(app.server, {
+    headersMs: config.headersTimeoutMs ?? kDefaultGuard.headersMs,
+    bodyMs: config.bodyTimeoutMs ?? kDefaultGuard.bodyMs,
+    maxConnections: config.maxConnections ?? kDefaultGuard.maxConnections,
   });
 
   const routes = new Map<string, Set<string>>();
@@ -89,6 +111,16 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   app.register(formbody);
+  // Limits are set per route (see the routes); nothing is limited by default.
+  app.register(rateLimit, { global: false });
+
+  const allowedHosts = new Set(config.allowedHosts ?? []);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (allowedHosts.size > 0 && !allowedHosts.has(hostName(request.headers.host))) {
+      return reply.code(421).send({ error: "unknown host" });
+    }
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     if (!request.url.startsWith(kApiPrefix)) return;
@@ -114,25 +146,30 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
-    return reply.code(status).send({ error: status === 500 ? "internal error" : publicMessage(error) });
+    return reply.code(status).send({ error: status === 500 ? "internal error" : publicMessage(error, request.url) });
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
-  registerApi(app, ctx);
-  registerAdmin(app, ctx);
+  // The routes are declared once the rate limiter has loaded, so it sees their limits; the
+  // plugin is not encapsulated, so their hooks apply to the whole server as before.
+  const routesPlugin = async (root: FastifyInstance): Promise<void> => {
+    registerApi(root, ctx);
+    registerAdmin(root, ctx);
 
-  // A known path asked with another method gets 405 and the methods it takes.
-  for (const [url, methods] of routes) {
-    const others = METHODS.filter((m) => !methods.has(m));
-    const allow = [...methods].join(", ");
-    if (others.length === 0) continue;
-    app.route({
-      method: others,
-      url,
-      handler: async (_request, reply) => reply.code(405).header("allow", allow).send({ error: "method not allowed" }),
-    });
-  }
+    // A known path asked with another method gets 405 and the methods it takes.
+    for (const [url, methods] of routes) {
+      const others = METHODS.filter((m) => !methods.has(m));
+      const allow = [...methods].join(", ");
+      if (others.length === 0) continue;
+      root.route({
+        method: others,
+        url,
+        handler: async (_request, reply) => reply.code(405).header("allow", allow).send({ error: "method not allowed" }),
+      });
+    }
+  };
+  app.register(Object.assign(routesPlugin, { [Symbol.for("skip-override")]: true }));
 
   startRetention(app, ctx);
   app.addHook("preClose", async () => ctx.hub.closeAll());

@@ -1,12 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { configFromEnv, kDefaultDbPath, originAllowed, parseCorsOrigins } from "./config";
+import { configFromEnv, kDefaultDbPath, originAllowed, parseCorsOrigins, startupWarnings, type ListenConfig } from "./config";
 
 describe("settings from the environment", () => {
   it("has working defaults and makes up an admin token when none is set", () => {
     const a = configFromEnv({});
     const b = configFromEnv({});
-    expect(a.config).toMatchObject({ host: "127.0.0.1", port: 8787, dbPath: kDefaultDbPath, devPushStream: true, bodyLimit: 16384 });
+    expect(a.config).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      dbPath: kDefaultDbPath,
+      devPushStream: true,
+      bodyLimit: 16384,
+      retentionDays: 400,
+      rateLimitPerMinute: 600,
+      maxConnections: 2000,
+      trustProxy: undefined,
+      allowedHosts: [],
+    });
     expect(kDefaultDbPath.replace(/\\/g, "/")).toMatch(/\/server\/data\/velmora\.sqlite$/);
     expect(a.generatedAdminToken).toBe(true);
     expect(a.config.adminToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -21,6 +32,10 @@ describe("settings from the environment", () => {
       ADMIN_TOKEN: "a-token-of-the-makers-own",
       CORS_ORIGINS: "capacitor://localhost, https://localhost",
       DEV_PUSH_STREAM: "0",
+      RETENTION_DAYS: "30",
+      RATE_LIMIT_PER_MINUTE: "1200",
+      TRUST_PROXY: "loopback, 10.0.0.0/8",
+      ALLOWED_HOSTS: "API.Velmora.example, [::1]",
     });
     expect(generatedAdminToken).toBe(false);
     expect(config).toMatchObject({
@@ -30,13 +45,26 @@ describe("settings from the environment", () => {
       adminToken: "a-token-of-the-makers-own",
       cors: { local: false, origins: ["capacitor://localhost", "https://localhost"] },
       devPushStream: false,
+      retentionDays: 30,
+      rateLimitPerMinute: 1200,
+      trustProxy: "loopback,10.0.0.0/8",
+      allowedHosts: ["api.velmora.example", "[::1]"],
     });
+    expect(configFromEnv({ TRUST_PROXY: "2" }).config.trustProxy).toBe(2);
   });
 
   it.each([
     [{ PORT: "eighty" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
     [{ ADMIN_TOKEN: "short" }, /ADMIN_TOKEN/],
+    [{ ADMIN_TOKEN: "aaaaaaaaaaaaaaaa" }, /ADMIN_TOKEN: too little variety \(1 different characters/],
+    [{ ADMIN_TOKEN: "abababababababababab" }, /ADMIN_TOKEN: too little variety/],
+    [{ ADMIN_TOKEN: "1234567123456712345671234567" }, /ADMIN_TOKEN: too little variety/],
+    [{ RETENTION_DAYS: "0" }, /RETENTION_DAYS/],
+    [{ RATE_LIMIT_PER_MINUTE: "many" }, /RATE_LIMIT_PER_MINUTE/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "*" }, /TRUST_PROXY/],
+    [{ ALLOWED_HOSTS: "https://api.velmora.example" }, /ALLOWED_HOSTS/],
     [{ CORS_ORIGINS: "http://127.0.0.1:5173/path" }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: "*" }, /CORS_ORIGINS/],
     [{ DEV_PUSH_STREAM: "maybe" }, /DEV_PUSH_STREAM/],
@@ -63,5 +91,27 @@ describe("allowed origins", () => {
     [mixed, "capacitor://localhostx", false],
   ])("%j allows %s: %s", (cors, origin, allowed) => {
     expect(originAllowed(cors, origin)).toBe(allowed);
+  });
+});
+
+describe("start-up warnings", () => {
+  const listen = (host: string, trustProxy?: string): ListenConfig => ({
+    ...configFromEnv({}).config,
+    host,
+    trustProxy,
+  });
+
+  it.each([
+    ["127.0.0.1", undefined, 0],
+    ["::1", undefined, 0],
+    ["localhost", undefined, 0],
+    ["0.0.0.0", undefined, 1],
+    ["::", undefined, 1],
+    ["192.0.2.4", undefined, 1],
+    ["0.0.0.0", "loopback", 0],
+  ])("listening on %s with proxy %s gives %i warning(s)", (host, proxy, count) => {
+    const warnings = startupWarnings(listen(host, proxy));
+    expect(warnings).toHaveLength(count);
+    for (const warning of warnings) expect(warning).toMatch(/plain http.*TLS-terminating proxy.*TRUST_PROXY/);
   });
 });

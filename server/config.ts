@@ -25,6 +25,18 @@ export interface ServerConfig {
   retentionDays?: number | undefined;
   /** Time between keep-alive comments on a push stream. */
   keepAliveMs?: number | undefined;
+  /** A push stream that has carried no message for this long is closed (the browser reconnects). */
+  streamIdleMs?: number | undefined;
+  /** Requests per client address and minute on each of the game's calls. */
+  rateLimitPerMinute?: number | undefined;
+  /** Which proxies' X-Forwarded-For to believe for the client address (Fastify's trustProxy). */
+  trustProxy?: string | number | undefined;
+  /** Host names the server answers to; empty for any. */
+  allowedHosts?: string[] | undefined;
+  /** Connection deadlines and cap. */
+  headersTimeoutMs?: number | undefined;
+  bodyTimeoutMs?: number | undefined;
+  maxConnections?: number | undefined;
   /** One line per request and a few notices; no secrets go through it. */
   log?: ((line: string) => void) | undefined;
 }
@@ -37,6 +49,60 @@ export interface ListenConfig extends ServerConfig {
 export const kDefaultDbPath = fileURLToPath(new URL("./data/velmora.sqlite", import.meta.url));
 export const kMinAdminTokenLength = 16;
 export const kDefaultRetentionDays = 400;
+export const kDefaultRateLimitPerMinute = 600;
+/** Fewer different characters than this and a token is too easy to guess, whatever its length. */
+export const kMinAdminTokenVariety = 8;
+
+/** Refuses an admin token that is short or made of few different characters ("aaaa…", "abab…"). */
+export function checkAdminToken(token: string): void {
+  if (token.length < kMinAdminTokenLength) throw new Error(`ADMIN_TOKEN: use at least ${kMinAdminTokenLength} characters`);
+  if (new Set(token).size < kMinAdminTokenVariety) {
+    throw new Error(
+      `ADMIN_TOKEN: too little variety (${new Set(token).size} different characters; use at least ${kMinAdminTokenVariety}, ` +
+        "e.g. the output of `openssl rand -base64 24`)",
+    );
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** What the operator should hear at start about an exposed server. */
+export function startupWarnings(config: ListenConfig): string[] {
+  const warnings: string[] = [];
+  if (!isLoopback(config.host) && config.trustProxy === undefined) {
+    warnings.push(
+      `warning: listening on ${config.host} over plain http with no proxy configured; put a TLS-terminating ` +
+        "proxy in front and set TRUST_PROXY to its address (see server/README.md)",
+    );
+  }
+  return warnings;
+}
+
+/** "loopback", addresses or subnets (comma-separated), or a number of proxy hops. */
+export function parseTrustProxy(value: string | undefined): string | number | undefined {
+  const raw = value?.trim() ?? "";
+  if (raw === "") return undefined;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const parts = raw.split(",").map((p) => p.trim());
+  for (const part of parts) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(part)) {
+      throw new Error(`TRUST_PROXY: "${part}" is not loopback, linklocal, uniquelocal, an address, a subnet or a hop count`);
+    }
+  }
+  return parts.join(",");
+}
+
+export function parseAllowedHosts(value: string | undefined): string[] {
+  const hosts = (value ?? "").split(",").map((h) => h.trim().toLowerCase()).filter((h) => h !== "");
+  for (const host of hosts) {
+    if (!/^[a-z0-9.-]+$|^\[[0-9a-f:]+\]$/.test(host)) throw new Error(`ALLOWED_HOSTS: "${host}" is not a host name`);
+  }
+  return hosts;
+}
 
 const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
@@ -101,9 +167,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   let adminToken = env.ADMIN_TOKEN?.trim() ?? "";
   const generatedAdminToken = adminToken === "";
   if (generatedAdminToken) adminToken = randomBytes(24).toString("base64url");
-  else if (adminToken.length < kMinAdminTokenLength) {
-    throw new Error(`ADMIN_TOKEN: use at least ${kMinAdminTokenLength} characters`);
-  }
+  else checkAdminToken(adminToken);
 
   let fcm: FcmSettings | undefined;
   const accountFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
@@ -144,6 +208,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       devPushStream: !(devPush === "0" || devPush === "false" || devPush === "off"),
       bodyLimit: intSetting(env, "BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
       retentionDays: intSetting(env, "RETENTION_DAYS", kDefaultRetentionDays, 1, 36_500),
+      rateLimitPerMinute: intSetting(env, "RATE_LIMIT_PER_MINUTE", kDefaultRateLimitPerMinute, 10, 100_000_000),
+      maxConnections: intSetting(env, "MAX_CONNECTIONS", 2_000, 10, 1_000_000),
+      trustProxy: parseTrustProxy(env.TRUST_PROXY),
+      allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
     },
   };
 }

@@ -5,7 +5,11 @@ import type { PushMessage } from "./fcm";
 /** Browser clients in development get their pushes over server-sent events, keyed by token. */
 
 export const kMaxStreamsPerToken = 8;
+/** One address (a home, a school behind one router) never needs more; one client cannot take all. */
+export const kMaxStreamsPerClient = 20;
 export const kMaxStreams = 1000;
+/** A stream that carried no message for this long is closed; EventSource reconnects by itself. */
+export const kDefaultStreamIdleMs = 15 * 60 * 1000;
 /** A client that stops reading is dropped before its backlog grows past this. */
 const MAX_BACKLOG_BYTES = 256 * 1024;
 
@@ -19,37 +23,60 @@ export function tokenId(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex").slice(0, 12);
 }
 
+interface Stream {
+  token: string;
+  client: string;
+  lastMessageAt: number;
+}
+
 export class PushHub {
   private readonly _streams = new Map<string, Set<ServerResponse>>();
+  private readonly _info = new Map<ServerResponse, Stream>();
+  private readonly _perClient = new Map<string, number>();
   private _total = 0;
   private _timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _keepAliveMs: number,
     private readonly _log: (line: string) => void,
+    private readonly _idleMs: number = kDefaultStreamIdleMs,
   ) {}
 
   count(token: string): number {
     return this._streams.get(token)?.size ?? 0;
   }
 
+  countFrom(client: string): number {
+    return this._perClient.get(client) ?? 0;
+  }
+
   get total(): number {
     return this._total;
   }
 
-  canOpen(token: string): boolean {
-    return this._total < kMaxStreams && this.count(token) < kMaxStreamsPerToken;
+  /** The reason a new stream is refused, or undefined when it may open. */
+  refusal(token: string, client: string): string | undefined {
+    if (this._total >= kMaxStreams) return "the server has too many open push streams";
+    if (this.count(token) >= kMaxStreamsPerToken) return "too many open push streams for this token";
+    if (this.countFrom(client) >= kMaxStreamsPerClient) return "too many open push streams from this address";
+    return undefined;
   }
 
   /** Takes over a response whose headers have been written; it leaves the hub when it closes. */
-  add(token: string, res: ServerResponse): void {
+  add(token: string, res: ServerResponse, client: string): void {
     let set = this._streams.get(token);
     if (!set) this._streams.set(token, (set = new Set()));
     set.add(res);
+    this._info.set(res, { token, client, lastMessageAt: Date.now() });
+    this._perClient.set(client, this.countFrom(client) + 1);
     this._total++;
     this._log(`push stream open ${maskToken(token)} (${this._total} open)`);
     const drop = (): void => {
       if (!set.delete(res)) return;
+      this._info.delete(res);
+      const left = this.countFrom(client) - 1;
+      if (left > 0) this._perClient.set(client, left);
+      else this._perClient.delete(client);
       this._total--;
       if (set.size === 0) this._streams.delete(token);
       if (this._total === 0) this._stopTimer();
@@ -69,7 +96,13 @@ export class PushHub {
     payload.data = message.data;
     const frame = `event: message\ndata: ${JSON.stringify(payload)}\n\n`;
     let delivered = 0;
-    for (const res of [...set]) if (this._write(res, frame)) delivered++;
+    const now = Date.now();
+    for (const res of [...set]) {
+      if (!this._write(res, frame)) continue;
+      delivered++;
+      const info = this._info.get(res);
+      if (info) info.lastMessageAt = now;
+    }
     return delivered;
   }
 
@@ -86,7 +119,14 @@ export class PushHub {
   private _startTimer(): void {
     if (this._timer) return;
     this._timer = setInterval(() => {
-      for (const set of this._streams.values()) for (const res of [...set]) this._write(res, ": keep-alive\n\n");
+      const now = Date.now();
+      for (const [res, info] of [...this._info]) {
+        if (now - info.lastMessageAt >= this._idleMs) {
+          res.end();
+          continue;
+        }
+        this._write(res, ": keep-alive\n\n");
+      }
     }, this._keepAliveMs);
     this._timer.unref();
   }

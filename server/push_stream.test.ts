@@ -4,7 +4,7 @@ import { get, type IncomingMessage } from "node:http";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
-import { maskToken, PushHub } from "./push_hub";
+import { kMaxStreamsPerClient, kMaxStreamsPerToken, maskToken, PushHub } from "./push_hub";
 import { eachTestServer, form, kAuth, kForm, registration, testConfig } from "./testing";
 
 /** One open push stream, read as it arrives. */
@@ -203,7 +203,7 @@ describe("PushHub", () => {
   it("sends a keep-alive comment every 25 s while streams are open, and stops after the last closes", () => {
     const hub = new PushHub(25_000, () => {});
     const res = fake();
-    hub.add("tok", asResponse(res));
+    hub.add("tok", asResponse(res), "10.0.0.1");
     vi.advanceTimersByTime(24_999);
     expect(res.chunks).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -219,26 +219,50 @@ describe("PushHub", () => {
     const hub = new PushHub(25_000, () => {});
     const slow = fake();
     const fine = fake();
-    hub.add("tok", asResponse(slow));
-    hub.add("tok", asResponse(fine));
+    hub.add("tok", asResponse(slow), "10.0.0.1");
+    hub.add("tok", asResponse(fine), "10.0.0.1");
     slow.writableLength = 10_000_000;
     expect(hub.send("tok", { data: { k: "v" } })).toBe(1);
     expect(slow.destroyed).toBe(true);
     expect(hub.count("tok")).toBe(1);
   });
 
-  it("bounds the streams per token", () => {
+  it("bounds the streams per token and per client address", () => {
     const hub = new PushHub(25_000, () => {});
-    for (let i = 0; i < 8; i++) hub.add("tok", asResponse(fake()));
-    expect(hub.canOpen("tok")).toBe(false);
-    expect(hub.canOpen("other")).toBe(true);
+    for (let i = 0; i < kMaxStreamsPerToken; i++) hub.add("tok", asResponse(fake()), `10.0.0.${i}`);
+    expect(hub.refusal("tok", "10.0.1.1")).toBe("too many open push streams for this token");
+    expect(hub.refusal("other", "10.0.1.1")).toBeUndefined();
+    const streams = Array.from({ length: kMaxStreamsPerClient }, fake);
+    streams.forEach((res, i) => hub.add(`token-${i}`, asResponse(res), "192.0.2.7"));
+    expect(hub.refusal("new-token", "192.0.2.7")).toBe("too many open push streams from this address");
+    expect(hub.refusal("new-token", "192.0.2.8")).toBeUndefined();
+    // A closed stream frees its address's slot.
+    streams[0]!.end();
+    expect(hub.refusal("new-token", "192.0.2.7")).toBeUndefined();
+  });
+
+  it("closes a stream that carried no message for the idle time, and keeps one that did", () => {
+    const hub = new PushHub(25_000, () => {}, 60_000);
+    const quiet = fake();
+    const busy = fake();
+    hub.add("quiet", asResponse(quiet), "10.0.0.1");
+    hub.add("busy", asResponse(busy), "10.0.0.2");
+    vi.advanceTimersByTime(50_000);
+    hub.send("busy", { data: { k: "v" } });
+    vi.advanceTimersByTime(25_000);
+    expect(quiet.writableEnded).toBe(true);
+    expect(busy.writableEnded).toBe(false);
+    expect(hub.total).toBe(1);
+    vi.advanceTimersByTime(50_000);
+    expect(busy.writableEnded).toBe(true);
+    expect(hub.total).toBe(0);
   });
 
   it("never logs a token in full", () => {
     const lines: string[] = [];
     const hub = new PushHub(25_000, (line) => lines.push(line));
     const token = "a-long-secret-push-token-value";
-    hub.add(token, asResponse(fake()));
+    hub.add(token, asResponse(fake()), "10.0.0.1");
     hub.closeAll();
     expect(lines.join("\n")).not.toContain(token);
     expect(maskToken(token)).toBe("a-long…(30)");

@@ -1,12 +1,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import type {} from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import type { Device, GameSettings } from "../db";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
-import { BadInput, bool, dataMap, gameName, kLimits, optionalText, text, version } from "../validate";
+import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
@@ -33,6 +34,58 @@ export function tokenMatches(expected: string, header: string | undefined): bool
   const match = /^Bearer (\S+)$/.exec(header ?? "");
   const given = match?.[1] ?? "";
   return timingSafeEqual(digest(expected), digest(given)) && given !== "";
+}
+
+/** Failed logins allowed per address and minute before the lock-out starts. */
+export const kLoginFailuresPerMinute = 10;
+const LOCKED_ADDRESSES_KEPT = 10_000;
+
+/**
+ * A hard limit on failed admin logins per client address. The rate limiter counts the
+ * failures with exponential back-off; past the limit the address is locked out for the wait
+ * it reports, every attempt meanwhile (right or wrong) is refused, and each one made while
+ * locked doubles the wait (1 min, 2 min, 4 min, …).
+ */
+class LoginLockout {
+  private readonly _count: ReturnType<FastifyInstance["createRateLimit"]>;
+  private readonly _until = new Map<string, number>();
+
+  constructor(app: FastifyInstance) {
+    // `exponentialBackoff` is honoured by the limiter's store, though its option type omits it.
+    const options = {
+      max: kLoginFailuresPerMinute,
+      timeWindow: 60_000,
+      exponentialBackoff: true,
+      keyGenerator: (request: FastifyRequest) => request.ip,
+    };
+    this._count = app.createRateLimit(options);
+  }
+
+  /** How much longer the address is locked out, in ms (0: not locked). */
+  remaining(request: FastifyRequest): number {
+    const until = this._until.get(request.ip);
+    if (until === undefined) return 0;
+    const left = until - Date.now();
+    if (left > 0) return left;
+    this._until.delete(request.ip);
+    return 0;
+  }
+
+  /** Counts one failed attempt; answers how long the address is now locked out (0: not). */
+  async failed(request: FastifyRequest): Promise<number> {
+    const result = await this._count(request);
+    // `isAllowed` means "on the allow list" (we keep none); `isExceeded` is the limit.
+    const waitMs = Math.max(!result.isAllowed && result.isExceeded ? result.ttl : 0, this.remaining(request));
+    if (waitMs === 0) return 0;
+    this._until.delete(request.ip);
+    this._until.set(request.ip, Date.now() + waitMs);
+    // Oldest first: past the bound, the longest-held entries go.
+    for (const key of this._until.keys()) {
+      if (this._until.size <= LOCKED_ADDRESSES_KEPT) break;
+      this._until.delete(key);
+    }
+    return waitMs;
+  }
 }
 
 function gameView(game: GameSettings) {
@@ -120,6 +173,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   // Browsers ask for it on every visit; an empty answer keeps the console clean.
   app.get("/favicon.ico", async (_request, reply) => reply.code(204).header("cache-control", "max-age=86400").send());
 
+  const lockout = new LoginLockout(app);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     // The matched route decides, so an encoded path cannot slip past; unmatched paths under
     // /admin/api are refused too rather than telling a stranger which ones exist.
@@ -127,10 +181,18 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     const guarded = route?.startsWith("/admin/api/") || request.url.toLowerCase().startsWith("/admin/api");
     if (!guarded) return;
     reply.header("cache-control", "no-store");
-    if (!tokenMatches(ctx.config.adminToken, request.headers.authorization)) {
-      reply.header("www-authenticate", 'Bearer realm="velmora-admin"');
-      return reply.code(401).send({ error: "login required" });
+    // While locked out even the right token is refused, so guessing on learns nothing.
+    const refused = lockout.remaining(request) > 0 || !tokenMatches(ctx.config.adminToken, request.headers.authorization);
+    if (!refused) return;
+    const waitMs = await lockout.failed(request);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      ctx.log(`admin login: too many failures from one address, locked for ${seconds} s`);
+      reply.header("retry-after", String(seconds));
+      return reply.code(429).send({ error: `too many failed logins from this address; try again in ${seconds} s` });
     }
+    reply.header("www-authenticate", 'Bearer realm="velmora-admin"');
+    return reply.code(401).send({ error: "login required" });
   });
 
   app.get("/admin/api/session", async () => ({
@@ -163,7 +225,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.put("/admin/api/devices/show_ads", async (request) => {
     requireJson(request);
-    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     const showAds = bool(request.body, "show_ads");
     if (!ctx.store.setDeviceShowAds(deviceId, showAds)) throw new BadInput("unknown device", 404);
     return { data: deviceView(ctx, ctx.store.device(deviceId)!) };
@@ -172,7 +234,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   // The maker's action on a parent's request: the device id and every token under it go.
   app.post("/admin/api/devices/delete", async (request) => {
     requireJson(request);
-    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     if (!ctx.store.deleteDevice(deviceId)) throw new BadInput("unknown device", 404);
     ctx.log("device deleted by the maker");
     return { data: { deleted: true } };
@@ -180,7 +242,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.post("/admin/api/notifications", async (request, reply) => {
     requireJson(request);
-    const deviceId = text(request.body, "device_id", kLimits.deviceId);
+    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     const message = buildMessage(request.body);
     const device = ctx.store.device(deviceId);
     if (!device) throw new BadInput("unknown device", 404);
