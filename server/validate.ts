@@ -33,6 +33,30 @@ function checkText(value: unknown, label: string, max: number, allowEmpty: boole
   return value;
 }
 
+/**
+ * Ids and tokens are compared and shown, so nothing invisible may hide in them: controls
+ * (C0 with TAB/CR/LF, DEL, C1), format characters (zero-width spaces and joiners, bidi
+ * overrides, byte-order marks), line and paragraph separators, and lone surrogates.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/** Push tokens of every service we meet (FCM, APNs hex, the browser's) are visible ASCII. */
+const TOKEN = /^[\x21-\x7e]*$/;
+
+/** A device id (or any other id): any letters, but nothing invisible. */
+export function identifier(source: unknown, name: string, max: number): string {
+  const value = text(source, name, max);
+  if (INVISIBLE.test(value)) throw new BadInput(`field ${name} contains control or invisible format characters`);
+  return value;
+}
+
+/** A push token, trimmed; `allowEmpty` for the registration, where "" means none yet. */
+export function pushToken(source: unknown, name: string, opts: { allowEmpty?: boolean } = {}): string {
+  const value = text(source, name, kLimits.pushToken, opts).trim();
+  if (!TOKEN.test(value)) throw new BadInput(`field ${name}: visible ASCII characters only (no spaces, controls or format characters)`);
+  return value;
+}
+
 /** A single text field: repeated fields (arrays) and non-texts are refused. */
 export function text(source: unknown, name: string, max: number, opts: { allowEmpty?: boolean } = {}): string {
   const value = (source as Record<string, unknown> | null | undefined)?.[name];

@@ -1,0 +1,133 @@
+// @vitest-environment node
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import { loggedUrl } from "./redact";
+import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registration, testConfig } from "./testing";
+
+let app: FastifyInstance;
+let dir: string;
+eachTestApp((a, d) => {
+  app = a;
+  dir = d;
+});
+
+const register = (fields: Record<string, string>) =>
+  app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+
+const deviceCount = async () => (await app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth })).json().data.total as number;
+
+describe("ids and tokens", () => {
+  const hidden: [string, string][] = [
+    ["a tab", "\t"],
+    ["a carriage return", "\r"],
+    ["a line feed", "\n"],
+    ["a C1 control (NEL)", "\u0085"],
+    ["a zero-width space", "\u200b"],
+    ["a zero-width joiner", "\u200d"],
+    ["a right-to-left override", "\u202e"],
+    ["a byte-order mark", "\ufeff"],
+    ["a soft hyphen", "\u00ad"],
+    ["a line separator", "\u2028"],
+  ];
+
+  it.each(hidden)("refuse a device id with %s", async (_what, char) => {
+    const res = await register({ device_id: `android|Google|Pixel${char} 7|TQ3A` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe("field device_id contains control or invisible format characters");
+    expect(await deviceCount()).toBe(0);
+  });
+
+  it.each([...hidden, ["a space", " x"], ["a letter outside ASCII", "é"]])("refuse a token with %s", async (_what, char) => {
+    const res = await register({ token: `push-token${char}tail` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^field token: visible ASCII characters only/);
+    expect(await deviceCount()).toBe(0);
+  });
+
+  it.each([
+    ["a model name outside ASCII", { device_id: "android|小米|Redmi Note 12|TKQ1" }],
+    ["an id of many parts with spaces", { device_id: "android|HUAWEI|P30 lite|null|HUAWEIMAR-L21A" }],
+    ["an FCM token", { token: "dXN1cjE2:APA91bH-x_Y1ZzR4kQ8" }],
+    ["the stand-in token of a failed token request", { token: "qqqqq" }],
+    ["spaces around a token, which are dropped", { token: "  web-0123456789abcdef  " }],
+  ])("accept %s", async (_what, fields) => {
+    expect((await register(fields)).json()).toEqual({ data: { show_ads: 1 } });
+  });
+
+  it("refuse invisible characters in the maker's device ids and the push stream's token", async () => {
+    const admin = await app.inject({ method: "PUT", url: "/admin/api/devices/show_ads", headers: kAuth, payload: { device_id: "a\u202eb", show_ads: false } });
+    expect(admin.statusCode).toBe(400);
+    const stream = await app.inject({ method: "GET", url: `/api/v1/dev/push-stream?token=${encodeURIComponent("tok\u200b")}` });
+    expect(stream.statusCode).toBe(400);
+  });
+});
+
+describe("what a wrong body is told", () => {
+  it.each([
+    ["a form body to the admin API", "PUT", "/admin/api/games/velmora_game", kForm, "android=1", 415, "expected a JSON body (application/json)"],
+    ["a text body to the admin API", "PUT", "/admin/api/games/velmora_game", { "content-type": "text/plain" }, "x", 415, "expected a JSON body (application/json)"],
+    [
+      "a body of an unknown type to the admin API",
+      "PUT",
+      "/admin/api/games/velmora_game",
+      { "content-type": "application/x-garbage" },
+      "x",
+      415,
+      "unsupported content type: expected a JSON body (application/json)",
+    ],
+    ["broken JSON to the admin API", "PUT", "/admin/api/games/velmora_game", { "content-type": "application/json" }, "{oops", 400, "body is not valid JSON"],
+    [
+      "a JSON body to the registration",
+      "POST",
+      "/api/v1/add_update_device",
+      { "content-type": "application/json" },
+      "{}",
+      415,
+      "expected a form body (application/x-www-form-urlencoded)",
+    ],
+    [
+      "a body of an unknown type to the registration",
+      "POST",
+      "/api/v1/add_update_device",
+      { "content-type": "application/x-garbage" },
+      "x",
+      415,
+      "unsupported content type: expected a form body (application/x-www-form-urlencoded)",
+    ],
+  ] as const)("%s", async (_what, method, url, headers, payload, status, error) => {
+    const res = await app.inject({ method, url, headers: { ...headers, ...kAuth }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+});
+
+describe("the request log", () => {
+  it.each([
+    ["/api/v1/dev/push-stream?token=abcdefghijkl", "/api/v1/dev/push-stream?token=abcdef…(12)"],
+    ["/api/v1/dev/push-stream?%74oken=abcdefghijkl", "/api/v1/dev/push-stream?token=abcdef…(12)"],
+    ["/x?access_token=secret-access-value", "/x?access_token=secret…(19)"],
+    ["/x?Authorization=Bearer%20secret-admin-token", "/x?Authorization=Bearer…(25)"],
+    ["/x?name=velmora_game&api%5Fkey=k-0123456789", "/x?name=velmora_game&api_key=k-0123…(12)"],
+    ["/x?token=abc%0Adef", "/x?token=ab…"],
+    ["/x?token=%0A%0Dlong-enough-value", "/x?token=%0A%0Dlong…(19)"],
+    ["/x?name=a%0Ab&limit=5", "/x?name=a%0Ab&limit=5"],
+    ["/api/v1/game_version?name=velmora_game", "/api/v1/game_version?name=velmora_game"],
+  ])("shows %s as %s", (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
+  });
+
+  it("holds no secret of a real request, however it is spelled", async () => {
+    const lines: string[] = [];
+    const logged = buildApp(testConfig(dir, { dbPath: `${dir}/log.sqlite`, log: (line) => lines.push(line) }));
+    try {
+      for (const query of ["%74oken=web-secret-token-1", "TOKEN=web-secret-token-1", "access_token=web-secret-token-1", `authorization=${kTestAdminToken}`]) {
+        await logged.inject({ method: "GET", url: `/api/v1/game_version?name=velmora_game&${query}` });
+      }
+      expect(lines).toHaveLength(4);
+      expect(lines.join("\n")).not.toMatch(/web-secret-token-1|test-admin-token-0123456789/);
+    } finally {
+      await logged.close();
+    }
+  });
+});
