@@ -47,7 +47,7 @@ const localServers = [
   },
   {
     // A fresh database for every run.
-    command: "rm -f .test-report/e2e-server.sqlite* && npx tsx server/main.ts",
+    command: "rm -f .test-report/e2e-server.sqlite* && exec node --import tsx server/main.ts",
     url: `http://127.0.0.1:${kLocalServerPort}/api/v1/game_version?name=velmora_game`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -1,5 +1,8 @@
 import { startServer } from "./app";
-import { configFromEnv } from "./config";
+import { configFromEnv, startupWarnings } from "./config";
+import { StoreError } from "./db";
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 /** `npm run server`: reads the settings from the environment and listens. */
 
@@ -13,29 +16,47 @@ async function main(): Promise<void> {
   }
   const { config, generatedAdminToken } = env;
   const quiet = process.env.REQUEST_LOG === "0";
-  const server = await startServer({
-    ...config,
-    log: (line) => {
-      if (!quiet || !/^(GET|POST|PUT|HEAD|OPTIONS|PATCH|DELETE) /.test(line)) console.log(line);
-    },
-  });
-  console.log(`velmora server listening on ${server.url}`);
+  let server;
+  try {
+    server = await startServer({
+      ...config,
+      log: (line) => {
+        if (!quiet || !/^(GET|POST|PUT|HEAD|OPTIONS|PATCH|DELETE) /.test(line)) console.log(line);
+      },
+    });
+  } catch (error) {
+    console.error(`velmora server: cannot start: ${(error as Error).message}`);
+    process.exit(error instanceof StoreError ? 3 : 1);
+  }
+  // The pid is this process's own: signals sent to it reach the server, no wrapper between.
+  console.log(`velmora server listening on ${server.url} (pid ${process.pid})`);
   console.log(`  game API base: ${server.apiBase}   (VITE_API_BASE)`);
   console.log(`  maker's page:  ${server.adminUrl}`);
   console.log(`  database:      ${config.dbPath}`);
   console.log(`  native push:   ${config.fcm ? `FCM project ${config.fcm.projectId}` : "not configured"}`);
   // The only time the token is printed; nothing logs it afterwards.
   if (generatedAdminToken) console.log(`  admin token (made for this run, set ADMIN_TOKEN to keep one): ${config.adminToken}`);
+  for (const warning of startupWarnings(config)) console.log(`velmora server: ${warning}`);
 
+  const running = server;
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`velmora server: ${signal}, closing`);
-    server.close().then(
-      () => process.exit(0),
+    console.log(`velmora server: ${signal}: closing (no new connections; finishing open requests; ending push streams)`);
+    // Requests still open after the grace time are cut, so a stuck client cannot hold the stop.
+    const grace = setTimeout(() => {
+      console.log(`velmora server: requests still open after ${SHUTDOWN_GRACE_MS / 1000} s, closing their connections`);
+      running.app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    grace.unref();
+    running.close().then(
+      () => {
+        console.log("velmora server: closed cleanly (database checkpointed)");
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(error);
+        console.error(`velmora server: error while closing: ${(error as Error).message ?? String(error)}`);
         process.exit(1);
       },
     );

@@ -1,0 +1,134 @@
+// @vitest-environment node
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
+import { connect, createServer } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Store } from "./db";
+import { kTestAdminToken, tempDir } from "./testing";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** `npm run server` without npm: the script's own command line, run as it stands. */
+function startScript(dbPath: string): { child: ChildProcess; out: () => string; listening: Promise<{ url: string; pid: number }> } {
+  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.server!;
+  const [command, ...args] = script.split(" ");
+  const child = spawn(command!, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PATH: `${join(root, "node_modules/.bin")}:${process.env.PATH ?? ""}`,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DB_PATH: dbPath,
+      ADMIN_TOKEN: kTestAdminToken,
+      FCM_SERVICE_ACCOUNT_FILE: "",
+      FCM_PROJECT_ID: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  const listening = new Promise<{ url: string; pid: number }>((resolve, reject) => {
+    child.stdout!.on("data", () => {
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+) \(pid (\d+)\)/.exec(out);
+      if (match) resolve({ url: match[1]!, pid: Number(match[2]) });
+    });
+    child.on("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${out}`)));
+  });
+  // A test that expects the start to fail does not wait for this.
+  listening.catch(() => {});
+  return { child, out: () => out, listening };
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let child: ChildProcess | undefined;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill("SIGKILL");
+  tmp.remove();
+});
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+
+describe("npm run server", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "is one process that on %s finishes open requests, ends push streams, checkpoints and exits 0",
+    async (signal) => {
+      const dbPath = join(tmp.dir, "velmora.sqlite");
+      const run = startScript(dbPath);
+      child = run.child;
+      const { url, pid } = await run.listening;
+      // The process we started is the server itself, so our signal reaches it.
+      expect(pid).toBe(child.pid);
+      const port = Number(new URL(url).port);
+
+      const stream = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(`${url}/api/v1/dev/push-stream?token=web-token-1`, resolve).on("error", reject),
+      );
+      const streamEnded = once(stream.resume(), "end");
+
+      // A registration whose body is half sent when the signal comes.
+      const body = new URLSearchParams({ device_id: "dev-1", token: "tok-1", device_type: "1", game_name: "velmora_game" }).toString();
+      const socket = connect(port, "127.0.0.1");
+      await once(socket, "connect");
+      let answer = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (answer += chunk));
+      const answered = once(socket, "close");
+      // "100 Continue" comes back once the server holds the request, so the signal finds it open.
+      socket.write(
+        "POST /api/v1/add_update_device HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n" +
+          `Expect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      while (!answer.includes("100 Continue")) await once(socket, "data");
+      socket.write(body.slice(0, 10));
+
+      const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+      child.kill(signal);
+      await streamEnded;
+      socket.end(body.slice(10));
+      await answered;
+      expect(answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+      expect(answer).toContain('{"data":{"show_ads":1}}');
+
+      const [code] = await exited;
+      expect(code).toBe(0);
+      expect(run.out()).toContain(`velmora server: ${signal}: closing`);
+      expect(run.out()).toContain("velmora server: closed cleanly (database checkpointed)");
+      expect(!existsSync(`${dbPath}-wal`) || statSync(`${dbPath}-wal`).size === 0).toBe(true);
+      expect(await portFree(port)).toBe(true);
+      const store = new Store(dbPath);
+      expect(store.device("dev-1")?.endpoints.map((e) => e.token)).toEqual(["tok-1"]);
+      store.close();
+    },
+    30_000,
+  );
+
+  it("refuses to start on a damaged database with a plain message and exit status 3", async () => {
+    const dbPath = join(tmp.dir, "damaged.sqlite");
+    const store = new Store(dbPath);
+    for (let i = 0; i < 500; i++) store.registerDevice({ deviceId: `dev-${i}`, token: `tok-${i}`, deviceType: 1, gameName: "velmora_game" });
+    store.close();
+    const { openSync, writeSync, closeSync } = await import("node:fs");
+    const fd = openSync(dbPath, "r+");
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 6);
+    closeSync(fd);
+
+    const run = startScript(dbPath);
+    child = run.child;
+    const [code] = (await once(child, "exit")) as [number | null];
+    expect(code).toBe(3);
+    expect(run.out()).toMatch(new RegExp(`velmora server: cannot start: database ${dbPath} is damaged \\(quick_check: `));
+  }, 30_000);
+});
