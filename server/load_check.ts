@@ -66,6 +66,8 @@ async function startChild(dbDir: string): Promise<{ url: string; stop: () => Pro
       DB_PATH: join(dbDir, "load.sqlite"),
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
       REQUEST_LOG: "0",
+      // 200 clients from one address: the per-client limits are for the internet, not for this.
+      RATE_LIMIT_PER_MINUTE: "100000000",
       FCM_SERVICE_ACCOUNT_FILE: "",
       FCM_PROJECT_ID: "",
     },
