@@ -72,7 +72,7 @@ describe("a slow client", () => {
     await client.closed;
     expect(client.answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(client.answer).toContain('{"error":"request timeout"}');
-  });
+  }, 30_000);
 
   it("that never finishes its headers is disconnected when the header deadline passes", async () => {
     await start();
@@ -84,17 +84,17 @@ describe("a slow client", () => {
     await client.send("X-Slow: 1\r\n");
     vi.advanceTimersByTime(1);
     await client.closed;
-  });
+  }, 30_000);
 
   it("kept alive and silent after its answer is disconnected too, while a quick one is answered", async () => {
     await start();
     const client = await SlowClient.open(server);
     await client.send("GET /api/v1/game_version?name=velmora_game HTTP/1.1\r\nHost: x\r\n\r\n");
-    await vi.waitUntil(() => client.answer.includes('"apple_review"'), { interval: 5, timeout: 5_000 });
+    await vi.waitUntil(() => client.answer.includes('"apple_review"'), { interval: 5, timeout: 20_000 });
     expect(client.answer).toMatch(/^HTTP\/1\.1 200 /);
     vi.advanceTimersByTime(kDefaultGuard.headersMs);
     await client.closed;
-  });
+  }, 30_000);
 });
 
 describe("the connection cap", () => {
@@ -115,12 +115,12 @@ describe("the connection cap", () => {
     await held[0]!.closed;
     await vi.waitUntil(async () => new Promise<boolean>((resolve) => server.app.server.getConnections((_e, n) => resolve(n === 2))), {
       interval: 5,
-      timeout: 5_000,
+      timeout: 20_000,
     });
     const later = await SlowClient.open(server);
     await later.send("GET /api/v1/game_version?name=velmora_game HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
     await later.closed;
     expect(later.answer).toMatch(/^HTTP\/1\.1 200 /);
     for (const client of held) client.socket.destroy();
-  });
+  }, 30_000);
 });

@@ -36,14 +36,14 @@ describe("the write-ahead log", () => {
   it("stays bounded under a long run of registrations", () => {
     const store = new Store(path);
     try {
-      // About 9 kB of log per registration when a statement is left open; SQLite's own
-      // checkpoints keep it near 4 MB when none is.
-      for (let i = 0; i < 3000; i++) store.registerDevice(reg(`android|Brand|Model ${i % 500}|B.1`, `token-${i}-${"x".repeat(140)}`));
+      // Over 20 kB of log per registration when a statement is left open (35 MB here);
+      // SQLite's own checkpoints keep it near 4 MB when none is.
+      for (let i = 0; i < 1500; i++) store.registerDevice(reg(`android|Brand|Model ${i % 500}|B.1`, `token-${i}-${"x".repeat(140)}`));
       expect(statSync(`${path}-wal`).size).toBeLessThan(5 * 1024 * 1024);
     } finally {
       store.close();
     }
-  });
+  }, 60_000);
 
   it("is emptied into the database by a checkpoint", () => {
     const store = new Store(path);

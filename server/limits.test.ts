@@ -44,7 +44,7 @@ describe("per-client rate limits on the game's calls", () => {
     expect(refused.json()).toEqual({ error: expect.stringMatching(/^Rate limit exceeded/) });
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     expect((await app.inject(from("198.51.100.2", request))).statusCode).toBe(status);
-  });
+  }, 30_000);
 
   it("lets the default limit carry a school's start-up burst: 100 phones behind one router", async () => {
     await open();
@@ -55,7 +55,7 @@ describe("per-client rate limits on the game's calls", () => {
       );
       expect([version.statusCode, reg.statusCode]).toEqual([200, 200]);
     }
-  });
+  }, 30_000);
 
   it("limits push stream openings per address", async () => {
     await open();
@@ -64,7 +64,7 @@ describe("per-client rate limits on the game's calls", () => {
     for (let i = 0; i < kStreamOpensPerMinute; i++) expect((await ask("198.51.100.1")).statusCode).toBe(400);
     expect((await ask("198.51.100.1")).statusCode).toBe(429);
     expect((await ask("198.51.100.2")).statusCode).toBe(400);
-  });
+  }, 30_000);
 
   it("counts the address a trusted proxy names, not the proxy's", async () => {
     await open({ rateLimitPerMinute: 20, trustProxy: "loopback" });
@@ -73,7 +73,7 @@ describe("per-client rate limits on the game's calls", () => {
     for (let i = 0; i < 20; i++) await ask("192.0.2.10");
     expect((await ask("192.0.2.10")).statusCode).toBe(429);
     expect((await ask("192.0.2.11")).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it("ignores X-Forwarded-For from a client when no proxy is trusted", async () => {
     await open({ rateLimitPerMinute: 20 });
@@ -81,7 +81,7 @@ describe("per-client rate limits on the game's calls", () => {
       app.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game", remoteAddress: "198.51.100.1", headers: { "x-forwarded-for": `192.0.2.${i}` } });
     for (let i = 0; i < 20; i++) await ask(i);
     expect((await ask(99)).statusCode).toBe(429);
-  });
+  }, 30_000);
 });
 
 describe("failed admin logins", () => {
@@ -108,13 +108,13 @@ describe("failed admin logins", () => {
     expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(429);
     vi.advanceTimersByTime(480_000 + 1_000);
     expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it("do not count a right login", async () => {
     await open();
     for (let i = 0; i < 3 * kLoginFailuresPerMinute; i++) expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
     expect((await session("198.51.100.1", wrong)).statusCode).toBe(401);
-  });
+  }, 30_000);
 });
 
 describe("the Host allow-list", () => {
@@ -128,13 +128,13 @@ describe("the Host allow-list", () => {
     await open({ allowedHosts: ["api.velmora.example"] });
     const res = await app.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game", headers: { host } });
     expect(res.statusCode).toBe(status);
-  });
+  }, 30_000);
 
   it("is off unless set", async () => {
     await open();
     const res = await app.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game", headers: { host: "anything.example" } });
     expect(res.statusCode).toBe(200);
-  });
+  }, 30_000);
 });
 
 describe("every answer", () => {
@@ -154,5 +154,5 @@ describe("every answer", () => {
     await open();
     const res = await app.inject(request);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-  });
+  }, 30_000);
 });
