@@ -5,7 +5,7 @@
 import sharp from "sharp";
 import type { AssetFiles } from "../lib/files";
 import { sunburst } from "./backgrounds";
-import { appIconSvg, logoSvg } from "./logo";
+import { appIconSvg, logoSvg, monkeyHeadSvg } from "./logo";
 import { png, svgDoc } from "./svg";
 
 const kAndroidRes = "android/app/src/main/res";
@@ -38,6 +38,26 @@ async function launchImage(w: number, h: number): Promise<Uint8Array> {
   return new Uint8Array(out);
 }
 
+/**
+ * Android's status-bar icon for push messages: the monkey head of the app icon as a white
+ * silhouette on transparency (the system tints it; a coloured picture would show as a blob).
+ */
+async function notificationIcon(size: number): Promise<Uint8Array> {
+  const head = svgDoc(size, size, 100, 100, monkeyHeadSvg(50, 52, 96));
+  const { data } = await sharp(Buffer.from(head)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // The dark eyes and mouth become holes, so the silhouette still reads as a face.
+  const alpha = Buffer.alloc(size * size);
+  for (let i = 0; i < alpha.length; i++) {
+    const [r, g, b, a] = [data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!, data[i * 4 + 3]!];
+    alpha[i] = 0.299 * r + 0.587 * g + 0.114 * b < 70 ? 0 : a;
+  }
+  const out = await sharp({ create: { width: size, height: size, channels: 3, background: "#FFFFFF" } })
+    .joinChannel(alpha, { raw: { width: size, height: size, channels: 1 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  return new Uint8Array(out);
+}
+
 export async function buildNativeImages(): Promise<AssetFiles> {
   const files: AssetFiles = new Map();
   for (const [density, scale] of kDensities) {
@@ -46,6 +66,8 @@ export async function buildNativeImages(): Promise<AssetFiles> {
     files.set(`${dir}/ic_launcher_round.png`, await png(appIconSvg(48 * scale, "circle", 0.9)));
     // Adaptive icons show the middle 72 of 108 dp and keep 66 dp safe: the art is scaled to fit.
     files.set(`${dir}/ic_launcher_foreground.png`, await png(appIconSvg(108 * scale, "square", 0.64)));
+    // Status-bar icons are 24 dp.
+    files.set(`${kAndroidRes}/drawable-${density}/ic_stat_velmora.png`, await notificationIcon(24 * scale));
   }
   for (const [dir, w, h] of kAndroidSplash) files.set(`${kAndroidRes}/${dir}/splash.png`, await launchImage(w, h));
 
