@@ -29,6 +29,10 @@ const plugin = vi.hoisted(() => ({
   /** Events the native side kept until a listener came. */
   retained: new Map<string, unknown>(),
   token: "native-token",
+  /** The notification permission as the plugin reports it, and what a request answers. */
+  permission: "granted" as string,
+  permissionAnswer: "granted" as string | Error,
+  requests: 0,
 }));
 vi.mock("@capacitor-firebase/messaging", () => ({
   FirebaseMessaging: {
@@ -42,6 +46,12 @@ vi.mock("@capacitor-firebase/messaging", () => ({
       return { remove: async () => {} };
     },
     getToken: async () => ({ token: plugin.token }),
+    checkPermissions: async () => ({ receive: plugin.permission }),
+    requestPermissions: async () => {
+      plugin.requests++;
+      if (plugin.permissionAnswer instanceof Error) throw plugin.permissionAnswer;
+      return { receive: plugin.permissionAnswer };
+    },
     isSupported: async () => ({ isSupported: true }),
   },
 }));
@@ -70,6 +80,9 @@ beforeEach(() => {
   api.base = "https://api.velmora.example/api/v1/";
   plugin.listeners.clear();
   plugin.retained.clear();
+  plugin.permission = "granted";
+  plugin.permissionAnswer = "granted";
+  plugin.requests = 0;
   FakeEventSource.made = [];
   logs = [];
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
@@ -199,6 +212,22 @@ describe("the phone's messaging", () => {
     await settle();
     expect(messages).toEqual([{ notification: { title: "late", body: "b" }, data: { title: "x" } }]);
     expect(tokens).toEqual(["late-token"]);
+  });
+
+  it.each([
+    ["android", "prompt", "granted", 1, "MESSAGING: notification permission granted"],
+    ["android", "prompt-with-rationale", "denied", 1, "MESSAGING: notification permission denied"],
+    ["android", "granted", "granted", 0, undefined],
+    ["android", "denied", "granted", 0, undefined],
+    ["android", "prompt", new Error("no activity"), 1, "MESSAGING: notification permission not asked: Error: no activity"],
+    ["ios", "prompt", "granted", 0, undefined],
+  ] as const)("on %s with the permission %s and the answer %s: %s requests, and the token still comes", async (platform, state, answer, requests, line) => {
+    setPlatformForTests(platform);
+    plugin.permission = state;
+    plugin.permissionAnswer = answer;
+    await expect(messagingService.get().getToken()).resolves.toBe("native-token");
+    expect(plugin.requests).toBe(requests);
+    expect(logs.filter((l) => l.includes("permission"))).toEqual(line === undefined ? [] : [line]);
   });
 
   it.each([

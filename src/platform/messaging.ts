@@ -1,6 +1,7 @@
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
 import { settings } from "../shared/config/settings";
 import { registerDevHook } from "./dev_channel";
+import { isAndroid } from "./platform_name";
 import { defineService } from "./service";
 
 /** A received push message as the app reads it. */
@@ -134,6 +135,22 @@ abstract class HubMessagingService implements MessagingService {
   }
 }
 
+/**
+ * Android 13 and later show no notification until the user allows it (earlier versions answer
+ * "granted" at once). Asked once, before the token; a refusal or a failed ask keeps the token.
+ */
+async function askNotificationPermission(plugin: typeof import("@capacitor-firebase/messaging").FirebaseMessaging): Promise<void> {
+  try {
+    const { receive } = await plugin.checkPermissions();
+    if (receive === "prompt" || receive === "prompt-with-rationale") {
+      const answer = await plugin.requestPermissions();
+      console.log(`MESSAGING: notification permission ${answer.receive}`);
+    }
+  } catch (error) {
+    console.log(`MESSAGING: notification permission not asked: ${String(error)}`);
+  }
+}
+
 class CapacitorMessagingService extends HubMessagingService {
   private readonly plugin: Promise<typeof import("@capacitor-firebase/messaging").FirebaseMessaging>;
 
@@ -159,6 +176,7 @@ class CapacitorMessagingService extends HubMessagingService {
 
   async getToken(): Promise<string | undefined> {
     const plugin = await this.plugin;
+    if (isAndroid()) await askNotificationPermission(plugin);
     const { token } = await plugin.getToken();
     return token ?? undefined;
   }
