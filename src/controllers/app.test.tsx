@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { i18n } from "../kit/i18n";
@@ -14,6 +16,9 @@ import { MyConnectionObserverImpl } from "../shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manager";
 import { AppController, versionNumber } from "./app";
 import { MapBackend } from "../test/shell_fakes";
+import { settings } from "../shared/config/settings";
+import { kDefaultGame } from "../../server/db";
+import { kGradleFile, kXcodeProject } from "../../tools/native/version";
 
 let checks: number;
 
@@ -204,5 +209,46 @@ describe("AppController.shouldUpdate", () => {
     await expect(new AppController().shouldUpdate()).rejects.toThrow();
     expect(screen.queryByTestId("force-update-dialog")).toBeNull();
     expect(lines()).toHaveLength(lineCount);
+  });
+});
+
+describe("AppController.shouldUpdate with each platform's own reported version", () => {
+  // What each platform reports as its installed version: Android the versionName of the
+  // shell, iOS its MARKETING_VERSION (CFBundleShortVersionString), the web build package.json's.
+  const root = resolve(import.meta.dirname, "../..");
+  const gradle = readFileSync(join(root, kGradleFile), "utf8");
+  const pbx = readFileSync(join(root, kXcodeProject), "utf8");
+  const reported = {
+    android: /versionName "([^"]*)"/.exec(gradle)![1]!,
+    ios: /MARKETING_VERSION = ([^;]*);/.exec(pbx)![1]!,
+    web: settings.appVersion,
+  };
+  const defaults = { android: kDefaultGame.android, ios: kDefaultGame.ios };
+  const next = (v: string) => v.replace(/\d+$/, (patch) => String(Number(patch) + 1));
+
+  it("all report package.json's version", () => {
+    const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
+    expect(reported).toEqual({ android: pkg.version, ios: pkg.version, web: pkg.version });
+  });
+
+  it.each([
+    ["android", "the server's defaults", defaults, false],
+    ["ios", "the server's defaults", defaults, false],
+    ["web", "the server's defaults", defaults, false],
+    ["android", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
+    ["ios", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
+    ["web", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
+  ] as const)("on %s against %s: update %s", async (platform, _case, versions, expected) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    render(<NavigatorView home={() => <div data-testid="splash" />} />);
+    setPlatformForTests(platform);
+    installedVersion(reported[platform]);
+    serverVersions(versions);
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await new AppController().shouldUpdate();
+    });
+    expect(answer).toBe(expected);
+    expect(screen.queryByTestId("force-update-dialog") !== null).toBe(expected);
   });
 });
