@@ -8,6 +8,13 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
 }
 
+/** A yes/no setting: "true", "1", "yes" or "on" is yes; anything else, or nothing, is the fallback. */
+export function flag(value: string | undefined, fallback: boolean): boolean {
+  const v = value?.trim().toLowerCase();
+  if (v === undefined || v === "") return fallback;
+  return ["true", "1", "yes", "on"].includes(v);
+}
+
 export const settings = {
   /** The maker's API, ending in "api/v1/". */
   apiBase: setting(env.VITE_API_BASE, "https://api.velmora.example/api/v1/"),
@@ -31,6 +38,11 @@ export const settings = {
   },
   /** The installed version of the web build (native builds ask the package). */
   appVersion: setting(env.VITE_APP_VERSION, __APP_VERSION__),
+  /**
+   * An adult's question before the share sheet and the store page (Apple's Kids category asks
+   * for one before any link out of the app). Off unless the build turns it on.
+   */
+  parentalGate: flag(env.VITE_PARENTAL_GATE, false),
   /** Development and test builds carry the development channel; production builds never do. */
   devChannel: env.MODE !== "production",
 } as const;

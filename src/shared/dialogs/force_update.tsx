@@ -12,6 +12,7 @@ import { AssetsUtils } from "../utils/assets_utils";
 import { SizeUtils } from "../utils/size_utils";
 import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
+import { afterParentalGate } from "./parental_gate";
 
 /** The store page of this platform: Google Play on Android, the App Store everywhere else. */
 export function storeUrl(): string {
@@ -76,7 +77,7 @@ export function ForceUpdateCard(): JSX.Element {
           data-testid="update-button"
           style={tapArea}
           // The dialog stays: coming back from the store finds it again.
-          onClick={() => void launchUrl(storeUrl())}
+          onClick={() => afterParentalGate(() => void launchUrl(storeUrl()))}
         >
           {mButton(tr("update"), buttonWidth)}
         </button>

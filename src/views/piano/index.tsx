@@ -12,6 +12,7 @@ import { shareService } from "../../platform/share";
 import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
 import { settings } from "../../shared/config/settings";
+import { afterParentalGate } from "../../shared/dialogs/parental_gate";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { kHrSpace, kPianoKeys } from "./consts";
@@ -239,7 +240,7 @@ export function PianoGame(): JSX.Element {
         type="button"
         aria-label={tr("share")}
         data-testid="share-button"
-        onClick={() => void shareTheGame()}
+        onClick={() => afterParentalGate(() => void shareTheGame())}
         style={{ position: "absolute", left: "8px", top: "16px", width: "35px", height: "35px", padding: 0, border: 0, background: "none", cursor: "pointer" }}
       >
         {AssetsUtils.myImage(kAssets.shareIcon, { width: 35, height: 35 })}

@@ -1,0 +1,195 @@
+/**
+ * The parental gate: before the app sends the player out of the game (the share sheet, the
+ * store page), a grown-up answers a multiplication by typing it on a keypad. A child tapping at
+ * random passes about once in a hundred tries, and one wrong answer closes the gate, back in
+ * the game. Turned on by the build setting `parentalGate`; off, the action runs at once.
+ */
+import type { CSSProperties, JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useObservable } from "../../kit/hooks";
+import { i18n } from "../../kit/i18n";
+import { navigator } from "../../kit/navigator";
+import { settings } from "../config/settings";
+import { kUiColors } from "../palette";
+import { SizeUtils } from "../utils/size_utils";
+import { mButton } from "../widgets/text_animated_button";
+import { kBareButton } from "../widgets/bare_button";
+
+/** The gate's own texts, in the app's two languages. */
+export const kGateTexts: Record<string, Record<GateTextKey, string>> = {
+  en: {
+    title: "Ask a grown-up",
+    question: "For grown-ups: what is {a} × {b}?",
+    hint: "Type the answer, then Continue.",
+    answer: "Answer",
+    erase: "Delete",
+    go: "Continue",
+    back: "Back to the game",
+  },
+  ar: {
+    title: "اطلب المساعدة من شخص كبير",
+    question: "للكبار: كم يساوي {a} × {b}؟",
+    hint: "اكتب الجواب ثم اضغط متابعة.",
+    answer: "الجواب",
+    erase: "حذف",
+    go: "متابعة",
+    back: "العودة إلى اللعبة",
+  },
+};
+type GateTextKey = "title" | "question" | "hint" | "answer" | "erase" | "go" | "back";
+
+export interface GateQuestion {
+  a: number;
+  b: number;
+}
+
+/** Two factors from 4 to 9, so the answer always has two digits, which a toddler will not hit by chance. */
+export function makeQuestion(random: () => number = Math.random): GateQuestion {
+  const factor = () => 4 + Math.min(5, Math.floor(random() * 6));
+  return { a: factor(), b: factor() };
+}
+
+function useGateText(): (key: GateTextKey) => string {
+  const locale = useObservable(i18n.locale);
+  const table = kGateTexts[locale?.languageCode ?? ""] ?? kGateTexts[i18n.fallbackLocale.languageCode] ?? kGateTexts["en"]!;
+  return (key) => table[key];
+}
+
+const kMaxDigits = 2;
+
+const textStyle: CSSProperties = { margin: 0, textAlign: "center", fontWeight: 700, color: kUiColors.darkBlue };
+
+const keyStyle: CSSProperties = {
+  ...kBareButton,
+  width: "36px",
+  height: "36px",
+  borderRadius: "10px",
+  background: kUiColors.cream,
+  color: kUiColors.darkBlue,
+  fontWeight: 700,
+  fontSize: "18px",
+  boxShadow: "inset 0 -3px 0 rgba(31, 48, 122, 0.18)",
+};
+
+interface GateCardProps {
+  question: GateQuestion;
+  /** The grown-up answered right: called inside the tap, so the share sheet keeps its user gesture. */
+  pass: () => void;
+  /** A wrong answer, or the way back: the child stays in the game. */
+  leave: () => void;
+}
+
+export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.Element {
+  const t = useGateText();
+  const [typed, setTyped] = useState("");
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => card.current?.focus(), []);
+  const dir = i18n.locale.value?.languageCode === "ar" ? "rtl" : "ltr";
+  const buttonWidth = SizeUtils.responsiveWidth(150);
+  const submit = () => (typed === String(question.a * question.b) ? pass() : leave());
+  return (
+    <div
+      ref={card}
+      data-testid="parental-gate"
+      data-question={`${question.a}x${question.b}`}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="parental-gate-title"
+      aria-describedby="parental-gate-question"
+      tabIndex={-1}
+      dir={dir}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") {
+          e.stopPropagation();
+          leave();
+        }
+      }}
+      style={{
+        background: kUiColors.white,
+        borderRadius: "16px",
+        padding: "20px 24px",
+        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "10px",
+        maxHeight: "calc(100% - 32px)",
+        overflow: "auto",
+        boxSizing: "border-box",
+        outline: "none",
+      }}
+    >
+      <h2 id="parental-gate-title" style={{ ...textStyle, fontSize: "18px" }}>
+        {t("title")}
+      </h2>
+      <p id="parental-gate-question" data-testid="parental-gate-question" style={{ ...textStyle, fontSize: "16px" }}>
+        <bdi>{t("question").replace("{a}", String(question.a)).replace("{b}", String(question.b))}</bdi>
+      </p>
+      <p style={{ ...textStyle, fontSize: "13px", fontWeight: 400 }}>{t("hint")}</p>
+      <output
+        data-testid="parental-gate-answer"
+        aria-label={t("answer")}
+        dir="ltr"
+        style={{
+          ...textStyle,
+          minWidth: "72px",
+          height: "36px",
+          lineHeight: "36px",
+          fontSize: "24px",
+          borderBottom: `3px solid ${kUiColors.darkBlue}`,
+        }}
+      >
+        {typed}
+      </output>
+      <div dir="ltr" role="group" aria-label={t("answer")} style={{ display: "flex", gap: "6px", flexWrap: "wrap", justifyContent: "center" }}>
+        {["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"].map((digit) => (
+          <button
+            key={digit}
+            type="button"
+            data-testid={`parental-gate-digit-${digit}`}
+            style={keyStyle}
+            onClick={() => setTyped((now) => (now.length < kMaxDigits ? now + digit : now))}
+          >
+            {digit}
+          </button>
+        ))}
+        <button type="button" data-testid="parental-gate-erase" aria-label={t("erase")} style={keyStyle} onClick={() => setTyped((now) => now.slice(0, -1))}>
+          ⌫
+        </button>
+      </div>
+      <div style={{ display: "flex", flexDirection: "row", justifyContent: "center", gap: "8px" }}>
+        <button type="button" data-testid="parental-gate-go" aria-label={t("go")} style={kBareButton} onClick={submit}>
+          {mButton(t("go"), buttonWidth)}
+        </button>
+        <button type="button" data-testid="parental-gate-back" aria-label={t("back")} style={kBareButton} onClick={leave}>
+          {mButton(t("back"), buttonWidth)}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Runs `action` once a grown-up has answered the gate; with the gate off, at once. A wrong
+ * answer, the way back or a tap beside the card closes the gate and runs nothing.
+ */
+export function afterParentalGate(action: () => void, opts: { enabled?: boolean; random?: () => number } = {}): void {
+  if (!(opts.enabled ?? settings.parentalGate)) {
+    action();
+    return;
+  }
+  const question = makeQuestion(opts.random);
+  navigator.showDialog(
+    (close) => (
+      <ParentalGateCard
+        question={question}
+        pass={() => {
+          close();
+          action();
+        }}
+        leave={close}
+      />
+    ),
+    { name: "parental-gate" },
+  );
+}
