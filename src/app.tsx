@@ -125,6 +125,8 @@ export function MyApp(): JSX.Element {
       lifecycle: [...(state.trace ?? [])],
       routes: navigator.routes.map((r) => r.name ?? "home"),
     }));
+    // The app shows English; this lets a developer see the other language's texts.
+    registerDevHook("locale", (languageCode: string) => i18n.setLocale({ languageCode }));
     return () => state.close();
   }, [state]);
   // The shell is rebuilt when the language changes; the configured locale is not applied again.

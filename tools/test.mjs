@@ -49,6 +49,8 @@ const unitSteps = [
 ];
 const browserSteps = [
   ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],
+  // Served beside the first one, at /gate/ (the build's paths are relative).
+  ["test build with the parental gate on", "vite", ["build", "--mode", "test", "--outDir", "dist/gate", "--emptyOutDir", "--logLevel", "warn"], { VITE_PARENTAL_GATE: "true" }],
   ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: localApi }],
   ["browser tests", "playwright", ["test", "--reporter=list,json"]],
 ];

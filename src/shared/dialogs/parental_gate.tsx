@@ -12,7 +12,7 @@ import { navigator } from "../../kit/navigator";
 import { settings } from "../config/settings";
 import { kUiColors } from "../palette";
 import { SizeUtils } from "../utils/size_utils";
-import { mButton } from "../widgets/text_animated_button";
+import { kBreathGrowth, kButtonHeight, mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 
 /** The gate's own texts, in the app's two languages. */
@@ -77,6 +77,15 @@ interface GateCardProps {
   pass: () => void;
   /** A wrong answer, or the way back: the child stays in the game. */
   leave: () => void;
+}
+
+/** A breathing button in a box of its largest size, so the keypad above it never moves under a finger. */
+function steady(button: JSX.Element, width: number): JSX.Element {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", width: `${width + kBreathGrowth}px`, height: `${kButtonHeight}px` }}>
+      {button}
+    </span>
+  );
 }
 
 export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.Element {
@@ -159,10 +168,10 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
       </div>
       <div style={{ display: "flex", flexDirection: "row", justifyContent: "center", gap: "8px" }}>
         <button type="button" data-testid="parental-gate-go" aria-label={t("go")} style={kBareButton} onClick={submit}>
-          {mButton(t("go"), buttonWidth)}
+          {steady(mButton(t("go"), buttonWidth), buttonWidth)}
         </button>
         <button type="button" data-testid="parental-gate-back" aria-label={t("back")} style={kBareButton} onClick={leave}>
-          {mButton(t("back"), buttonWidth)}
+          {steady(mButton(t("back"), buttonWidth), buttonWidth)}
         </button>
       </div>
     </div>
