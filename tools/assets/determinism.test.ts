@@ -22,7 +22,7 @@ describe("the asset generator", () => {
 
   it("gives the committed app icons and launch images of the native shells", async () => {
     const files = await buildNativeImages();
-    expect(files.size).toBe(30);
+    expect(files.size).toBe(35);
     const root = join(__dirname, "../..");
     const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(root, path))));
     expect(changed.map(([p]) => p)).toEqual([]);

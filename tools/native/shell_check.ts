@@ -227,6 +227,10 @@ function checkIos(s: Shell): void {
       `${kInfoPlist}: SKAdNetworkItems must list the ad network's cstr6suwn9.skadnetwork, as the ad plugin's README asks`);
     s.expect(!("NSUserTrackingUsageDescription" in info),
       `${kInfoPlist}: NSUserTrackingUsageDescription must not be there: a children's app never asks for tracking`);
+    s.expect(info["UIViewControllerBasedStatusBarAppearance"] === true && info["UIStatusBarHidden"] === true,
+      `${kInfoPlist}: UIViewControllerBasedStatusBarAppearance must be true (the status-bar plugin's README) with UIStatusBarHidden true, so the bar is hidden from launch and the plugin can hide it again`);
+    s.expect(info["UIRequiresFullScreen"] === true && stringList(info["UISupportedInterfaceOrientations"]).join() === "UIInterfaceOrientationLandscapeLeft",
+      `${kInfoPlist}: the game is landscape-left only: UISupportedInterfaceOrientations must be just UIInterfaceOrientationLandscapeLeft, with UIRequiresFullScreen true so iPads keep the lock`);
     s.expect(stringList(info["UIBackgroundModes"]).includes("remote-notification"),
       `${kInfoPlist}: UIBackgroundModes must include remote-notification for push`);
   }
@@ -262,6 +266,8 @@ function checkIos(s: Shell): void {
   s.expect(/didFinishLaunchingWithOptions[\s\S]*?configureFirebase\(\)/.test(delegate) &&
     /Bundle\.main\.path\(forResource: "GoogleService-Info", ofType: "plist"\) != nil else \{[\s\S]*?print\("PUSH: unavailable[^"]*"\)[\s\S]*?return[\s\S]*?FirebaseApp\.configure\(\)/.test(delegate),
     `${kAppDelegate}: configure Firebase at launch only when GoogleService-Info.plist is in the bundle, and log push as unavailable otherwise`);
+  s.expect(/supportedInterfaceOrientationsFor window: UIWindow\?\)[\s\S]*?window\?\.rootViewController as\? CAPBridgeViewController[\s\S]*?supportedInterfaceOrientations/.test(delegate),
+    `${kAppDelegate}: keep presented views (the ads) in the game's orientation with application(_:supportedInterfaceOrientationsFor:) reading the window's bridge, as the screen-orientation plugin's README asks`);
   s.expect(/rootViewController = MainViewController\(\)/.test(withoutComments(s.text(kSceneDelegate) ?? "")),
     `${kSceneDelegate}: the window's root must be MainViewController, which registers the app's own plugins (AppExit)`);
   const spm = s.text(kPackageSwift) ?? "";
