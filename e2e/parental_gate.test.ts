@@ -82,7 +82,8 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     await openPiano(page, kGateBuild);
     await page.getByTestId("share-button").click();
     await expect(gate(page)).toBeVisible();
-    await expect(page.getByRole("dialog", { name: "Ask a grown-up" })).toBeFocused();
+    await expect(page.getByRole("dialog", { name: "Ask a grown-up" })).toBeVisible();
+    await expect(page.getByTestId("parental-gate-digit-1")).toBeFocused();
     await expect(page.getByTestId("parental-gate-question")).toHaveText(/^For grown-ups: what is [4-9] × [4-9]\?$/);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${kShots}/parental-gate-en.png` });
@@ -99,10 +100,13 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     expect((await shared(page))[0]).toContain("Let's enjoy playing piano with Velmora");
   });
 
-  test("share: the way back and a tap beside the card leave the child in the game", async ({ page }) => {
+  test("share: the way back, Escape and a tap beside the card leave the child in the game", async ({ page }) => {
     await openPiano(page, kGateBuild);
     await page.getByTestId("share-button").click();
     await page.getByTestId("parental-gate-back").click({ force: true });
+    await expect(gate(page)).toHaveCount(0);
+    await page.getByTestId("share-button").click();
+    await page.keyboard.press("Escape");
     await expect(gate(page)).toHaveCount(0);
     await page.getByTestId("share-button").click();
     await page.mouse.click(8, 8);

@@ -81,7 +81,7 @@ describe("afterParentalGate", () => {
     expect(runs).toBe(0);
     expect(screen.getByTestId("parental-gate-question").textContent).toBe("For grown-ups: what is 7 × 7?");
     expect(screen.getByRole("dialog", { name: "Ask a grown-up" })).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByTestId("parental-gate"));
+    expect(document.activeElement).toBe(screen.getByTestId("parental-gate-digit-1"));
     await type("49");
     expect(screen.getByTestId("parental-gate-answer").textContent).toBe("49");
     await tap("parental-gate-go");
@@ -104,7 +104,7 @@ describe("afterParentalGate", () => {
     }],
     ["the way back", () => tap("parental-gate-back")],
     ["a tap beside the card", () => tap("dialog-barrier")],
-    ["Escape", async () => act(async () => void fireEvent.keyDown(screen.getByTestId("parental-gate"), { key: "Escape" }))],
+    ["Escape", async () => act(async () => void fireEvent.keyDown(screen.getByTestId("parental-gate-digit-1"), { key: "Escape" }))],
     ["the system back action", async () => act(async () => void navigator.handleSystemBack())],
   ])("on: %s closes the gate and runs nothing", async (_case, leave) => {
     await openGate(() => 0.5);

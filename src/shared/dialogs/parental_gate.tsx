@@ -5,7 +5,7 @@
  * the game. Turned on by the build setting `parentalGate`; off, the action runs at once.
  */
 import type { CSSProperties, JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import { useObservable } from "../../kit/hooks";
 import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
@@ -91,28 +91,21 @@ function steady(button: JSX.Element, width: number): JSX.Element {
 export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.Element {
   const t = useGateText();
   const [typed, setTyped] = useState("");
-  const card = useRef<HTMLDivElement>(null);
-  useEffect(() => card.current?.focus(), []);
+  const titleId = useId();
+  const questionId = useId();
   const dir = i18n.locale.value?.languageCode === "ar" ? "rtl" : "ltr";
   const buttonWidth = SizeUtils.responsiveWidth(150);
   const submit = () => (typed === String(question.a * question.b) ? pass() : leave());
   return (
+    // The navigator gives it the focus (the first key), keeps Tab inside and closes it on Escape.
     <div
-      ref={card}
       data-testid="parental-gate"
       data-question={`${question.a}x${question.b}`}
       role="dialog"
       aria-modal="true"
-      aria-labelledby="parental-gate-title"
-      aria-describedby="parental-gate-question"
-      tabIndex={-1}
+      aria-labelledby={titleId}
+      aria-describedby={questionId}
       dir={dir}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") {
-          e.stopPropagation();
-          leave();
-        }
-      }}
       style={{
         background: kUiColors.white,
         borderRadius: "16px",
@@ -125,16 +118,15 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
         maxHeight: "calc(100% - 32px)",
         overflow: "auto",
         boxSizing: "border-box",
-        outline: "none",
       }}
     >
-      <h2 id="parental-gate-title" style={{ ...textStyle, fontSize: "18px" }}>
+      <h2 id={titleId} class="dialog-text" style={{ ...textStyle, fontSize: "18px" }}>
         {t("title")}
       </h2>
-      <p id="parental-gate-question" data-testid="parental-gate-question" style={{ ...textStyle, fontSize: "16px" }}>
+      <p id={questionId} class="dialog-text" data-testid="parental-gate-question" style={{ ...textStyle, fontSize: "16px" }}>
         <bdi>{t("question").replace("{a}", String(question.a)).replace("{b}", String(question.b))}</bdi>
       </p>
-      <p style={{ ...textStyle, fontSize: "13px", fontWeight: 400 }}>{t("hint")}</p>
+      <p class="dialog-text" style={{ ...textStyle, fontSize: "13px", fontWeight: 400 }}>{t("hint")}</p>
       <output
         data-testid="parental-gate-answer"
         aria-label={t("answer")}
@@ -180,7 +172,7 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
 
 /**
  * Runs `action` once a grown-up has answered the gate; with the gate off, at once. A wrong
- * answer, the way back or a tap beside the card closes the gate and runs nothing.
+ * answer, the way back, Escape or a tap beside the card closes the gate and runs nothing.
  */
 export function afterParentalGate(action: () => void, opts: { enabled?: boolean; random?: () => number } = {}): void {
   if (!(opts.enabled ?? settings.parentalGate)) {
