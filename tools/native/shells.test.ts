@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   checkShells,
   compileJavaSources,
@@ -20,17 +20,23 @@ import { kGradleFile, kXcodeProject, nativeVersion, writeNativeVersion } from ".
 const root = resolve(import.meta.dirname, "../..");
 const copies: string[] = [];
 
-afterAll(() => {
-  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+afterEach(() => {
+  for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The files the check reads, copied to a temporary tree (node_modules linked, the web build left out). */
+// The check reads no picture but the push icon, and no build output.
+function needed(src: string): boolean {
+  const skip = [join(root, "android/app/src/main/assets"), join(root, "ios/App/App/public"), join(root, "android/.gradle")];
+  if (skip.some((s) => src.startsWith(s))) return false;
+  return !/\.(png|jar)$/.test(src) || src.includes("ic_stat_");
+}
+
+/** The files the check reads, copied to a temporary tree (node_modules linked). */
 function copyOfShells(): string {
   const dir = mkdtempSync(join(tmpdir(), "velmora-shells-"));
   copies.push(dir);
-  const skip = [join(root, "android/app/src/main/assets"), join(root, "ios/App/App/public"), join(root, "android/.gradle")];
   for (const path of ["android", "ios", kCapacitorConfig, "package.json", "src/platform/messaging.ts", "src/platform/ads.ts", "tools/native/java_standins"]) {
-    cpSync(join(root, path), join(dir, path), { recursive: true, verbatimSymlinks: true, filter: (src) => !skip.some((s) => src.startsWith(s)) });
+    cpSync(join(root, path), join(dir, path), { recursive: true, verbatimSymlinks: true, filter: needed });
   }
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
   return dir;
