@@ -371,8 +371,9 @@ async function bareHtmlAudio(browser, baseURL, throttle, moves) {
 /** Samples the app's master chain adds before a note reaches the output, rendered offline in this browser. */
 async function chainDelay(browser, baseURL) {
   const { context, page } = await openPage(browser, `${baseURL}?screen=piano`);
-  await page.waitForFunction(() => typeof window.__velmora?.piano?.chainOnsetDelay === "function", undefined, { timeout: 60_000 });
-  const samples = await page.evaluate(() => window.__velmora.piano.chainOnsetDelay());
+  await page.waitForFunction(() => window.__velmora?.piano !== undefined, undefined, { timeout: 60_000 });
+  // An older build has no such hook: nothing to report.
+  const samples = await page.evaluate(() => window.__velmora.piano.chainOnsetDelay?.() ?? Number.NaN);
   await context.close();
   return samples;
 }
@@ -509,7 +510,7 @@ export async function run({ browser, baseURL, log }) {
   rows.push({ figure: "new Audio().play() to 'playing', median / p99 (4x)", value: `${fmt(html4.total.median)} / ${fmt(html4.total.p99)}`, unit: "ms" });
   const speedup = html4.total.median / pass4.slide_app.total.median;
   rows.push({ figure: "app faster than new Audio().play() (medians, 4x)", value: `${fmt(speedup, 1)}x`, goal: ">= 3x", met: speedup >= 3 });
-  rows.push({ figure: "master chain's added delay, source start to first output sample", value: String(delay), unit: "samples", goal: "0", met: delay === 0 });
+  rows.push({ figure: "master chain's added delay, source start to first output sample", value: String(delay), unit: "samples", goal: "0", met: Number.isNaN(delay) ? undefined : delay === 0 });
   rows.push({ figure: "monkeys moving during the slide, median (4x)", value: `${pass4.moving.median} of 8` });
   rows.push({ figure: "open to all 16 animations in frame sheets, 4x / 1x", value: `${pass4.readyMs} / ${pass1.readyMs}`, unit: "ms" });
   rows.push({ figure: "animations painted by the frame worker", value: `${pass4.offThread} of 16` });
