@@ -224,10 +224,11 @@ describe("AppController.shouldUpdate with each platform's own reported version",
     web: settings.appVersion,
   };
   const defaults = { android: kDefaultGame.android, ios: kDefaultGame.ios };
-  const next = (v: string) => v.replace(/\d+$/, (patch) => String(Number(patch) + 1));
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
+  const next = pkg.version.replace(/\d+$/, (patch) => String(Number(patch) + 1));
+  const newer = { android: next, ios: next };
 
   it("all report package.json's version", () => {
-    const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
     expect(reported).toEqual({ android: pkg.version, ios: pkg.version, web: pkg.version });
   });
 
@@ -235,9 +236,9 @@ describe("AppController.shouldUpdate with each platform's own reported version",
     ["android", "the server's defaults", defaults, false],
     ["ios", "the server's defaults", defaults, false],
     ["web", "the server's defaults", defaults, false],
-    ["android", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
-    ["ios", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
-    ["web", "one patch newer", { android: next(defaults.android), ios: next(defaults.ios) }, true],
+    ["android", "a release one patch newer", newer, true],
+    ["ios", "a release one patch newer", newer, true],
+    ["web", "a release one patch newer", newer, true],
   ] as const)("on %s against %s: update %s", async (platform, _case, versions, expected) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     render(<NavigatorView home={() => <div data-testid="splash" />} />);
