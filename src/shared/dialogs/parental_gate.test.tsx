@@ -89,6 +89,15 @@ describe("afterParentalGate", () => {
     expect(gateIsOpen()).toBe(false);
   });
 
+  it("takes the computer's digit keys and Backspace too", async () => {
+    await openGate(() => 0.5); // 7 × 7
+    const key = (k: string) => act(async () => void fireEvent.keyDown(document.activeElement!, { key: k }));
+    for (const k of ["4", "8", "Backspace", "9"]) await key(k);
+    expect(screen.getByTestId("parental-gate-answer").textContent).toBe("49");
+    await tap("parental-gate-go");
+    expect(runs).toBe(1);
+  });
+
   it.each([
     ["a wrong answer", async () => {
       await type("48");

@@ -96,6 +96,8 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
   const dir = i18n.locale.value?.languageCode === "ar" ? "rtl" : "ltr";
   const buttonWidth = SizeUtils.responsiveWidth(150);
   const submit = () => (typed === String(question.a * question.b) ? pass() : leave());
+  const press = (digit: string) => setTyped((now) => (now.length < kMaxDigits ? now + digit : now));
+  const erase = () => setTyped((now) => now.slice(0, -1));
   return (
     // The navigator gives it the focus (the first key), keeps Tab inside and closes it on Escape.
     <div
@@ -106,6 +108,13 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
       aria-labelledby={titleId}
       aria-describedby={questionId}
       dir={dir}
+      // A computer's digit keys type too (Enter works on the focused button, as any button).
+      onKeyDown={(e) => {
+        if (/^\d$/.test(e.key)) press(e.key);
+        else if (e.key === "Backspace") erase();
+        else return;
+        e.preventDefault();
+      }}
       style={{
         background: kUiColors.white,
         borderRadius: "16px",
@@ -149,12 +158,12 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
             type="button"
             data-testid={`parental-gate-digit-${digit}`}
             style={keyStyle}
-            onClick={() => setTyped((now) => (now.length < kMaxDigits ? now + digit : now))}
+            onClick={() => press(digit)}
           >
             {digit}
           </button>
         ))}
-        <button type="button" data-testid="parental-gate-erase" aria-label={t("erase")} style={keyStyle} onClick={() => setTyped((now) => now.slice(0, -1))}>
+        <button type="button" data-testid="parental-gate-erase" aria-label={t("erase")} style={keyStyle} onClick={erase}>
           ⌫
         </button>
       </div>
