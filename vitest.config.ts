@@ -5,13 +5,28 @@ import { readFileSync } from "node:fs";
 // The web build's version is package.json's, in tests as in the build.
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
+/**
+ * The server suite runs once per storage engine. TEST_ENGINES=sqlite leaves PostgreSQL out
+ * (it needs TEST_DATABASE_URL, see server/README.md); CI runs both.
+ */
+const engines = (process.env.TEST_ENGINES ?? "sqlite,postgres")
+  .split(",")
+  .map((e) => e.trim())
+  .filter((e) => e === "sqlite" || e === "postgres");
+
 export default defineConfig({
   plugins: [preact()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
+    projects: [
+      { extends: true, test: { name: "app", include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.{ts,tsx}"] } },
+      ...engines.map((engine) => ({
+        extends: true as const,
+        test: { name: `server-${engine}`, include: ["server/**/*.test.ts"], env: { VELMORA_TEST_ENGINE: engine } },
+      })),
+    ],
   },
 });

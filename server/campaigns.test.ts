@@ -1,0 +1,193 @@
+// @vitest-environment node
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CampaignWorker, retryDelay } from "./campaigns";
+import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
+import { createStore, type Campaign, type Store } from "./store";
+import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
+import { tempDir } from "./testing";
+
+/** A stand-in for FCM: answers each token from its plan (then "sent"), and counts what it took. */
+class FakeSender implements NativeSender {
+  plans = new Map<string, SendResult[]>();
+  accepted = new Map<string, number>();
+  calls: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  /** When set, sends past this many wait until `open()`. */
+  allow = Infinity;
+  private _gate: Promise<void> | undefined;
+  private _open: (() => void) | undefined;
+
+  open(): void {
+    this._open?.();
+  }
+  /** Resolves each send after this many event-loop turns, so sends overlap. */
+  constructor(private readonly _turns = 1) {}
+
+  async send(token: string, _message: NativeMessage): Promise<SendResult> {
+    if (this.calls.length >= this.allow) {
+      this._gate ??= new Promise((resolve) => (this._open = resolve));
+      await this._gate;
+    }
+    this.calls.push(token);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    for (let i = 0; i < this._turns; i++) await new Promise((resolve) => setImmediate(resolve));
+    this.inFlight--;
+    const result = this.plans.get(token)?.shift() ?? { kind: "sent", status: 200 };
+    if (result.kind === "sent") this.accepted.set(token, (this.accepted.get(token) ?? 0) + 1);
+    return result;
+  }
+
+  async close(): Promise<void> {}
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let database: TestDatabase | undefined;
+let store: Store;
+let workers: CampaignWorker[];
+
+beforeEach(async () => {
+  tmp = tempDir();
+  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+  store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url });
+  await store.open();
+  workers = [];
+});
+
+afterEach(async () => {
+  for (const worker of workers) await worker.stop();
+  await store.close();
+  await database?.drop();
+  tmp.remove();
+});
+
+function worker(sender: NativeSender, extra: Partial<ConstructorParameters<typeof CampaignWorker>[0]> = {}): CampaignWorker {
+  const w = new CampaignWorker({ store, sender, concurrency: 8, baseBackoffMs: 1, maxBackoffMs: 4, flushMs: 1, idleMs: 5, ...extra });
+  workers.push(w);
+  return w;
+}
+
+async function devices(count: number, prefix = "tok"): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const token = `${prefix}-${i}`;
+    tokens.push(token);
+    await store.registerDevice({ deviceId: `dev-${prefix}-${i}`, token, deviceType: i % 3 === 0 ? 2 : 1, gameName: "velmora_game" });
+  }
+  return tokens;
+}
+
+const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
+
+async function until(id: number, done: (c: Campaign) => boolean): Promise<Campaign> {
+  for (;;) {
+    const campaign = (await store.campaign(id))!;
+    if (done(campaign)) return campaign;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe(`campaign worker on ${kTestEngine}`, () => {
+  it("sends every endpoint once with bounded concurrency, retries, and removes unregistered tokens", async () => {
+    const tokens = await devices(60);
+    const sender = new FakeSender(3);
+    sender.plans.set("tok-1", [{ kind: "retry", status: 503, error: "UNAVAILABLE" }, { kind: "retry", status: 500, error: "INTERNAL" }]);
+    sender.plans.set("tok-2", [{ kind: "unregistered", status: 404 }]);
+    sender.plans.set("tok-3", [{ kind: "failed", status: 400, error: "INVALID_ARGUMENT" }]);
+    sender.plans.set("tok-4", Array.from({ length: 9 }, () => ({ kind: "retry" as const, status: 503, error: "UNAVAILABLE" })));
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const w = worker(sender, { maxAttempts: 5 });
+    w.start();
+    w.kick();
+    const done = await until(campaign.id, (c) => c.status === "done");
+
+    expect(done).toMatchObject({ total: 60, sent: 57, unregistered: 1, failed: 2, retries: 2 + 4 });
+    expect(sender.maxInFlight).toBeLessThanOrEqual(8);
+    expect(sender.maxInFlight).toBeGreaterThan(1);
+    for (const token of tokens) {
+      const expected = token === "tok-2" || token === "tok-3" || token === "tok-4" ? 0 : 1;
+      expect([token, sender.accepted.get(token) ?? 0]).toEqual([token, expected]);
+    }
+    expect(sender.calls.filter((t) => t === "tok-4")).toHaveLength(5);
+    expect((await store.device("dev-tok-2"))!.token).toBe("");
+    expect(w.stats()).toMatchObject({ sent: 57, unregistered: 1, failed: 2, retries: 6, reclaimed: 0 });
+  });
+
+  it("reaches one platform only when asked", async () => {
+    await devices(9);
+    const sender = new FakeSender();
+    const ios = await store.createCampaign({ gameName: "velmora_game", deviceType: 2, message, native: true });
+    worker(sender).start();
+    expect(await until(ios.id, (c) => c.status === "done")).toMatchObject({ total: 3, sent: 3 });
+    expect([...sender.accepted.keys()].sort()).toEqual(["tok-0", "tok-3", "tok-6"]);
+  });
+
+  it("shares a campaign between two workers without sending an endpoint twice", async () => {
+    const tokens = await devices(80);
+    const sender = new FakeSender(2);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const a = worker(sender, { concurrency: 4 });
+    const b = worker(sender, { concurrency: 4 });
+    a.start();
+    b.start();
+    expect(await until(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 80 });
+    expect(tokens.every((t) => sender.accepted.get(t) === 1)).toBe(true);
+    expect(a.stats().sent).toBeGreaterThan(0);
+    expect(b.stats().sent).toBeGreaterThan(0);
+  });
+
+  it("hands back what it has not sent when stopped, and a new worker finishes with nothing twice", async () => {
+    const tokens = await devices(50);
+    const sender = new FakeSender(2);
+    // Waiting on a retry when the stop comes: handed back, not counted as failed.
+    sender.plans.set("tok-0", [{ kind: "retry", status: 503, retryAfterMs: 60_000, error: "UNAVAILABLE" }]);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const first = worker(sender, { concurrency: 4 });
+    first.start();
+    await until(campaign.id, (c) => c.sent >= 10 && sender.calls.includes("tok-0"));
+    await first.stop();
+    const between = (await store.campaign(campaign.id))!;
+    expect(between.status).toBe("running");
+    expect(between.sent).toBe(sender.accepted.size);
+    expect(between.failed).toBe(0);
+
+    const second = worker(sender, { concurrency: 4 });
+    second.start();
+    const done = await until(campaign.id, (c) => c.status === "done");
+    expect(done).toMatchObject({ sent: 50, failed: 0, retries: 1 });
+    expect(tokens.every((t) => sender.accepted.get(t) === 1)).toBe(true);
+    expect(second.stats().reclaimed).toBe(0);
+  });
+
+  it("stops sending a cancelled campaign", async () => {
+    await devices(40);
+    const sender = new FakeSender(2);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    sender.allow = 4;
+    const w = worker(sender, { concurrency: 2 });
+    w.start();
+    await until(campaign.id, (c) => c.sent >= 4);
+    await store.cancelCampaign(campaign.id);
+    sender.open();
+    const final = await until(campaign.id, (c) => c.sent + c.failed + c.unregistered + c.cancelled === c.total);
+    expect(final.status).toBe("cancelled");
+    expect(final.cancelled).toBeGreaterThan(20);
+    expect(sender.accepted.size).toBe(final.sent);
+  });
+});
+
+describe("retry delay", () => {
+  it.each([
+    // attempt, Retry-After, random, expected
+    [1, undefined, 0, 250],
+    [1, undefined, 1, 500],
+    [3, undefined, 0.5, 1500],
+    [20, undefined, 1, 60_000],
+    [1, 5_000, 0, 5_000],
+    [4, 1_000, 1, 4_000],
+  ] as const)("try %i after Retry-After %s with random %f waits %i ms", (attempt, retryAfter, random, expected) => {
+    expect(retryDelay(attempt, retryAfter, 500, 60_000, random)).toBe(expected);
+  });
+});

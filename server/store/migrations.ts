@@ -1,0 +1,137 @@
+/**
+ * Versioned schema changes, one list for both engines. A database records the last version it
+ * took (SQLite: `PRAGMA user_version`, so files made before this list existed, at version 1,
+ * upgrade in place; PostgreSQL: the table `schema_migrations`). Versions are only ever added.
+ */
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const kMigrations: Migration[] = [
+  {
+    version: 1,
+    name: "games and devices",
+    sqlite: `
+CREATE TABLE IF NOT EXISTS games (
+  name          TEXT PRIMARY KEY,
+  android       TEXT NOT NULL,
+  ios           TEXT NOT NULL,
+  one_minute_ad INTEGER NOT NULL,
+  apple_review  INTEGER NOT NULL,
+  updated_at    TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id   TEXT PRIMARY KEY,
+  token       TEXT NOT NULL,
+  device_type INTEGER NOT NULL CHECK (device_type IN (1, 2)),
+  game_name   TEXT NOT NULL REFERENCES games(name),
+  show_ads    INTEGER NOT NULL DEFAULT 1,
+  first_seen  TEXT NOT NULL,
+  last_seen   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS devices_token ON devices(token);
+CREATE INDEX IF NOT EXISTS devices_last_seen ON devices(last_seen);
+`,
+    postgres: `
+CREATE TABLE games (
+  name          TEXT PRIMARY KEY,
+  android       TEXT NOT NULL,
+  ios           TEXT NOT NULL,
+  one_minute_ad BOOLEAN NOT NULL,
+  apple_review  BOOLEAN NOT NULL,
+  updated_at    TIMESTAMPTZ NOT NULL
+);
+CREATE TABLE devices (
+  device_id   TEXT PRIMARY KEY,
+  token       TEXT NOT NULL,
+  device_type SMALLINT NOT NULL CHECK (device_type IN (1, 2)),
+  game_name   TEXT NOT NULL REFERENCES games(name),
+  show_ads    BOOLEAN NOT NULL DEFAULT TRUE,
+  first_seen  TIMESTAMPTZ NOT NULL,
+  last_seen   TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX devices_token ON devices(token);
+CREATE INDEX devices_last_seen ON devices(last_seen);
+`,
+  },
+  {
+    version: 2,
+    name: "push campaigns and device numbers",
+    sqlite: `
+CREATE INDEX devices_first_seen ON devices(first_seen);
+CREATE INDEX devices_game_type ON devices(game_name, device_type);
+CREATE TABLE campaigns (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  game_name    TEXT NOT NULL REFERENCES games(name),
+  device_type  INTEGER CHECK (device_type IN (1, 2)),
+  message      TEXT NOT NULL,
+  native       INTEGER NOT NULL,
+  status       TEXT NOT NULL CHECK (status IN ('running', 'cancelled', 'done')),
+  created_at   TEXT NOT NULL,
+  finished_at  TEXT,
+  total        INTEGER NOT NULL DEFAULT 0,
+  sent         INTEGER NOT NULL DEFAULT 0,
+  failed       INTEGER NOT NULL DEFAULT 0,
+  unregistered INTEGER NOT NULL DEFAULT 0,
+  cancelled    INTEGER NOT NULL DEFAULT 0,
+  retries      INTEGER NOT NULL DEFAULT 0,
+  streams      INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE campaign_targets (
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+  token       TEXT NOT NULL,
+  state       TEXT NOT NULL CHECK (state IN ('pending', 'claimed', 'sent', 'failed', 'unregistered', 'cancelled', 'stream')),
+  claims      INTEGER NOT NULL DEFAULT 0,
+  worker      TEXT,
+  lease_until INTEGER,
+  http_status INTEGER,
+  error       TEXT,
+  done_at     TEXT,
+  PRIMARY KEY (campaign_id, token)
+);
+CREATE INDEX campaign_targets_open ON campaign_targets(state, campaign_id) WHERE state IN ('pending', 'claimed');
+CREATE INDEX campaign_targets_worker ON campaign_targets(worker) WHERE state = 'claimed';
+`,
+    postgres: `
+CREATE INDEX devices_first_seen ON devices(first_seen);
+CREATE INDEX devices_game_type ON devices(game_name, device_type);
+CREATE TABLE campaigns (
+  id           BIGSERIAL PRIMARY KEY,
+  game_name    TEXT NOT NULL REFERENCES games(name),
+  device_type  SMALLINT CHECK (device_type IN (1, 2)),
+  message      JSONB NOT NULL,
+  native       BOOLEAN NOT NULL,
+  status       TEXT NOT NULL CHECK (status IN ('running', 'cancelled', 'done')),
+  created_at   TIMESTAMPTZ NOT NULL,
+  finished_at  TIMESTAMPTZ,
+  total        INTEGER NOT NULL DEFAULT 0,
+  sent         INTEGER NOT NULL DEFAULT 0,
+  failed       INTEGER NOT NULL DEFAULT 0,
+  unregistered INTEGER NOT NULL DEFAULT 0,
+  cancelled    INTEGER NOT NULL DEFAULT 0,
+  retries      INTEGER NOT NULL DEFAULT 0,
+  streams      INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE campaign_targets (
+  campaign_id BIGINT NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+  token       TEXT NOT NULL,
+  state       TEXT NOT NULL CHECK (state IN ('pending', 'claimed', 'sent', 'failed', 'unregistered', 'cancelled', 'stream')),
+  claims      INTEGER NOT NULL DEFAULT 0,
+  worker      TEXT,
+  lease_until BIGINT,
+  http_status INTEGER,
+  error       TEXT,
+  done_at     TIMESTAMPTZ,
+  PRIMARY KEY (campaign_id, token)
+);
+CREATE INDEX campaign_targets_open ON campaign_targets(state, campaign_id) WHERE state IN ('pending', 'claimed');
+CREATE INDEX campaign_targets_worker ON campaign_targets(worker) WHERE state = 'claimed';
+`,
+  },
+];
+
+export const kSchemaVersion = kMigrations[kMigrations.length - 1]!.version;

@@ -1,0 +1,364 @@
+import pg from "pg";
+import { kMigrations, kSchemaVersion } from "./migrations";
+import { emptyDays, likePattern, outcomeCounts, toCampaign, toDevice, toGame, type Row } from "./rows";
+import {
+  kDefaultGame,
+  type Campaign,
+  type CampaignSpec,
+  type ClaimedTarget,
+  type Device,
+  type DeviceQuery,
+  type DeviceRegistration,
+  type DeviceStats,
+  type GameSettings,
+  type Readiness,
+  type Store,
+  type TargetOutcome,
+} from "./types";
+
+/** Any number works as long as every instance uses the same one: it serialises migrations. */
+const MIGRATION_LOCK = 0x76656c6d;
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number | undefined;
+  now?: (() => Date) | undefined;
+}
+
+/** The names in a connection address that never reach a log. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `postgres://${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}`;
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
+
+/** The engine for several instances: a pooled PostgreSQL database. */
+export class PostgresStore implements Store {
+  readonly engine = "postgres" as const;
+  readonly pool: pg.Pool;
+  private readonly _now: () => Date;
+  private _closed = false;
+
+  constructor(private readonly _options: PostgresOptions) {
+    this._now = _options.now ?? (() => new Date());
+    this.pool = new pg.Pool({
+      connectionString: _options.url,
+      max: _options.poolSize ?? 10,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle client that loses its server must not take the process down; the pool drops it.
+    this.pool.on("error", () => {});
+  }
+
+  get url(): string {
+    return this._options.url;
+  }
+
+  private async _q(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return (await this.pool.query(sql, params)).rows as Row[];
+  }
+
+  private async _tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async open(): Promise<void> {
+    try {
+      await this._tx(async (c) => {
+        // Instances that start together take turns; the first one migrates, the others find it done.
+        await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+        await c.query(
+          `CREATE TABLE IF NOT EXISTS schema_migrations (
+             version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+        );
+        const version = await this._version(c);
+        if (version > kSchemaVersion) {
+          throw new Error(`database schema ${version} is newer than this server (${kSchemaVersion})`);
+        }
+        for (const migration of kMigrations) {
+          if (migration.version <= version) continue;
+          await c.query(migration.postgres);
+          await c.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [migration.version, migration.name]);
+        }
+        await c.query(
+          `INSERT INTO games (name, android, ios, one_minute_ad, apple_review, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (name) DO NOTHING`,
+          [kDefaultGame.name, kDefaultGame.android, kDefaultGame.ios, kDefaultGame.oneMinuteAd, kDefaultGame.appleReview, this._now()],
+        );
+      });
+    } catch (error) {
+      throw new Error(`PostgreSQL at ${describeUrl(this._options.url)}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  private async _version(c: pg.ClientBase | pg.Pool): Promise<number> {
+    const rows = (await c.query("SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations")).rows as Row[];
+    return Number(rows[0]!.v);
+  }
+
+  async readiness(): Promise<Readiness> {
+    try {
+      const version = await this._version(this.pool);
+      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+    } catch (error) {
+      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+    }
+  }
+
+  async game(name: string): Promise<GameSettings | undefined> {
+    const [row] = await this._q("SELECT * FROM games WHERE name = $1", [name]);
+    return row ? toGame(row) : undefined;
+  }
+
+  async games(): Promise<GameSettings[]> {
+    return (await this._q("SELECT * FROM games ORDER BY name")).map(toGame);
+  }
+
+  async saveGame(game: Omit<GameSettings, "updatedAt">): Promise<GameSettings> {
+    const [row] = await this._q(
+      `INSERT INTO games (name, android, ios, one_minute_ad, apple_review, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (name) DO UPDATE SET android = excluded.android, ios = excluded.ios,
+         one_minute_ad = excluded.one_minute_ad, apple_review = excluded.apple_review, updated_at = excluded.updated_at
+       RETURNING *`,
+      [game.name, game.android, game.ios, game.oneMinuteAd, game.appleReview, this._now()],
+    );
+    return toGame(row!);
+  }
+
+  async registerDevice(reg: DeviceRegistration): Promise<boolean> {
+    const now = this._now();
+    const [row] = await this._q(
+      `INSERT INTO devices (device_id, token, device_type, game_name, show_ads, first_seen, last_seen)
+       VALUES ($1, $2, $3, $4, TRUE, $5, $5)
+       ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, device_type = excluded.device_type,
+         game_name = excluded.game_name, last_seen = excluded.last_seen
+       RETURNING show_ads`,
+      [reg.deviceId, reg.token, reg.deviceType, reg.gameName, now],
+    );
+    return row!.show_ads === true;
+  }
+
+  async device(deviceId: string): Promise<Device | undefined> {
+    const [row] = await this._q("SELECT * FROM devices WHERE device_id = $1", [deviceId]);
+    return row ? toDevice(row) : undefined;
+  }
+
+  async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
+    const search = query.search?.trim() ?? "";
+    const where = search === "" ? "" : "WHERE device_id ILIKE $1";
+    const params = search === "" ? [] : [likePattern(search)];
+    const [count] = await this._q(`SELECT COUNT(*) AS n FROM devices ${where}`, params);
+    const n = params.length;
+    const rows = await this._q(
+      `SELECT * FROM devices ${where} ORDER BY last_seen DESC, device_id LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...params, query.limit, query.offset],
+    );
+    return { total: Number(count!.n), devices: rows.map(toDevice) };
+  }
+
+  async setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean> {
+    const result = await this.pool.query("UPDATE devices SET show_ads = $1 WHERE device_id = $2", [showAds, deviceId]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async deviceStats(gameName?: string): Promise<DeviceStats> {
+    const now = this._now();
+    const ago = (days: number) => new Date(now.getTime() - days * 86_400_000);
+    const game = gameName ?? null;
+    const [counts] = await this._q(
+      `SELECT COUNT(*) AS total,
+         COUNT(*) FILTER (WHERE device_type = 1) AS android,
+         COUNT(*) FILTER (WHERE device_type = 2) AS ios,
+         COUNT(*) FILTER (WHERE last_seen >= $1) AS day1,
+         COUNT(*) FILTER (WHERE last_seen >= $2) AS day7,
+         COUNT(*) FILTER (WHERE last_seen >= $3) AS day30
+       FROM devices WHERE ($4::text IS NULL OR game_name = $4)`,
+      [ago(1), ago(7), ago(30), game],
+    );
+    const days = emptyDays(now, 90);
+    const rows = await this._q(
+      `SELECT to_char(first_seen AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day, COUNT(*) AS n FROM devices
+       WHERE first_seen >= $1 AND ($2::text IS NULL OR game_name = $2) GROUP BY day`,
+      [new Date(`${days[0]!.day}T00:00:00.000Z`), game],
+    );
+    const index = new Map(days.map((d, i) => [d.day, i]));
+    for (const row of rows) {
+      const i = index.get(String(row.day));
+      if (i !== undefined) days[i]!.count = Number(row.n);
+    }
+    return {
+      total: Number(counts!.total),
+      perPlatform: { android: Number(counts!.android), ios: Number(counts!.ios) },
+      seen: { day1: Number(counts!.day1), day7: Number(counts!.day7), day30: Number(counts!.day30) },
+      newPerDay: days,
+    };
+  }
+
+  async createCampaign(spec: CampaignSpec): Promise<Campaign> {
+    const row = await this._tx(async (c) => {
+      const now = this._now();
+      const { rows } = await c.query(
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
+         VALUES ($1, $2, $3, $4, 'running', $5) RETURNING id`,
+        [spec.gameName, spec.deviceType ?? null, JSON.stringify(spec.message), spec.native, now],
+      );
+      const id = Number((rows[0] as Row).id);
+      const inserted = await c.query(
+        `INSERT INTO campaign_targets (campaign_id, token, state)
+         SELECT DISTINCT $1::bigint, token, $2 FROM devices
+         WHERE game_name = $3 AND ($4::smallint IS NULL OR device_type = $4) AND token <> ''`,
+        [id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null],
+      );
+      const total = inserted.rowCount ?? 0;
+      const done = !spec.native || total === 0;
+      const updated = await c.query(
+        `UPDATE campaigns SET total = $2, status = CASE WHEN $3 THEN 'done' ELSE status END,
+           finished_at = CASE WHEN $3 THEN $4::timestamptz ELSE NULL END WHERE id = $1 RETURNING *`,
+        [id, total, done, now],
+      );
+      return updated.rows[0] as Row;
+    });
+    return toCampaign(row);
+  }
+
+  async campaign(id: number): Promise<Campaign | undefined> {
+    const [row] = await this._q("SELECT * FROM campaigns WHERE id = $1", [id]);
+    return row ? toCampaign(row) : undefined;
+  }
+
+  async campaigns(limit: number): Promise<Campaign[]> {
+    return (await this._q("SELECT * FROM campaigns ORDER BY id DESC LIMIT $1", [limit])).map(toCampaign);
+  }
+
+  async cancelCampaign(id: number): Promise<Campaign | undefined> {
+    await this._tx(async (c) => {
+      const now = this._now();
+      const changed = await c.query("UPDATE campaigns SET status = 'cancelled', finished_at = $2 WHERE id = $1 AND status = 'running'", [id, now]);
+      if ((changed.rowCount ?? 0) === 0) return;
+      const dropped = await c.query("UPDATE campaign_targets SET state = 'cancelled', done_at = $2 WHERE campaign_id = $1 AND state = 'pending'", [id, now]);
+      await c.query("UPDATE campaigns SET cancelled = cancelled + $2 WHERE id = $1", [id, dropped.rowCount ?? 0]);
+    });
+    return this.campaign(id);
+  }
+
+  async campaignTokens(id: number, tokens: string[]): Promise<string[]> {
+    if (tokens.length === 0) return [];
+    const rows = await this._q("SELECT token FROM campaign_targets WHERE campaign_id = $1 AND token = ANY($2::text[])", [id, tokens]);
+    return rows.map((r) => String(r.token));
+  }
+
+  async addCampaignStreams(id: number, count: number): Promise<void> {
+    await this._q("UPDATE campaigns SET streams = streams + $2 WHERE id = $1", [id, count]);
+  }
+
+  async claimTargets(workerId: string, limit: number, leaseMs: number): Promise<ClaimedTarget[]> {
+    const now = this._now().getTime();
+    // SKIP LOCKED: rows another instance is claiming right now are passed over, not waited for.
+    const rows = await this._q(
+      `WITH picked AS (
+         SELECT t.campaign_id, t.token FROM campaign_targets t
+         WHERE t.state IN ('pending', 'claimed') AND (t.state = 'pending' OR t.lease_until < $1)
+           AND t.campaign_id IN (SELECT id FROM campaigns WHERE status = 'running')
+         LIMIT $2 FOR UPDATE OF t SKIP LOCKED)
+       UPDATE campaign_targets t SET state = 'claimed', worker = $3, lease_until = $4, claims = t.claims + 1
+       FROM picked WHERE t.campaign_id = picked.campaign_id AND t.token = picked.token
+       RETURNING t.campaign_id, t.token, t.claims`,
+      [now, limit, workerId, now + leaseMs],
+    );
+    return rows.map((row) => ({ campaignId: Number(row.campaign_id), token: String(row.token), claims: Number(row.claims) - 1 }));
+  }
+
+  async renewLease(workerId: string, leaseMs: number): Promise<void> {
+    await this._q("UPDATE campaign_targets SET lease_until = $2 WHERE worker = $1 AND state = 'claimed'", [workerId, this._now().getTime() + leaseMs]);
+  }
+
+  async recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    const now = this._now();
+    const done = outcomes.filter((o) => o.state !== "released");
+    const released = outcomes.filter((o) => o.state === "released");
+    const ids = [...new Set(outcomes.map((o) => o.campaignId))].sort((a, b) => a - b);
+    await this._tx(async (c) => {
+      // Campaign rows first, in id order: a cancel waits for this batch (or this batch for it), and
+      // two instances recording for one campaign never wait on each other in a circle.
+      await c.query("SELECT id FROM campaigns WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
+      let applied: TargetOutcome[] = [];
+      if (done.length > 0) {
+        const { rows } = await c.query(
+          `UPDATE campaign_targets t SET state = o.state, worker = NULL, lease_until = NULL,
+             http_status = o.http_status, error = o.error, done_at = $2
+           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::int[], $7::text[]) AS o(campaign_id, token, state, http_status, error)
+           WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
+           RETURNING t.campaign_id, t.token`,
+          [
+            workerId,
+            now,
+            done.map((o) => o.campaignId),
+            done.map((o) => o.token),
+            done.map((o) => o.state),
+            done.map((o) => (o.state === "failed" ? (o.httpStatus ?? null) : null)),
+            done.map((o) => (o.state === "failed" ? o.error : null)),
+          ],
+        );
+        const hit = new Set((rows as Row[]).map((r) => `${String(r.campaign_id)} ${String(r.token)}`));
+        applied = done.filter((o) => hit.has(`${o.campaignId} ${o.token}`));
+      }
+      if (released.length > 0) {
+        const { rows } = await c.query(
+          `UPDATE campaign_targets t SET state = 'pending', worker = NULL, lease_until = NULL, claims = claims - 1
+           FROM unnest($2::bigint[], $3::text[]) AS o(campaign_id, token)
+           WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
+           RETURNING t.campaign_id, t.token`,
+          [workerId, released.map((o) => o.campaignId), released.map((o) => o.token)],
+        );
+        const hit = new Set((rows as Row[]).map((r) => `${String(r.campaign_id)} ${String(r.token)}`));
+        applied.push(...released.filter((o) => hit.has(`${o.campaignId} ${o.token}`)));
+      }
+      const gone = applied.filter((o) => o.state === "unregistered").map((o) => o.token);
+      if (gone.length > 0) await c.query("UPDATE devices SET token = '' WHERE token = ANY($1::text[])", [gone]);
+      for (const [id, n] of [...outcomeCounts(applied)].sort((a, b) => a[0] - b[0])) {
+        await c.query(
+          "UPDATE campaigns SET sent = sent + $2, failed = failed + $3, unregistered = unregistered + $4, retries = retries + $5 WHERE id = $1",
+          [id, n.sent, n.failed, n.unregistered, n.retries],
+        );
+      }
+      // Endpoints handed back to a campaign that was cancelled meanwhile are cancelled too.
+      await c.query(
+        `WITH swept AS (
+           UPDATE campaign_targets t SET state = 'cancelled', done_at = $2 FROM campaigns c
+           WHERE c.id = ANY($1::bigint[]) AND c.status = 'cancelled' AND t.campaign_id = c.id AND t.state = 'pending'
+           RETURNING t.campaign_id)
+         UPDATE campaigns SET cancelled = cancelled + x.n
+         FROM (SELECT campaign_id, COUNT(*) AS n FROM swept GROUP BY campaign_id) x WHERE campaigns.id = x.campaign_id`,
+        [ids, now],
+      );
+      await c.query(
+        `UPDATE campaigns SET status = 'done', finished_at = $2 WHERE id = ANY($1::bigint[]) AND status = 'running'
+         AND NOT EXISTS (SELECT 1 FROM campaign_targets t WHERE t.campaign_id = campaigns.id AND t.state IN ('pending', 'claimed'))`,
+        [ids, now],
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,88 @@
+import type { Campaign, CampaignStatus, Device, GameSettings, TargetOutcome } from "./types";
+
+/** Turning rows of either engine into the store's shapes. */
+
+export type Row = Record<string, unknown>;
+
+/** SQLite keeps ISO texts, PostgreSQL gives Dates; both come out as ISO texts. */
+export function stamp(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : String(value);
+}
+
+const flag = (value: unknown): boolean => value === true || Number(value) === 1;
+
+export function toGame(row: Row): GameSettings {
+  return {
+    name: String(row.name),
+    android: String(row.android),
+    ios: String(row.ios),
+    oneMinuteAd: flag(row.one_minute_ad),
+    appleReview: flag(row.apple_review),
+    updatedAt: stamp(row.updated_at),
+  };
+}
+
+export function toDevice(row: Row): Device {
+  return {
+    deviceId: String(row.device_id),
+    token: String(row.token),
+    deviceType: Number(row.device_type) === 2 ? 2 : 1,
+    gameName: String(row.game_name),
+    showAds: flag(row.show_ads),
+    firstSeen: stamp(row.first_seen),
+    lastSeen: stamp(row.last_seen),
+  };
+}
+
+export function toCampaign(row: Row): Campaign {
+  const message = (typeof row.message === "string" ? JSON.parse(row.message) : row.message) as Campaign["message"];
+  const type = row.device_type === null || row.device_type === undefined ? undefined : Number(row.device_type) === 2 ? 2 : 1;
+  return {
+    id: Number(row.id),
+    gameName: String(row.game_name),
+    deviceType: type,
+    message,
+    status: String(row.status) as CampaignStatus,
+    createdAt: stamp(row.created_at),
+    finishedAt: row.finished_at === null || row.finished_at === undefined ? undefined : stamp(row.finished_at),
+    total: Number(row.total),
+    sent: Number(row.sent),
+    failed: Number(row.failed),
+    unregistered: Number(row.unregistered),
+    cancelled: Number(row.cancelled),
+    retries: Number(row.retries),
+    streams: Number(row.streams),
+  };
+}
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The last `count` UTC days ending with the day of `now`, each with a zero count. */
+export function emptyDays(now: Date, count: number): { day: string; count: number }[] {
+  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  const days: { day: string; count: number }[] = [];
+  for (let i = count - 1; i >= 0; i--) days.push({ day: new Date(today - i * 86_400_000).toISOString().slice(0, 10), count: 0 });
+  return days;
+}
+
+export interface OutcomeCount {
+  sent: number;
+  failed: number;
+  unregistered: number;
+  retries: number;
+}
+
+/** Per campaign: how many endpoints ended which way, and the retries they took. */
+export function outcomeCounts(outcomes: TargetOutcome[]): Map<number, OutcomeCount> {
+  const counts = new Map<number, OutcomeCount>();
+  for (const o of outcomes) {
+    let c = counts.get(o.campaignId);
+    if (!c) counts.set(o.campaignId, (c = { sent: 0, failed: 0, unregistered: 0, retries: 0 }));
+    c.retries += o.retries ?? 0;
+    if (o.state !== "released") c[o.state]++;
+  }
+  return counts;
+}

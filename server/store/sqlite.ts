@@ -1,0 +1,342 @@
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
+import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { kMigrations, kSchemaVersion } from "./migrations";
+import {
+  kDefaultGame,
+  type Campaign,
+  type CampaignSpec,
+  type ClaimedTarget,
+  type Device,
+  type DeviceQuery,
+  type DeviceRegistration,
+  type DeviceStats,
+  type GameSettings,
+  type Readiness,
+  type Store,
+  type TargetOutcome,
+} from "./types";
+import { emptyDays, likePattern, outcomeCounts, toCampaign, toDevice, toGame, type Row } from "./rows";
+
+/**
+ * node:sqlite announces itself as experimental on first load. That one notice is noise in
+ * every start and test run, so it is dropped; every other warning goes through untouched.
+ */
+function loadSqlite(): typeof import("node:sqlite") {
+  const original = process.emitWarning;
+  process.emitWarning = function (this: unknown, warning: string | Error, ...rest: unknown[]) {
+    const type = typeof rest[0] === "string" ? rest[0] : (rest[0] as { type?: string } | undefined)?.type;
+    const text = typeof warning === "string" ? warning : warning.message;
+    if (type === "ExperimentalWarning" && text.includes("SQLite")) return;
+    return (original as (...args: unknown[]) => void).call(process, warning, ...rest);
+  } as typeof process.emitWarning;
+  try {
+    return createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
+  } finally {
+    process.emitWarning = original;
+  }
+}
+
+/** The embedded engine: one file, one process. Work is synchronous inside; the interface is not. */
+export class SqliteStore implements Store {
+  readonly engine = "sqlite" as const;
+  private _db: DatabaseSync | undefined;
+  private readonly _q = new Map<string, StatementSync>();
+  private _closed = false;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  async open(): Promise<void> {
+    if (this._path !== ":memory:") mkdirSync(dirname(this._path), { recursive: true });
+    const { DatabaseSync } = loadSqlite();
+    const db = new DatabaseSync(this._path);
+    this._db = db;
+    db.exec("PRAGMA busy_timeout = 5000");
+    if (this._path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
+    db.exec("PRAGMA synchronous = NORMAL");
+    db.exec("PRAGMA foreign_keys = ON");
+    this._migrate();
+  }
+
+  private get db(): DatabaseSync {
+    if (!this._db) throw new Error("store not open");
+    return this._db;
+  }
+
+  /** Prepared once, reused. */
+  private _s(sql: string): StatementSync {
+    let statement = this._q.get(sql);
+    if (!statement) this._q.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  private _tx<T>(work: () => T, mode = "IMMEDIATE"): T {
+    this.db.exec(`BEGIN ${mode}`);
+    try {
+      const result = work();
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      this.db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  private _version(): number {
+    return Number((this.db.prepare("PRAGMA user_version").get() as Row).user_version);
+  }
+
+  private _migrate(): void {
+    const version = this._version();
+    if (version > kSchemaVersion) {
+      throw new Error(`database schema ${version} is newer than this server (${kSchemaVersion})`);
+    }
+    this._tx(() => {
+      for (const migration of kMigrations) {
+        if (migration.version <= version) continue;
+        this.db.exec(migration.sqlite);
+        this.db.exec(`PRAGMA user_version = ${migration.version}`);
+      }
+      this._s(
+        `INSERT OR IGNORE INTO games (name, android, ios, one_minute_ad, apple_review, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        kDefaultGame.name,
+        kDefaultGame.android,
+        kDefaultGame.ios,
+        kDefaultGame.oneMinuteAd ? 1 : 0,
+        kDefaultGame.appleReview ? 1 : 0,
+        this._stamp(),
+      );
+    });
+  }
+
+  private _stamp(): string {
+    return this._now().toISOString();
+  }
+
+  async readiness(): Promise<Readiness> {
+    try {
+      const version = this._version();
+      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+    } catch (error) {
+      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+    }
+  }
+
+  async game(name: string): Promise<GameSettings | undefined> {
+    const row = this._s("SELECT * FROM games WHERE name = ?").get(name) as Row | undefined;
+    return row ? toGame(row) : undefined;
+  }
+
+  async games(): Promise<GameSettings[]> {
+    return (this._s("SELECT * FROM games ORDER BY name").all() as Row[]).map(toGame);
+  }
+
+  async saveGame(game: Omit<GameSettings, "updatedAt">): Promise<GameSettings> {
+    this._s(
+      `INSERT INTO games (name, android, ios, one_minute_ad, apple_review, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET android = excluded.android, ios = excluded.ios,
+         one_minute_ad = excluded.one_minute_ad, apple_review = excluded.apple_review,
+         updated_at = excluded.updated_at`,
+    ).run(game.name, game.android, game.ios, game.oneMinuteAd ? 1 : 0, game.appleReview ? 1 : 0, this._stamp());
+    return (await this.game(game.name))!;
+  }
+
+  async registerDevice(reg: DeviceRegistration): Promise<boolean> {
+    const now = this._stamp();
+    // all(), not get(): a RETURNING statement left unfinished keeps its write open.
+    const rows = this._s(
+      `INSERT INTO devices (device_id, token, device_type, game_name, show_ads, first_seen, last_seen)
+       VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, device_type = excluded.device_type,
+         game_name = excluded.game_name, last_seen = excluded.last_seen
+       RETURNING show_ads`,
+    ).all(reg.deviceId, reg.token, reg.deviceType, reg.gameName, now, now) as Row[];
+    return Number(rows[0]!.show_ads) === 1;
+  }
+
+  async device(deviceId: string): Promise<Device | undefined> {
+    const row = this._s("SELECT * FROM devices WHERE device_id = ?").get(deviceId) as Row | undefined;
+    return row ? toDevice(row) : undefined;
+  }
+
+  async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
+    const search = query.search?.trim() ?? "";
+    if (search === "") {
+      const total = Number((this._s("SELECT COUNT(*) AS n FROM devices").get() as Row).n);
+      const rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset) as Row[];
+      return { total, devices: rows.map(toDevice) };
+    }
+    const pattern = likePattern(search);
+    const total = Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE device_id LIKE ? ESCAPE '\\'").get(pattern) as Row).n);
+    const rows = this._s(
+      "SELECT * FROM devices WHERE device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?",
+    ).all(pattern, query.limit, query.offset) as Row[];
+    return { total, devices: rows.map(toDevice) };
+  }
+
+  async setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean> {
+    const result = this._s("UPDATE devices SET show_ads = ? WHERE device_id = ?").run(showAds ? 1 : 0, deviceId);
+    return Number(result.changes) > 0;
+  }
+
+  async deviceStats(gameName?: string): Promise<DeviceStats> {
+    const now = this._now();
+    const ago = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
+    const game = gameName ?? null;
+    const counts = this._s(
+      `SELECT COUNT(*) AS total,
+         COALESCE(SUM(CASE WHEN device_type = 1 THEN 1 ELSE 0 END), 0) AS android,
+         COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
+         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
+         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
+         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day30
+       FROM devices WHERE (? IS NULL OR game_name = ?)`,
+    ).get(ago(1), ago(7), ago(30), game, game) as Row;
+    const days = emptyDays(now, 90);
+    const rows = this._s(
+      `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
+       WHERE first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
+    ).all(`${days[0]!.day}T00:00:00.000Z`, game, game) as Row[];
+    const index = new Map(days.map((d, i) => [d.day, i]));
+    for (const row of rows) {
+      const i = index.get(String(row.day));
+      if (i !== undefined) days[i]!.count = Number(row.n);
+    }
+    return {
+      total: Number(counts.total),
+      perPlatform: { android: Number(counts.android), ios: Number(counts.ios) },
+      seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
+      newPerDay: days,
+    };
+  }
+
+  async createCampaign(spec: CampaignSpec): Promise<Campaign> {
+    const id = this._tx(() => {
+      const row = this._s(
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
+         VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
+      ).all(spec.gameName, spec.deviceType ?? null, JSON.stringify(spec.message), spec.native ? 1 : 0, this._stamp()) as Row[];
+      const id = Number(row[0]!.id);
+      const inserted = this._s(
+        `INSERT INTO campaign_targets (campaign_id, token, state)
+         SELECT DISTINCT ?, token, ? FROM devices
+         WHERE game_name = ? AND (? IS NULL OR device_type = ?) AND token <> ''`,
+      ).run(id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null, spec.deviceType ?? null);
+      const total = Number(inserted.changes);
+      this._s("UPDATE campaigns SET total = ? WHERE id = ?").run(total, id);
+      if (!spec.native || total === 0) {
+        this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ?").run(this._stamp(), id);
+      }
+      return id;
+    });
+    return (await this.campaign(id))!;
+  }
+
+  async campaign(id: number): Promise<Campaign | undefined> {
+    const row = this._s("SELECT * FROM campaigns WHERE id = ?").get(id) as Row | undefined;
+    return row ? toCampaign(row) : undefined;
+  }
+
+  async campaigns(limit: number): Promise<Campaign[]> {
+    return (this._s("SELECT * FROM campaigns ORDER BY id DESC LIMIT ?").all(limit) as Row[]).map(toCampaign);
+  }
+
+  async cancelCampaign(id: number): Promise<Campaign | undefined> {
+    this._tx(() => {
+      const changed = this._s("UPDATE campaigns SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'running'").run(this._stamp(), id);
+      if (Number(changed.changes) === 0) return;
+      const dropped = this._s("UPDATE campaign_targets SET state = 'cancelled', done_at = ? WHERE campaign_id = ? AND state = 'pending'").run(this._stamp(), id);
+      this._s("UPDATE campaigns SET cancelled = cancelled + ? WHERE id = ?").run(Number(dropped.changes), id);
+    });
+    return this.campaign(id);
+  }
+
+  async campaignTokens(id: number, tokens: string[]): Promise<string[]> {
+    const found: string[] = [];
+    const statement = this._s("SELECT 1 AS hit FROM campaign_targets WHERE campaign_id = ? AND token = ?");
+    for (const token of tokens) if (statement.get(id, token)) found.push(token);
+    return found;
+  }
+
+  async addCampaignStreams(id: number, count: number): Promise<void> {
+    this._s("UPDATE campaigns SET streams = streams + ? WHERE id = ?").run(count, id);
+  }
+
+  async claimTargets(workerId: string, limit: number, leaseMs: number): Promise<ClaimedTarget[]> {
+    const now = this._now().getTime();
+    return this._tx(() => {
+      const rows = this._s(
+        `SELECT t.campaign_id, t.token, t.claims FROM campaign_targets t JOIN campaigns c ON c.id = t.campaign_id
+         WHERE t.state IN ('pending', 'claimed') AND (t.state = 'pending' OR t.lease_until < ?) AND c.status = 'running'
+         LIMIT ?`,
+      ).all(now, limit) as Row[];
+      const claim = this._s(
+        "UPDATE campaign_targets SET state = 'claimed', worker = ?, lease_until = ?, claims = claims + 1 WHERE campaign_id = ? AND token = ?",
+      );
+      for (const row of rows) claim.run(workerId, now + leaseMs, row.campaign_id as number, row.token as string);
+      return rows.map((row) => ({ campaignId: Number(row.campaign_id), token: String(row.token), claims: Number(row.claims) }));
+    });
+  }
+
+  async renewLease(workerId: string, leaseMs: number): Promise<void> {
+    this._s("UPDATE campaign_targets SET lease_until = ? WHERE worker = ? AND state = 'claimed'").run(this._now().getTime() + leaseMs, workerId);
+  }
+
+  async recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    const stamp = this._stamp();
+    this._tx(() => {
+      const finish = this._s(
+        `UPDATE campaign_targets SET state = ?, worker = NULL, lease_until = NULL, http_status = ?, error = ?, done_at = ?
+         WHERE campaign_id = ? AND token = ? AND state = 'claimed' AND worker = ?`,
+      );
+      const release = this._s(
+        "UPDATE campaign_targets SET state = 'pending', worker = NULL, lease_until = NULL, claims = claims - 1 WHERE campaign_id = ? AND token = ? AND state = 'claimed' AND worker = ?",
+      );
+      const applied: TargetOutcome[] = [];
+      for (const o of outcomes) {
+        const result =
+          o.state === "released"
+            ? release.run(o.campaignId, o.token, workerId)
+            : finish.run(o.state, o.state === "failed" ? (o.httpStatus ?? null) : null, o.state === "failed" ? o.error : null, stamp, o.campaignId, o.token, workerId);
+        if (Number(result.changes) > 0) applied.push(o);
+      }
+      const forget = this._s("UPDATE devices SET token = '' WHERE token = ?");
+      for (const o of applied) if (o.state === "unregistered") forget.run(o.token);
+      const bump = this._s(
+        "UPDATE campaigns SET sent = sent + ?, failed = failed + ?, unregistered = unregistered + ?, retries = retries + ? WHERE id = ?",
+      );
+      for (const [id, c] of outcomeCounts(applied)) bump.run(c.sent, c.failed, c.unregistered, c.retries, id);
+      const ids = [...new Set(outcomes.map((o) => o.campaignId))];
+      // Endpoints handed back to a campaign that was cancelled meanwhile are cancelled too.
+      const sweep = this._s(
+        `UPDATE campaign_targets SET state = 'cancelled', done_at = ? WHERE campaign_id = ? AND state = 'pending'
+         AND (SELECT status FROM campaigns WHERE id = ?) = 'cancelled'`,
+      );
+      const addCancelled = this._s("UPDATE campaigns SET cancelled = cancelled + ? WHERE id = ?");
+      for (const id of ids) {
+        const swept = Number(sweep.run(stamp, id, id).changes);
+        if (swept > 0) addCancelled.run(swept, id);
+      }
+      const close = this._s(
+        `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'
+         AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
+      );
+      for (const id of ids) close.run(stamp, id, id);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed || !this._db) return;
+    this._closed = true;
+    this._q.clear();
+    this._db.close();
+  }
+}

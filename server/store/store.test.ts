@@ -1,0 +1,276 @@
+// @vitest-environment node
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { DatabaseSync } from "node:sqlite";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../testing";
+import { createStore, type Store } from "./index";
+import { kMigrations, kSchemaVersion } from "./migrations";
+import { createTestDatabase, kTestEngine, type TestDatabase } from "./test_db";
+
+/** The store's own behaviour, the same on both engines (this file runs once per engine). */
+
+let clock = new Date("2026-06-30T12:00:00.000Z");
+const now = () => clock;
+let tmp: ReturnType<typeof tempDir>;
+let database: TestDatabase | undefined;
+let stores: Store[];
+
+async function openStore(): Promise<Store> {
+  const store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url, now });
+  await store.open();
+  stores.push(store);
+  return store;
+}
+
+beforeEach(async () => {
+  clock = new Date("2026-06-30T12:00:00.000Z");
+  tmp = tempDir();
+  stores = [];
+  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+});
+
+afterEach(async () => {
+  for (const store of stores) await store.close();
+  await database?.drop();
+  tmp.remove();
+});
+
+const reg = (deviceId: string, token: string, deviceType: 1 | 2 = 1, gameName = "velmora_game") => ({ deviceId, token, deviceType, gameName });
+
+describe(`schema on ${kTestEngine}`, () => {
+  it("makes a fresh database current, with the default game, and says it is ready", async () => {
+    const store = await openStore();
+    expect(await store.readiness()).toMatchObject({ ok: true, engine: kTestEngine, schemaVersion: kSchemaVersion });
+    expect((await store.games()).map((g) => g.name)).toEqual(["velmora_game"]);
+  });
+
+  it("opens an existing database again without changing it", async () => {
+    const first = await openStore();
+    await first.saveGame({ name: "velmora_game", android: "2.0.0", ios: "2.0.1", oneMinuteAd: false, appleReview: true });
+    await first.registerDevice(reg("dev-1", "tok-1"));
+    await first.close();
+    const second = await openStore();
+    expect(await second.game("velmora_game")).toMatchObject({ android: "2.0.0", ios: "2.0.1", oneMinuteAd: false, appleReview: true });
+    expect(await second.device("dev-1")).toMatchObject({ token: "tok-1", showAds: true });
+  });
+
+  it.runIf(kTestEngine === "sqlite")("upgrades a file of the first version in place, keeping its rows", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const path = join(tmp.dir, "velmora.sqlite");
+    const old = new DatabaseSync(path);
+    old.exec(kMigrations[0]!.sqlite);
+    old.exec("PRAGMA user_version = 1");
+    old.exec(
+      `INSERT INTO games VALUES ('velmora_game', '1.2.3', '1.2.4', 0, 1, '2025-01-01T00:00:00.000Z');
+       INSERT INTO devices VALUES ('old-device', 'old-token', 2, 'velmora_game', 0, '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');`,
+    );
+    old.close();
+    const store = await openStore();
+    expect(await store.readiness()).toMatchObject({ ok: true, schemaVersion: kSchemaVersion });
+    expect(await store.game("velmora_game")).toMatchObject({ android: "1.2.3", oneMinuteAd: false, appleReview: true });
+    expect(await store.device("old-device")).toMatchObject({ token: "old-token", deviceType: 2, showAds: false, lastSeen: "2025-02-01T00:00:00.000Z" });
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { a: "b" } }, native: true });
+    expect(campaign.total).toBe(1);
+  });
+
+  it.runIf(kTestEngine === "sqlite")("refuses a file made by a newer server", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const newer = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
+    newer.exec(`PRAGMA user_version = ${kSchemaVersion + 1}`);
+    newer.close();
+    await expect(openStore()).rejects.toThrow(`database schema ${kSchemaVersion + 1} is newer than this server (${kSchemaVersion})`);
+  });
+
+  it.runIf(kTestEngine === "postgres")("lets instances that start together migrate once", async () => {
+    const started = await Promise.all([openStore(), openStore(), openStore()]);
+    const pool = (started[0] as unknown as { pool: import("pg").Pool }).pool;
+    const { rows } = await pool.query("SELECT version FROM schema_migrations ORDER BY version");
+    expect(rows.map((r: { version: number }) => r.version)).toEqual(kMigrations.map((m) => m.version));
+    for (const store of started) expect((await store.readiness()).ok).toBe(true);
+  });
+
+  it.runIf(kTestEngine === "postgres")("says it is not ready when the database is gone", async () => {
+    const store = await openStore();
+    await database!.drop();
+    const readiness = await store.readiness();
+    expect(readiness.ok).toBe(false);
+    expect(readiness.error).toBeTruthy();
+  });
+});
+
+describe(`devices on ${kTestEngine}`, () => {
+  it("pages newest first and finds devices by any part of their id, case-insensitively", async () => {
+    const store = await openStore();
+    const ids = ["android|Google|Pixel 7|A", "android|Google|Pixel 8|B", "iOS|iPhone15,2|C", "100%_real|D", "android|Samsung|S23|E"];
+    for (const [i, id] of ids.entries()) {
+      clock = new Date(Date.UTC(2026, 5, 1 + i));
+      await store.registerDevice(reg(id, `tok-${i}`));
+    }
+    const page1 = await store.devices({ limit: 2, offset: 0 });
+    expect(page1.total).toBe(5);
+    expect(page1.devices.map((d) => d.deviceId)).toEqual([ids[4], ids[3]]);
+    const page3 = await store.devices({ limit: 2, offset: 4 });
+    expect(page3.devices.map((d) => d.deviceId)).toEqual([ids[0]]);
+
+    const cases: [string, string[]][] = [
+      ["pixel", [ids[1]!, ids[0]!]],
+      ["IPHONE", [ids[2]!]],
+      ["%", [ids[3]!]],
+      ["_", [ids[3]!]],
+      ["0%_r", [ids[3]!]],
+      ["nothing", []],
+    ];
+    for (const [search, expected] of cases) {
+      const found = await store.devices({ limit: 10, offset: 0, search });
+      expect([search, found.devices.map((d) => d.deviceId), found.total]).toEqual([search, expected, expected.length]);
+    }
+  });
+
+  it("counts devices per platform, by last sight, and new ones per day", async () => {
+    const store = await openStore();
+    const at = (iso: string) => (clock = new Date(iso));
+    at("2026-03-01T10:00:00.000Z"); // more than 90 days before "now": outside the day chart
+    await store.registerDevice(reg("a", "t-a", 1));
+    at("2026-06-01T10:00:00.000Z");
+    await store.registerDevice(reg("b", "t-b", 2));
+    at("2026-06-25T10:00:00.000Z");
+    await store.registerDevice(reg("c", "t-c", 1));
+    at("2026-06-30T01:00:00.000Z");
+    await store.registerDevice(reg("d", "t-d", 2));
+    await store.registerDevice(reg("a", "t-a", 1)); // seen again today, first seen in March
+    await store.saveGame({ name: "other_game", android: "1.0.0", ios: "1.0.0", oneMinuteAd: true, appleReview: false });
+    await store.registerDevice(reg("e", "t-e", 1, "other_game"));
+    at("2026-06-30T12:00:00.000Z");
+
+    const stats = await store.deviceStats("velmora_game");
+    expect(stats.total).toBe(4);
+    expect(stats.perPlatform).toEqual({ android: 2, ios: 2 });
+    expect(stats.seen).toEqual({ day1: 2, day7: 3, day30: 4 });
+    expect(stats.newPerDay).toHaveLength(90);
+    expect(stats.newPerDay[0]!.day).toBe("2026-04-02");
+    expect(stats.newPerDay.at(-1)).toEqual({ day: "2026-06-30", count: 1 });
+    expect(stats.newPerDay.filter((d) => d.count > 0)).toEqual([
+      { day: "2026-06-01", count: 1 },
+      { day: "2026-06-25", count: 1 },
+      { day: "2026-06-30", count: 1 },
+    ]);
+    expect((await store.deviceStats()).total).toBe(5);
+  });
+});
+
+describe(`campaigns on ${kTestEngine}`, () => {
+  async function withDevices(store: Store, android: number, ios: number): Promise<void> {
+    for (let i = 0; i < android; i++) await store.registerDevice(reg(`a-${i}`, `tok-a-${i}`, 1));
+    for (let i = 0; i < ios; i++) await store.registerDevice(reg(`i-${i}`, `tok-i-${i}`, 2));
+  }
+  const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
+
+  it("targets each token of the game or of one platform once, never an empty one", async () => {
+    const store = await openStore();
+    await withDevices(store, 3, 2);
+    await store.registerDevice(reg("no-token", "", 1));
+    await store.registerDevice(reg("same-token-twice", "tok-a-0", 1));
+    const all = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    expect(all).toMatchObject({ total: 5, status: "running", sent: 0, message });
+    const ios = await store.createCampaign({ gameName: "velmora_game", deviceType: 2, message, native: true });
+    expect(ios).toMatchObject({ total: 2, deviceType: 2 });
+    expect((await store.campaigns(10)).map((c) => c.id)).toEqual([ios.id, all.id]);
+    expect(await store.campaignTokens(ios.id, ["tok-i-0", "tok-a-0", "unknown"])).toEqual(["tok-i-0"]);
+  });
+
+  it("ends at once when there is nothing to send natively", async () => {
+    const store = await openStore();
+    await withDevices(store, 2, 0);
+    const streamsOnly = await store.createCampaign({ gameName: "velmora_game", message, native: false });
+    expect(streamsOnly).toMatchObject({ status: "done", total: 2 });
+    expect(await store.claimTargets("w", 10, 60_000)).toEqual([]);
+    const empty = await store.createCampaign({ gameName: "velmora_game", deviceType: 2, message, native: true });
+    expect(empty).toMatchObject({ status: "done", total: 0 });
+  });
+
+  it("never hands one endpoint to two workers, and records each outcome once", async () => {
+    const store = await openStore();
+    const other = await openStore();
+    await withDevices(store, 30, 10);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const claimed = await Promise.all([store.claimTargets("w1", 15, 60_000), other.claimTargets("w2", 15, 60_000), store.claimTargets("w3", 15, 60_000)]);
+    const tokens = claimed.flat().map((t) => t.token);
+    expect(new Set(tokens).size).toBe(tokens.length);
+    expect(tokens.length).toBe(40);
+    expect(await store.claimTargets("w4", 10, 60_000)).toEqual([]);
+
+    const [w1, w2, w3] = claimed as [typeof claimed[0], typeof claimed[0], typeof claimed[0]];
+    await store.recordOutcomes("w1", w1.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 1 })));
+    // Another worker's endpoints are not this worker's to record.
+    await store.recordOutcomes("w1", w2.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    await other.recordOutcomes("w2", [
+      ...w2.slice(0, 2).map((t) => ({ campaignId: t.campaignId, token: t.token, state: "unregistered" as const, retries: 0 })),
+      ...w2.slice(2).map((t) => ({ campaignId: t.campaignId, token: t.token, state: "failed" as const, retries: 4, httpStatus: 503, error: "UNAVAILABLE" })),
+    ]);
+    expect((await store.campaign(campaign.id))!.status).toBe("running");
+    await store.recordOutcomes("w3", w3.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    await store.recordOutcomes("w3", w3.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+
+    const done = (await store.campaign(campaign.id))!;
+    expect(done).toMatchObject({
+      status: "done",
+      total: 40,
+      sent: w1.length + w3.length,
+      unregistered: 2,
+      failed: w2.length - 2,
+      retries: w1.length + 4 * (w2.length - 2),
+      finishedAt: clock.toISOString(),
+    });
+    const goneToken = w2[0]!.token;
+    const { devices } = await store.devices({ limit: 100, offset: 0 });
+    expect(devices.filter((d) => d.token === goneToken)).toEqual([]);
+    expect(devices.filter((d) => d.token === "")).toHaveLength(2);
+  });
+
+  it("gives a crashed worker's endpoints to another once its lease ran out, and ignores the late worker", async () => {
+    const store = await openStore();
+    await withDevices(store, 4, 0);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const first = await store.claimTargets("crashed", 3, 10_000);
+    expect(first.every((t) => t.claims === 0)).toBe(true);
+    expect(await store.claimTargets("w2", 10, 10_000)).toHaveLength(1);
+    clock = new Date(clock.getTime() + 5_000);
+    await store.renewLease("w2", 10_000);
+    expect(await store.claimTargets("w3", 10, 10_000)).toEqual([]);
+    clock = new Date(clock.getTime() + 6_000);
+    const taken = await store.claimTargets("w3", 10, 10_000);
+    expect(taken.map((t) => t.token).sort()).toEqual(first.map((t) => t.token).sort());
+    expect(taken.every((t) => t.claims === 1)).toBe(true);
+    await store.recordOutcomes("crashed", first.map((t) => ({ campaignId: campaign.id, token: t.token, state: "sent", retries: 0 })));
+    expect((await store.campaign(campaign.id))!.sent).toBe(0);
+    await store.recordOutcomes("w3", taken.map((t) => ({ campaignId: campaign.id, token: t.token, state: "sent", retries: 0 })));
+    expect((await store.campaign(campaign.id))!.sent).toBe(3);
+  });
+
+  it("hands released endpoints out again, and cancels what is left", async () => {
+    const store = await openStore();
+    await withDevices(store, 6, 0);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const held = await store.claimTargets("w1", 4, 60_000);
+    await store.recordOutcomes("w1", [{ campaignId: campaign.id, token: held[0]!.token, state: "released" }]);
+    const again = await store.claimTargets("w2", 1, 60_000);
+    expect(again).toHaveLength(1);
+
+    const cancelled = (await store.cancelCampaign(campaign.id))!;
+    expect(cancelled).toMatchObject({ status: "cancelled", cancelled: 2 });
+    expect(await store.claimTargets("w3", 10, 60_000)).toEqual([]);
+    // In flight when the maker cancelled: sent ones count, handed-back ones are cancelled.
+    await store.recordOutcomes("w1", [
+      { campaignId: campaign.id, token: held[1]!.token, state: "sent", retries: 0 },
+      { campaignId: campaign.id, token: held[2]!.token, state: "released" },
+      { campaignId: campaign.id, token: held[3]!.token, state: "released" },
+    ]);
+    await store.recordOutcomes("w2", [{ campaignId: campaign.id, token: again[0]!.token, state: "sent", retries: 0 }]);
+    const final = (await store.campaign(campaign.id))!;
+    expect(final).toMatchObject({ status: "cancelled", sent: 2, cancelled: 4, failed: 0 });
+    expect(final.sent + final.failed + final.unregistered + final.cancelled).toBe(final.total);
+    expect(await store.cancelCampaign(campaign.id)).toMatchObject({ cancelled: 4 });
+    expect(await store.cancelCampaign(999)).toBeUndefined();
+  });
+});

@@ -1,0 +1,154 @@
+/** What the server keeps, behind one asynchronous interface with two engines (SQLite, PostgreSQL). */
+
+/** The game the app asks for; it exists in every fresh database. */
+export const kDefaultGame = {
+  name: "velmora_game",
+  android: "1.0.0",
+  ios: "1.0.0",
+  oneMinuteAd: true,
+  appleReview: false,
+} as const;
+
+export interface GameSettings {
+  name: string;
+  android: string;
+  ios: string;
+  oneMinuteAd: boolean;
+  appleReview: boolean;
+  updatedAt: string;
+}
+
+export type DeviceType = 1 | 2;
+
+export interface Device {
+  deviceId: string;
+  token: string;
+  deviceType: DeviceType;
+  gameName: string;
+  showAds: boolean;
+  firstSeen: string;
+  lastSeen: string;
+}
+
+export interface DeviceRegistration {
+  deviceId: string;
+  token: string;
+  deviceType: DeviceType;
+  gameName: string;
+}
+
+export interface DeviceQuery {
+  limit: number;
+  offset: number;
+  /** Part of a device id, matched anywhere, case-insensitively. */
+  search?: string | undefined;
+}
+
+/** Numbers for the maker's page; times are UTC. */
+export interface DeviceStats {
+  total: number;
+  perPlatform: { android: number; ios: number };
+  seen: { day1: number; day7: number; day30: number };
+  /** One entry per day, oldest first, ending today; days without registrations hold 0. */
+  newPerDay: { day: string; count: number }[];
+}
+
+export type CampaignStatus = "running" | "cancelled" | "done";
+
+export interface CampaignSpec {
+  gameName: string;
+  /** Only devices of this type; absent for every device of the game. */
+  deviceType?: DeviceType | undefined;
+  /** The message as sent: `{notification?, data}` (see fcm.ts `PushMessage`). */
+  message: { notification?: { title: string; body: string } | undefined; data: Record<string, string> };
+  /** False when nothing native is configured: the campaign then reaches push streams only. */
+  native: boolean;
+}
+
+export interface Campaign {
+  id: number;
+  gameName: string;
+  deviceType: DeviceType | undefined;
+  message: CampaignSpec["message"];
+  status: CampaignStatus;
+  createdAt: string;
+  finishedAt: string | undefined;
+  /** Endpoints the campaign sends to natively. */
+  total: number;
+  sent: number;
+  failed: number;
+  /** Tokens the messaging service called unregistered; they are removed. */
+  unregistered: number;
+  cancelled: number;
+  /** Sends that were retried after a 429 or 5xx. */
+  retries: number;
+  /** Browser push streams that took the campaign. */
+  streams: number;
+}
+
+/** One endpoint handed to a worker. */
+export interface ClaimedTarget {
+  campaignId: number;
+  token: string;
+  /** How many workers held it before without handing it back (their lease ran out: a crash). */
+  claims: number;
+}
+
+export type TargetOutcome =
+  | { campaignId: number; token: string; state: "sent"; retries: number }
+  | { campaignId: number; token: string; state: "failed"; retries: number; httpStatus?: number | undefined; error: string }
+  | { campaignId: number; token: string; state: "unregistered"; retries: number }
+  /** Handed back unsent (the worker is stopping, or its campaign was cancelled). */
+  | { campaignId: number; token: string; state: "released"; retries?: number | undefined };
+
+export interface Readiness {
+  ok: boolean;
+  engine: "sqlite" | "postgres";
+  schemaVersion: number;
+  expectedVersion: number;
+  error?: string | undefined;
+}
+
+export interface Store {
+  readonly engine: "sqlite" | "postgres";
+  /** Connects and brings the schema up to date; called once before use. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+  readiness(): Promise<Readiness>;
+
+  game(name: string): Promise<GameSettings | undefined>;
+  games(): Promise<GameSettings[]>;
+  saveGame(game: Omit<GameSettings, "updatedAt">): Promise<GameSettings>;
+
+  /** Inserts or updates the device and answers its ad switch (a new device starts with ads on). */
+  registerDevice(reg: DeviceRegistration): Promise<boolean>;
+  device(deviceId: string): Promise<Device | undefined>;
+  /** Newest first. */
+  devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }>;
+  /** Answers false when there is no such device. */
+  setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean>;
+  deviceStats(gameName?: string): Promise<DeviceStats>;
+
+  /** Stores the campaign with every endpoint it goes to, in one step. */
+  createCampaign(spec: CampaignSpec): Promise<Campaign>;
+  campaign(id: number): Promise<Campaign | undefined>;
+  /** Newest first. */
+  campaigns(limit: number): Promise<Campaign[]>;
+  /** Endpoints not yet sent are dropped; answers the campaign as it is then. */
+  cancelCampaign(id: number): Promise<Campaign | undefined>;
+  /** Which of these tokens are targets of the campaign (a push stream instance asks for its own). */
+  campaignTokens(id: number, tokens: string[]): Promise<string[]>;
+  addCampaignStreams(id: number, count: number): Promise<void>;
+  /**
+   * Hands out up to `limit` endpoints of running campaigns that nobody holds: never sent, or held
+   * by a worker whose lease ran out. Two workers never get the same endpoint at once.
+   */
+  claimTargets(workerId: string, limit: number, leaseMs: number): Promise<ClaimedTarget[]>;
+  /** Keeps this worker's endpoints its own for another lease. */
+  renewLease(workerId: string, leaseMs: number): Promise<void>;
+  /**
+   * Records what happened to each endpoint (only while this worker still holds it), removes
+   * unregistered tokens, updates the counts and closes campaigns with nothing left.
+   */
+  recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void>;
+}
