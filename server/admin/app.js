@@ -1,4 +1,4 @@
-/* global sessionStorage, fetch */
+/* global sessionStorage, fetch, uPlot */
 // The maker's page. Everything from the server is put on the page as text, never as markup.
 
 const TOKEN_KEY = "velmora-admin-token";
@@ -117,21 +117,25 @@ function gameForm(game) {
 async function loadGames() {
   const games = await api("games");
   $("games").replaceChildren(...games.map(gameForm));
+  fillGameSelects(games);
 }
 
 const TYPES = { 1: "Android", 2: "iOS" };
+const PAGE_SIZE = 50;
+const devicePage = { offset: 0, total: 0, search: "" };
 
 async function loadDevices() {
-  const { total, devices } = await api("devices?limit=500");
-  $("device-count").textContent = `(${total}${total > devices.length ? `, newest ${devices.length} shown` : ""})`;
-  const select = $("send-device");
-  const chosen = select.value;
-  select.replaceChildren(
-    ...devices.map((d) =>
-      el("option", { value: d.device_id, text: `${d.device_id} — ${TYPES[d.device_type] ?? d.device_type}` }),
-    ),
-  );
-  if (devices.some((d) => d.device_id === chosen)) select.value = chosen;
+  const query = new URLSearchParams({ limit: String(PAGE_SIZE), offset: String(devicePage.offset) });
+  if (devicePage.search !== "") query.set("search", devicePage.search);
+  const { total, devices, offset } = await api(`devices?${query}`);
+  devicePage.total = total;
+  devicePage.offset = offset;
+  const matching = devicePage.search === "" ? "" : ` matching "${devicePage.search}"`;
+  $("device-count").textContent = `(${total.toLocaleString("en")}${matching})`;
+  const last = Math.min(offset + devices.length, total);
+  $("page-info").textContent = total === 0 ? "no devices" : `${(offset + 1).toLocaleString("en")}–${last.toLocaleString("en")} of ${total.toLocaleString("en")}`;
+  $("page-prev").disabled = offset === 0;
+  $("page-next").disabled = offset + PAGE_SIZE >= total;
 
   $("devices").replaceChildren(
     ...devices.map((d) => {
@@ -144,7 +148,7 @@ async function loadDevices() {
       );
       const pick = el("button", { type: "button", text: "Notify" });
       pick.addEventListener("click", () => {
-        select.value = d.device_id;
+        $("send-device").value = d.device_id;
         $("send-title").focus();
       });
       // A parent's deletion request: the id and every token under it go.
@@ -171,7 +175,200 @@ async function loadDevices() {
   );
 }
 
-function addDataRow(key = "", value = "") {
+// --- Numbers, drawn with uPlot (bundled with the page: its CSP allows nothing from elsewhere) ---
+
+const charts = new Map();
+
+function chartWidth(node) {
+  return Math.max(240, Math.floor(node.getBoundingClientRect().width) || 320);
+}
+
+/** Draws each bar's number above it, so the chart reads without hovering. */
+function barLabels(u) {
+  const { ctx } = u;
+  const [xs, ys] = u.data;
+  ctx.save();
+  ctx.font = `${Math.round(12 * devicePixelRatio)}px system-ui, sans-serif`;
+  ctx.fillStyle = "#1d2330";
+  ctx.textAlign = "center";
+  for (let i = 0; i < xs.length; i++) {
+    const x = u.valToPos(xs[i], "x", true);
+    const y = u.valToPos(ys[i], "y", true);
+    ctx.fillText(ys[i].toLocaleString("en"), x, y - 6 * devicePixelRatio);
+  }
+  ctx.restore();
+}
+
+function drawChart(id, opts, data) {
+  const node = $(id);
+  charts.get(id)?.destroy();
+  const chart = new uPlot({ width: chartWidth(node), ...opts }, data, node);
+  charts.set(id, chart);
+}
+
+function categoryChart(id, labels, values) {
+  const top = Math.max(1, ...values);
+  drawChart(
+    id,
+    {
+      height: 190,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: { x: { time: false, range: [-0.6, labels.length - 0.4] }, y: { range: [0, Math.ceil(top * 1.2)] } },
+      axes: [
+        { splits: () => labels.map((_, i) => i), values: (_u, splits) => splits.map((i) => labels[i] ?? ""), grid: { show: false } },
+        { size: 56 },
+      ],
+      series: [{}, { label: "Devices", fill: "#7d97e0", stroke: "#3d5fbf", width: 1, paths: uPlot.paths.bars({ size: [0.55, 90] }), points: { show: false } }],
+      hooks: { draw: [barLabels] },
+    },
+    [labels.map((_, i) => i), values],
+  );
+}
+
+function dayChart(id, days) {
+  const xs = days.map((d) => Date.parse(`${d.day}T00:00:00Z`) / 1000);
+  const ys = days.map((d) => d.count);
+  drawChart(
+    id,
+    {
+      height: 220,
+      legend: { show: true, live: true },
+      scales: { x: { time: true }, y: { range: [0, Math.max(1, Math.ceil(Math.max(...ys) * 1.15))] } },
+      axes: [{ space: 70 }, { size: 56 }],
+      series: [
+        { label: "Day", value: (_u, v) => (v === null || v === undefined ? "—" : new Date(v * 1000).toISOString().slice(0, 10)) },
+        { label: "New devices", fill: "#9cc5a1", stroke: "#2f7d3b", width: 1, paths: uPlot.paths.bars({ size: [0.8, 20] }), points: { show: false } },
+      ],
+    },
+    [xs, ys],
+  );
+}
+
+async function loadNumbers() {
+  const game = $("numbers-game-select").value;
+  const stats = await api(`stats${game ? `?game=${encodeURIComponent(game)}` : ""}`);
+  $("numbers-total").textContent = `${stats.total.toLocaleString("en")} devices`;
+  categoryChart("chart-platforms", ["Android", "iOS"], [stats.per_platform.android, stats.per_platform.ios]);
+  categoryChart("chart-seen", ["1 day", "7 days", "30 days"], [stats.seen.day1, stats.seen.day7, stats.seen.day30]);
+  dayChart("chart-new", stats.new_per_day);
+}
+
+// --- Campaigns ---
+
+const campaignSamples = new Map();
+let campaignTimer;
+
+function processed(c) {
+  return c.sent + c.failed + c.unregistered;
+}
+
+/** Sends per second: between the last two looks while it runs, over its whole run once ended. */
+function campaignRate(c) {
+  const now = Date.now();
+  const previous = campaignSamples.get(c.id);
+  const sample = { at: now, done: processed(c), rate: previous?.rate };
+  campaignSamples.set(c.id, sample);
+  if (c.status !== "running") {
+    const seconds = (Date.parse(c.finished_at ?? c.created_at) - Date.parse(c.created_at)) / 1000;
+    return seconds > 0 ? processed(c) / seconds : undefined;
+  }
+  if (!previous || now <= previous.at) return previous?.rate;
+  const rate = ((processed(c) - previous.done) * 1000) / (now - previous.at);
+  // Smoothed a little, so one slow look does not swing the number.
+  sample.rate = previous.rate === undefined ? rate : previous.rate * 0.5 + rate * 0.5;
+  return sample.rate;
+}
+
+const PLATFORMS = { all: "all devices", android: "Android devices", ios: "iOS devices" };
+
+function campaignCard(c) {
+  const total = Math.max(c.total, 1);
+  const bar = el("div", { className: "progress", role: "progressbar", "aria-valuemin": "0", "aria-valuemax": String(c.total), "aria-valuenow": String(processed(c) + c.cancelled) });
+  for (const [name, value] of [["sent", c.sent], ["failed", c.failed + c.unregistered], ["cancelled", c.cancelled]]) {
+    const part = el("span", { className: `part ${name}`, title: `${name}: ${value}` });
+    part.style.width = `${(100 * value) / total}%`;
+    bar.append(part);
+  }
+  const rate = campaignRate(c);
+  const fmt = (n) => n.toLocaleString("en");
+  const counts = [
+    `sent ${fmt(c.sent)}`,
+    `failed ${fmt(c.failed)}`,
+    `unregistered ${fmt(c.unregistered)} (removed)`,
+    `left ${fmt(c.left)}`,
+    ...(c.cancelled > 0 ? [`cancelled ${fmt(c.cancelled)}`] : []),
+    `retries ${fmt(c.retries)}`,
+    `browser streams ${fmt(c.streams)}`,
+  ].join(" · ");
+  const title = c.message.notification?.title || c.message.data.title || "(data only)";
+  const state = c.status === "running" ? "sending" : c.status;
+  const head = el("div", { className: "row campaign-head" }, [
+    el("strong", { text: `#${c.id} ${title}` }),
+    el("span", { className: `badge ${c.status}`, text: state }),
+    el("span", {
+      className: "hint",
+      text: `${c.game_name}, ${PLATFORMS[c.platform] ?? c.platform}, ${fmt(c.total)} endpoints${c.native ? "" : " (native push not configured: browser streams only)"}`,
+    }),
+  ]);
+  const when = `started ${c.created_at}${c.finished_at ? ` · ended ${c.finished_at}` : ""}`;
+  const speed = rate === undefined ? "" : `${fmt(Math.round(rate))} sends/s${c.status === "running" ? "" : " on average"} · `;
+  const children = [head, bar, el("p", { className: "counts", text: counts }), el("p", { className: "hint", text: speed + when })];
+  if (c.status === "running") {
+    const cancel = el("button", { type: "button", text: "Cancel", className: "danger" });
+    cancel.addEventListener("click", () =>
+      guarded(async () => {
+        await api(`campaigns/${c.id}/cancel`, { method: "POST", body: {} });
+        await loadCampaigns();
+      }, `Campaign #${c.id} cancelled.`),
+    );
+    children.push(cancel);
+  }
+  return el("div", { className: `campaign ${c.status}`, "data-campaign": String(c.id) }, children);
+}
+
+async function loadCampaigns() {
+  const campaigns = await api("campaigns");
+  $("campaigns").replaceChildren(...campaigns.map(campaignCard));
+  clearTimeout(campaignTimer);
+  if (campaigns.some((c) => c.status === "running")) campaignTimer = setTimeout(() => guarded(loadCampaigns), 1000);
+}
+
+function readData(container) {
+  const data = {};
+  for (const row of container.children) {
+    const [key, value] = row.querySelectorAll("input");
+    if (key.value.trim() === "" && value.value === "") continue;
+    data[key.value.trim()] = value.value;
+  }
+  return data;
+}
+
+async function startCampaign() {
+  await api("campaigns", {
+    method: "POST",
+    body: {
+      game_name: $("campaign-game").value,
+      platform: $("campaign-platform").value,
+      title: $("campaign-title").value,
+      body: $("campaign-body").value,
+      data: readData($("campaign-data-rows")),
+      copy_to_data: $("campaign-copy").checked,
+    },
+  });
+  await loadCampaigns();
+}
+
+function fillGameSelects(games) {
+  for (const id of ["numbers-game-select", "campaign-game"]) {
+    const select = $(id);
+    const chosen = select.value;
+    select.replaceChildren(...games.map((g) => el("option", { value: g.name, text: g.name })));
+    if (games.some((g) => g.name === chosen)) select.value = chosen;
+  }
+}
+
+function addDataRow(container = $("data-rows"), key = "", value = "") {
   const row = el("div", { className: "data-row" }, [
     el("input", { placeholder: "key", value: key, maxLength: 64, pattern: "[A-Za-z0-9_.\\-]{1,64}" }),
     el("input", { placeholder: "value", value, maxLength: 1000 }),
@@ -179,7 +376,7 @@ function addDataRow(key = "", value = "") {
   const remove = el("button", { type: "button", text: "Remove" });
   remove.addEventListener("click", () => row.remove());
   row.append(remove);
-  $("data-rows").append(row);
+  container.append(row);
 }
 
 /** One line per token and channel, so a failure beside a success is not hidden. */
@@ -198,12 +395,7 @@ function deliverySummary(report) {
 }
 
 async function send() {
-  const data = {};
-  for (const row of $("data-rows").children) {
-    const [key, value] = row.querySelectorAll("input");
-    if (key.value.trim() === "" && value.value === "") continue;
-    data[key.value.trim()] = value.value;
-  }
+  const data = readData($("data-rows"));
   const result = $("send-result");
   result.textContent = "Sending…";
   try {
@@ -235,7 +427,8 @@ async function enter() {
   $("delivery-info").textContent =
     `Native push: ${session.native_delivery ? "configured" : "not configured"}; ` +
     `browser push stream: ${session.dev_push_stream ? "on" : "off"}.`;
-  await Promise.all([loadGames(), loadDevices()]);
+  await Promise.all([loadGames(), loadDevices(), loadCampaigns()]);
+  await loadNumbers();
   status("");
 }
 
@@ -248,7 +441,29 @@ function start() {
   });
   $("logout").addEventListener("click", () => showLogin());
   $("refresh-devices").addEventListener("click", () => guarded(loadDevices));
+  $("device-search").addEventListener("submit", (event) => {
+    event.preventDefault();
+    devicePage.search = $("device-search-text").value.trim();
+    devicePage.offset = 0;
+    guarded(loadDevices);
+  });
+  $("page-prev").addEventListener("click", () => {
+    devicePage.offset = Math.max(0, devicePage.offset - PAGE_SIZE);
+    guarded(loadDevices);
+  });
+  $("page-next").addEventListener("click", () => {
+    devicePage.offset += PAGE_SIZE;
+    guarded(loadDevices);
+  });
+  $("refresh-numbers").addEventListener("click", () => guarded(loadNumbers));
+  $("numbers-game-select").addEventListener("change", () => guarded(loadNumbers));
   $("add-data").addEventListener("click", () => addDataRow());
+  $("campaign-add-data").addEventListener("click", () => addDataRow($("campaign-data-rows")));
+  $("campaign-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const platform = PLATFORMS[$("campaign-platform").value];
+    guarded(startCampaign, `Campaign started for ${platform} of ${$("campaign-game").value}.`);
+  });
   $("send-form").addEventListener("submit", (event) => {
     event.preventDefault();
     send();

@@ -60,7 +60,7 @@ CREATE INDEX devices_last_seen ON devices(last_seen);
   },
   {
     version: 2,
-    name: "push campaigns and device numbers",
+    name: "push campaigns, device numbers, push streams of every instance",
     sqlite: `
 CREATE INDEX devices_first_seen ON devices(first_seen);
 CREATE INDEX devices_game_type ON devices(game_name, device_type);
@@ -95,6 +95,16 @@ CREATE TABLE campaign_targets (
 );
 CREATE INDEX campaign_targets_open ON campaign_targets(state, campaign_id) WHERE state IN ('pending', 'claimed');
 CREATE INDEX campaign_targets_worker ON campaign_targets(worker) WHERE state = 'claimed';
+CREATE TABLE instances (
+  id      TEXT PRIMARY KEY,
+  seen_at INTEGER NOT NULL
+);
+CREATE TABLE push_streams (
+  instance_id TEXT NOT NULL REFERENCES instances(id) ON DELETE CASCADE,
+  token_key   TEXT NOT NULL,
+  streams     INTEGER NOT NULL,
+  PRIMARY KEY (token_key, instance_id)
+);
 `,
     postgres: `
 CREATE INDEX devices_first_seen ON devices(first_seen);
@@ -130,6 +140,16 @@ CREATE TABLE campaign_targets (
 );
 CREATE INDEX campaign_targets_open ON campaign_targets(state, campaign_id) WHERE state IN ('pending', 'claimed');
 CREATE INDEX campaign_targets_worker ON campaign_targets(worker) WHERE state = 'claimed';
+CREATE TABLE instances (
+  id      TEXT PRIMARY KEY,
+  seen_at BIGINT NOT NULL
+);
+CREATE TABLE push_streams (
+  instance_id TEXT NOT NULL REFERENCES instances(id) ON DELETE CASCADE,
+  token_key   TEXT NOT NULL,
+  streams     INTEGER NOT NULL,
+  PRIMARY KEY (token_key, instance_id)
+);
 `,
   },
 ];

@@ -333,6 +333,42 @@ export class SqliteStore implements Store {
     });
   }
 
+  async heartbeat(instanceId: string, staleMs: number): Promise<void> {
+    const now = this._now().getTime();
+    this._tx(() => {
+      this._s("INSERT INTO instances (id, seen_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET seen_at = excluded.seen_at").run(instanceId, now);
+      this._s("DELETE FROM instances WHERE seen_at < ?").run(now - staleMs);
+    });
+  }
+
+  async forgetInstance(instanceId: string): Promise<void> {
+    this._s("DELETE FROM instances WHERE id = ?").run(instanceId);
+  }
+
+  async streamOpened(instanceId: string, tokenKey: string): Promise<void> {
+    this._s(
+      `INSERT INTO push_streams (instance_id, token_key, streams) VALUES (?, ?, 1)
+       ON CONFLICT(token_key, instance_id) DO UPDATE SET streams = streams + 1`,
+    ).run(instanceId, tokenKey);
+  }
+
+  async streamClosed(instanceId: string, tokenKey: string): Promise<void> {
+    this._tx(() => {
+      this._s("UPDATE push_streams SET streams = streams - 1 WHERE instance_id = ? AND token_key = ?").run(instanceId, tokenKey);
+      this._s("DELETE FROM push_streams WHERE instance_id = ? AND token_key = ? AND streams <= 0").run(instanceId, tokenKey);
+    });
+  }
+
+  async streamCounts(tokenKeys: string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    const statement = this._s("SELECT COALESCE(SUM(streams), 0) AS n FROM push_streams WHERE token_key = ?");
+    for (const key of new Set(tokenKeys)) {
+      const n = Number((statement.get(key) as Row).n);
+      if (n > 0) counts.set(key, n);
+    }
+    return counts;
+  }
+
   async close(): Promise<void> {
     if (this._closed || !this._db) return;
     this._closed = true;

@@ -274,3 +274,28 @@ describe(`campaigns on ${kTestEngine}`, () => {
     expect(await store.cancelCampaign(999)).toBeUndefined();
   });
 });
+
+describe(`push streams of every instance on ${kTestEngine}`, () => {
+  it("counts streams across instances and forgets an instance that stopped or went silent", async () => {
+    const a = await openStore();
+    const b = await openStore();
+    await a.heartbeat("instance-a", 30_000);
+    await b.heartbeat("instance-b", 30_000);
+    await a.streamOpened("instance-a", "key-1");
+    await a.streamOpened("instance-a", "key-1");
+    await b.streamOpened("instance-b", "key-1");
+    await b.streamOpened("instance-b", "key-2");
+    expect(await a.streamCounts(["key-1", "key-2", "key-3"])).toEqual(new Map([["key-1", 3], ["key-2", 1]]));
+    await a.streamClosed("instance-a", "key-1");
+    await b.streamClosed("instance-b", "key-2");
+    expect(await b.streamCounts(["key-1", "key-2"])).toEqual(new Map([["key-1", 2]]));
+
+    clock = new Date(clock.getTime() + 20_000);
+    await a.heartbeat("instance-a", 30_000);
+    clock = new Date(clock.getTime() + 20_000);
+    await a.heartbeat("instance-a", 30_000); // b has been silent for 40 s
+    expect(await a.streamCounts(["key-1"])).toEqual(new Map([["key-1", 1]]));
+    await a.forgetInstance("instance-a");
+    expect(await a.streamCounts(["key-1"])).toEqual(new Map());
+  });
+});

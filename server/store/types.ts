@@ -151,4 +151,16 @@ export interface Store {
    * unregistered tokens, updates the counts and closes campaigns with nothing left.
    */
   recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void>;
+
+  /**
+   * Marks the instance alive (call it at start and then every few seconds) and forgets the
+   * push streams of instances silent for longer than `staleMs` (they died without saying so).
+   */
+  heartbeat(instanceId: string, staleMs: number): Promise<void>;
+  /** The instance is stopping: its streams are gone. */
+  forgetInstance(instanceId: string): Promise<void>;
+  streamOpened(instanceId: string, tokenKey: string): Promise<void>;
+  streamClosed(instanceId: string, tokenKey: string): Promise<void>;
+  /** Open push streams across every live instance, by token key (absent keys have none). */
+  streamCounts(tokenKeys: string[]): Promise<Map<string, number>>;
 }
