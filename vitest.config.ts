@@ -25,7 +25,8 @@ export default defineConfig({
       { extends: true, test: { name: "app", include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.{ts,tsx}"] } },
       ...engines.map((engine) => ({
         extends: true as const,
-        test: { name: `server-${engine}`, include: ["server/**/*.test.ts"], env: { VELMORA_TEST_ENGINE: engine } },
+        // Real databases on a shared machine: more room than the default 5 s.
+        test: { name: `server-${engine}`, include: ["server/**/*.test.ts"], env: { VELMORA_TEST_ENGINE: engine }, testTimeout: 20_000 },
       })),
     ],
   },

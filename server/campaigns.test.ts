@@ -111,7 +111,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
       expect([token, sender.accepted.get(token) ?? 0]).toEqual([token, expected]);
     }
     expect(sender.calls.filter((t) => t === "tok-4")).toHaveLength(5);
-    expect((await store.device("dev-tok-2"))!.token).toBe("");
+    expect((await store.device("dev-tok-2"))!.endpoints).toEqual([]);
     expect(w.stats()).toMatchObject({ sent: 57, unregistered: 1, failed: 2, retries: 6, reclaimed: 0 });
   });
 

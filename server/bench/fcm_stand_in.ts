@@ -72,7 +72,7 @@ export class FcmStandIn {
     if (authorization !== "Bearer stand-in-access-token") {
       return { status: 401, headers: {}, body: { error: { code: 401, status: "UNAUTHENTICATED", message: "bad credentials" } } };
     }
-    let token = "";
+    let token: string;
     try {
       token = String((JSON.parse(body) as { message?: { token?: unknown } }).message?.token ?? "");
     } catch {

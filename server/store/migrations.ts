@@ -60,6 +60,47 @@ CREATE INDEX devices_last_seen ON devices(last_seen);
   },
   {
     version: 2,
+    name: "push endpoints by token under their device id",
+    // Phones that share a device id (the Android id has no per-phone part for most brands) keep
+    // their own tokens. When two device rows held the same token, the one seen last keeps it.
+    sqlite: `
+CREATE TABLE push_endpoints (
+  token       TEXT PRIMARY KEY,
+  device_id   TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+  device_type INTEGER NOT NULL CHECK (device_type IN (1, 2)),
+  first_seen  TEXT NOT NULL,
+  last_seen   TEXT NOT NULL
+);
+CREATE INDEX push_endpoints_device ON push_endpoints(device_id);
+CREATE INDEX push_endpoints_last_seen ON push_endpoints(last_seen);
+INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+  SELECT token, device_id, device_type, first_seen, last_seen FROM devices
+  WHERE token <> '' AND NOT EXISTS (
+    SELECT 1 FROM devices AS newer WHERE newer.token = devices.token
+      AND (newer.last_seen > devices.last_seen OR (newer.last_seen = devices.last_seen AND newer.device_id > devices.device_id))
+  );
+DROP INDEX devices_token;
+ALTER TABLE devices DROP COLUMN token;
+`,
+    postgres: `
+CREATE TABLE push_endpoints (
+  token       TEXT PRIMARY KEY,
+  device_id   TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+  device_type SMALLINT NOT NULL CHECK (device_type IN (1, 2)),
+  first_seen  TIMESTAMPTZ NOT NULL,
+  last_seen   TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX push_endpoints_device ON push_endpoints(device_id);
+CREATE INDEX push_endpoints_last_seen ON push_endpoints(last_seen);
+INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+  SELECT DISTINCT ON (token) token, device_id, device_type, first_seen, last_seen FROM devices
+  WHERE token <> '' ORDER BY token, last_seen DESC, device_id DESC;
+DROP INDEX devices_token;
+ALTER TABLE devices DROP COLUMN token;
+`,
+  },
+  {
+    version: 3,
     name: "push campaigns, device numbers, push streams of every instance",
     sqlite: `
 CREATE INDEX devices_first_seen ON devices(first_seen);

@@ -1,8 +1,9 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { emptyDays, likePattern, outcomeCounts, toCampaign, toDevice, toGame, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
 import {
   kDefaultGame,
+  StoreError,
   type Campaign,
   type CampaignSpec,
   type ClaimedTarget,
@@ -11,7 +12,9 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type PushEndpoint,
   type Readiness,
+  type RetentionResult,
   type Store,
   type TargetOutcome,
 } from "./types";
@@ -88,7 +91,7 @@ export class PostgresStore implements Store {
         );
         const version = await this._version(c);
         if (version > kSchemaVersion) {
-          throw new Error(`database schema ${version} is newer than this server (${kSchemaVersion})`);
+          throw new Error(`schema ${version} is newer than this server (${kSchemaVersion})`);
         }
         for (const migration of kMigrations) {
           if (migration.version <= version) continue;
@@ -102,7 +105,7 @@ export class PostgresStore implements Store {
         );
       });
     } catch (error) {
-      throw new Error(`PostgreSQL at ${describeUrl(this._options.url)}: ${(error as Error).message}`, { cause: error });
+      throw new StoreError(`database ${describeUrl(this._options.url)}: ${(error as Error).message}`, { cause: error });
     }
   }
 
@@ -143,20 +146,35 @@ export class PostgresStore implements Store {
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
     const now = this._now();
-    const [row] = await this._q(
-      `INSERT INTO devices (device_id, token, device_type, game_name, show_ads, first_seen, last_seen)
-       VALUES ($1, $2, $3, $4, TRUE, $5, $5)
-       ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, device_type = excluded.device_type,
-         game_name = excluded.game_name, last_seen = excluded.last_seen
-       RETURNING show_ads`,
-      [reg.deviceId, reg.token, reg.deviceType, reg.gameName, now],
-    );
-    return row!.show_ads === true;
+    return this._tx(async (c) => {
+      const { rows } = await c.query(
+        `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+         VALUES ($1, $2, $3, TRUE, $4, $4)
+         ON CONFLICT (device_id) DO UPDATE SET device_type = excluded.device_type,
+           game_name = excluded.game_name, last_seen = excluded.last_seen
+         RETURNING show_ads`,
+        [reg.deviceId, reg.deviceType, reg.gameName, now],
+      );
+      if (reg.token !== "") {
+        await c.query(
+          `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+           VALUES ($1, $2, $3, $4, $4)
+           ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
+             device_type = excluded.device_type, last_seen = excluded.last_seen`,
+          [reg.token, reg.deviceId, reg.deviceType, now],
+        );
+      }
+      return (rows[0] as Row).show_ads === true;
+    });
   }
 
   async device(deviceId: string): Promise<Device | undefined> {
     const [row] = await this._q("SELECT * FROM devices WHERE device_id = $1", [deviceId]);
-    return row ? toDevice(row) : undefined;
+    return row ? toDevice(row, await this.endpoints(deviceId)) : undefined;
+  }
+
+  async endpoints(deviceId: string): Promise<PushEndpoint[]> {
+    return (await this._q("SELECT * FROM push_endpoints WHERE device_id = $1 ORDER BY last_seen DESC, token", [deviceId])).map(toEndpoint);
   }
 
   async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
@@ -169,8 +187,45 @@ export class PostgresStore implements Store {
       `SELECT * FROM devices ${where} ORDER BY last_seen DESC, device_id LIMIT $${n + 1} OFFSET $${n + 2}`,
       [...params, query.limit, query.offset],
     );
-    return { total: Number(count!.n), devices: rows.map(toDevice) };
+    const ids = rows.map((r) => String(r.device_id));
+    const endpointRows =
+      ids.length === 0
+        ? []
+        : await this._q("SELECT * FROM push_endpoints WHERE device_id = ANY($1::text[]) ORDER BY last_seen DESC, token", [ids]);
+    const byDevice = endpointsByDevice(endpointRows);
+    return { total: Number(count!.n), devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
+
+  async deleteDevice(deviceId: string): Promise<boolean> {
+    return ((await this.pool.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+  }
+
+  async deleteEndpoint(token: string): Promise<boolean> {
+    return ((await this.pool.query("DELETE FROM push_endpoints WHERE token = $1", [token])).rowCount ?? 0) > 0;
+  }
+
+  async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
+    return this._tx(async (c) => {
+      // The device row is locked first, so a registration under the same id waits rather than
+      // adding an endpoint to a device that is being removed.
+      await c.query("SELECT 1 FROM devices WHERE device_id = $1 FOR UPDATE", [deviceId]);
+      const gone = await c.query("DELETE FROM push_endpoints WHERE token = $1 AND device_id = $2", [token, deviceId]);
+      if ((gone.rowCount ?? 0) === 0) return { endpoint: false, device: false };
+      const left = await c.query("SELECT 1 FROM push_endpoints WHERE device_id = $1 LIMIT 1", [deviceId]);
+      const device = left.rowCount === 0 && ((await c.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+      return { endpoint: true, device };
+    });
+  }
+
+  async deleteUnseenSince(cutoff: Date): Promise<RetentionResult> {
+    return this._tx(async (c) => {
+      const endpoints = (await c.query("DELETE FROM push_endpoints WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
+      const devices = (await c.query("DELETE FROM devices WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
+      return { devices, endpoints };
+    });
+  }
+
+  async checkpoint(): Promise<void> {}
 
   async setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean> {
     const result = await this.pool.query("UPDATE devices SET show_ads = $1 WHERE device_id = $2", [showAds, deviceId]);
@@ -221,8 +276,8 @@ export class PostgresStore implements Store {
       const id = Number((rows[0] as Row).id);
       const inserted = await c.query(
         `INSERT INTO campaign_targets (campaign_id, token, state)
-         SELECT DISTINCT $1::bigint, token, $2 FROM devices
-         WHERE game_name = $3 AND ($4::smallint IS NULL OR device_type = $4) AND token <> ''`,
+         SELECT $1::bigint, e.token, $2 FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+         WHERE d.game_name = $3 AND ($4::smallint IS NULL OR e.device_type = $4)`,
         [id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null],
       );
       const total = inserted.rowCount ?? 0;
@@ -331,7 +386,7 @@ export class PostgresStore implements Store {
         applied.push(...released.filter((o) => hit.has(`${o.campaignId} ${o.token}`)));
       }
       const gone = applied.filter((o) => o.state === "unregistered").map((o) => o.token);
-      if (gone.length > 0) await c.query("UPDATE devices SET token = '' WHERE token = ANY($1::text[])", [gone]);
+      if (gone.length > 0) await c.query("DELETE FROM push_endpoints WHERE token = ANY($1::text[])", [gone]);
       for (const [id, n] of [...outcomeCounts(applied)].sort((a, b) => a[0] - b[0])) {
         await c.query(
           "UPDATE campaigns SET sent = sent + $2, failed = failed + $3, unregistered = unregistered + $4, retries = retries + $5 WHERE id = $1",

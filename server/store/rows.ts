@@ -1,4 +1,4 @@
-import type { Campaign, CampaignStatus, Device, GameSettings, TargetOutcome } from "./types";
+import type { Campaign, CampaignStatus, Device, DeviceType, GameSettings, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */
 
@@ -22,16 +22,39 @@ export function toGame(row: Row): GameSettings {
   };
 }
 
-export function toDevice(row: Row): Device {
+const toType = (value: unknown): DeviceType => (Number(value) === 2 ? 2 : 1);
+
+export function toEndpoint(row: Row): PushEndpoint {
+  return {
+    token: String(row.token),
+    deviceId: String(row.device_id),
+    deviceType: toType(row.device_type),
+    firstSeen: stamp(row.first_seen),
+    lastSeen: stamp(row.last_seen),
+  };
+}
+
+export function toDevice(row: Row, endpoints: PushEndpoint[]): Device {
   return {
     deviceId: String(row.device_id),
-    token: String(row.token),
-    deviceType: Number(row.device_type) === 2 ? 2 : 1,
+    deviceType: toType(row.device_type),
     gameName: String(row.game_name),
     showAds: flag(row.show_ads),
     firstSeen: stamp(row.first_seen),
     lastSeen: stamp(row.last_seen),
+    endpoints,
   };
+}
+
+/** Endpoint rows of several devices, by device id (order kept). */
+export function endpointsByDevice(rows: Row[]): Map<string, PushEndpoint[]> {
+  const byDevice = new Map<string, PushEndpoint[]>();
+  for (const endpoint of rows.map(toEndpoint)) {
+    let list = byDevice.get(endpoint.deviceId);
+    if (!list) byDevice.set(endpoint.deviceId, (list = []));
+    list.push(endpoint);
+  }
+  return byDevice;
 }
 
 export function toCampaign(row: Row): Campaign {

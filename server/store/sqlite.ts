@@ -5,6 +5,7 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import {
   kDefaultGame,
+  StoreError,
   type Campaign,
   type CampaignSpec,
   type ClaimedTarget,
@@ -13,11 +14,13 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type PushEndpoint,
   type Readiness,
+  type RetentionResult,
   type Store,
   type TargetOutcome,
 } from "./types";
-import { emptyDays, likePattern, outcomeCounts, toCampaign, toDevice, toGame, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
 
 /**
  * node:sqlite announces itself as experimental on first load. That one notice is noise in
@@ -51,15 +54,36 @@ export class SqliteStore implements Store {
   ) {}
 
   async open(): Promise<void> {
-    if (this._path !== ":memory:") mkdirSync(dirname(this._path), { recursive: true });
     const { DatabaseSync } = loadSqlite();
-    const db = new DatabaseSync(this._path);
-    this._db = db;
-    db.exec("PRAGMA busy_timeout = 5000");
-    if (this._path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
-    db.exec("PRAGMA synchronous = NORMAL");
-    db.exec("PRAGMA foreign_keys = ON");
-    this._migrate();
+    let db: DatabaseSync | undefined;
+    try {
+      if (this._path !== ":memory:") mkdirSync(dirname(this._path), { recursive: true });
+      db = new DatabaseSync(this._path);
+      db.exec("PRAGMA busy_timeout = 5000");
+      if (this._path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
+      db.exec("PRAGMA synchronous = NORMAL");
+      db.exec("PRAGMA foreign_keys = ON");
+      this._db = db;
+      this._check();
+      this._migrate();
+    } catch (error) {
+      db?.close();
+      this._db = undefined;
+      if (error instanceof StoreError) throw error;
+      throw new StoreError(`database ${this._path}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /** A file with damaged pages is refused at start rather than failing later, request by request. */
+  private _check(): void {
+    const rows = this.db.prepare("PRAGMA quick_check").all() as Row[];
+    const problems = rows.flatMap((row) => String(Object.values(row)[0]).split("\n")).filter((line) => line.trim() !== "");
+    if (problems.length === 1 && problems[0] === "ok") return;
+    const shown = problems.slice(0, 3).join("; ");
+    throw new StoreError(
+      `database ${this._path} is damaged (quick_check: ${shown}${problems.length > 3 ? "; …" : ""}); ` +
+        "restore it from a backup or move it aside to start with an empty one",
+    );
   }
 
   private get db(): DatabaseSync {
@@ -81,7 +105,7 @@ export class SqliteStore implements Store {
       this.db.exec("COMMIT");
       return result;
     } catch (error) {
-      this.db.exec("ROLLBACK");
+      if (this.db.isTransaction) this.db.exec("ROLLBACK");
       throw error;
     }
   }
@@ -93,7 +117,7 @@ export class SqliteStore implements Store {
   private _migrate(): void {
     const version = this._version();
     if (version > kSchemaVersion) {
-      throw new Error(`database schema ${version} is newer than this server (${kSchemaVersion})`);
+      throw new StoreError(`database ${this._path}: schema ${version} is newer than this server (${kSchemaVersion})`);
     }
     this._tx(() => {
       for (const migration of kMigrations) {
@@ -150,35 +174,89 @@ export class SqliteStore implements Store {
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
     const now = this._stamp();
-    // all(), not get(): a RETURNING statement left unfinished keeps its write open.
-    const rows = this._s(
-      `INSERT INTO devices (device_id, token, device_type, game_name, show_ads, first_seen, last_seen)
-       VALUES (?, ?, ?, ?, 1, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, device_type = excluded.device_type,
-         game_name = excluded.game_name, last_seen = excluded.last_seen
-       RETURNING show_ads`,
-    ).all(reg.deviceId, reg.token, reg.deviceType, reg.gameName, now, now) as Row[];
-    return Number(rows[0]!.show_ads) === 1;
+    // Plain statements run to their end: a RETURNING statement left unfinished keeps its write
+    // open, and SQLite then never checkpoints the write-ahead log.
+    return this._tx(() => {
+      this._s(
+        `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+         VALUES (?, ?, ?, 1, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET device_type = excluded.device_type,
+           game_name = excluded.game_name, last_seen = excluded.last_seen`,
+      ).run(reg.deviceId, reg.deviceType, reg.gameName, now, now);
+      if (reg.token !== "") {
+        this._s(
+          `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id,
+             device_type = excluded.device_type, last_seen = excluded.last_seen`,
+        ).run(reg.token, reg.deviceId, reg.deviceType, now, now);
+      }
+      return Number((this._s("SELECT show_ads FROM devices WHERE device_id = ?").get(reg.deviceId) as Row).show_ads) === 1;
+    });
   }
 
   async device(deviceId: string): Promise<Device | undefined> {
     const row = this._s("SELECT * FROM devices WHERE device_id = ?").get(deviceId) as Row | undefined;
-    return row ? toDevice(row) : undefined;
+    return row ? toDevice(row, await this.endpoints(deviceId)) : undefined;
+  }
+
+  async endpoints(deviceId: string): Promise<PushEndpoint[]> {
+    return (this._s("SELECT * FROM push_endpoints WHERE device_id = ? ORDER BY last_seen DESC, token").all(deviceId) as Row[]).map(toEndpoint);
   }
 
   async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
     const search = query.search?.trim() ?? "";
-    if (search === "") {
-      const total = Number((this._s("SELECT COUNT(*) AS n FROM devices").get() as Row).n);
-      const rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset) as Row[];
-      return { total, devices: rows.map(toDevice) };
-    }
-    const pattern = likePattern(search);
-    const total = Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE device_id LIKE ? ESCAPE '\\'").get(pattern) as Row).n);
-    const rows = this._s(
-      "SELECT * FROM devices WHERE device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?",
-    ).all(pattern, query.limit, query.offset) as Row[];
-    return { total, devices: rows.map(toDevice) };
+    const where = search === "" ? "" : "WHERE device_id LIKE ? ESCAPE '\\'";
+    const params = search === "" ? [] : [likePattern(search)];
+    const total = Number((this._s(`SELECT COUNT(*) AS n FROM devices ${where}`).get(...params) as Row).n);
+    const rows = this._s(`SELECT * FROM devices ${where} ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?`).all(
+      ...params,
+      query.limit,
+      query.offset,
+    ) as Row[];
+    const ids = rows.map((r) => String(r.device_id));
+    const endpointRows =
+      ids.length === 0
+        ? []
+        : (this._s(
+            `SELECT * FROM push_endpoints WHERE device_id IN (SELECT value FROM json_each(?)) ORDER BY last_seen DESC, token`,
+          ).all(JSON.stringify(ids)) as Row[]);
+    const byDevice = endpointsByDevice(endpointRows);
+    return { total, devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
+  }
+
+  async deleteDevice(deviceId: string): Promise<boolean> {
+    return Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+  }
+
+  async deleteEndpoint(token: string): Promise<boolean> {
+    return Number(this._s("DELETE FROM push_endpoints WHERE token = ?").run(token).changes) > 0;
+  }
+
+  async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
+    return this._tx(() => {
+      if (Number(this._s("DELETE FROM push_endpoints WHERE token = ? AND device_id = ?").run(token, deviceId).changes) === 0) {
+        return { endpoint: false, device: false };
+      }
+      const left = Number((this._s("SELECT COUNT(*) AS n FROM push_endpoints WHERE device_id = ?").get(deviceId) as Row).n);
+      const device = left === 0 && Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+      return { endpoint: true, device };
+    });
+  }
+
+  async deleteUnseenSince(cutoff: Date): Promise<RetentionResult> {
+    const stamp = cutoff.toISOString();
+    return this._tx(() => {
+      // An endpoint is never newer than its device, so the first delete leaves none behind
+      // for the second one's cascade.
+      const endpoints = Number(this._s("DELETE FROM push_endpoints WHERE last_seen < ?").run(stamp).changes);
+      const devices = Number(this._s("DELETE FROM devices WHERE last_seen < ?").run(stamp).changes);
+      return { devices, endpoints };
+    });
+  }
+
+  async checkpoint(): Promise<void> {
+    if (this._path !== ":memory:") this.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
   }
 
   async setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean> {
@@ -226,8 +304,8 @@ export class SqliteStore implements Store {
       const id = Number(row[0]!.id);
       const inserted = this._s(
         `INSERT INTO campaign_targets (campaign_id, token, state)
-         SELECT DISTINCT ?, token, ? FROM devices
-         WHERE game_name = ? AND (? IS NULL OR device_type = ?) AND token <> ''`,
+         SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+         WHERE d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
       ).run(id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null, spec.deviceType ?? null);
       const total = Number(inserted.changes);
       this._s("UPDATE campaigns SET total = ? WHERE id = ?").run(total, id);
@@ -308,7 +386,7 @@ export class SqliteStore implements Store {
             : finish.run(o.state, o.state === "failed" ? (o.httpStatus ?? null) : null, o.state === "failed" ? o.error : null, stamp, o.campaignId, o.token, workerId);
         if (Number(result.changes) > 0) applied.push(o);
       }
-      const forget = this._s("UPDATE devices SET token = '' WHERE token = ?");
+      const forget = this._s("DELETE FROM push_endpoints WHERE token = ?");
       for (const o of applied) if (o.state === "unregistered") forget.run(o.token);
       const bump = this._s(
         "UPDATE campaigns SET sent = sent + ?, failed = failed + ?, unregistered = unregistered + ?, retries = retries + ? WHERE id = ?",

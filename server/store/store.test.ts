@@ -52,7 +52,7 @@ describe(`schema on ${kTestEngine}`, () => {
     await first.close();
     const second = await openStore();
     expect(await second.game("velmora_game")).toMatchObject({ android: "2.0.0", ios: "2.0.1", oneMinuteAd: false, appleReview: true });
-    expect(await second.device("dev-1")).toMatchObject({ token: "tok-1", showAds: true });
+    expect(await second.device("dev-1")).toMatchObject({ showAds: true, endpoints: [{ token: "tok-1", deviceId: "dev-1" }] });
   });
 
   it.runIf(kTestEngine === "sqlite")("upgrades a file of the first version in place, keeping its rows", async () => {
@@ -69,7 +69,12 @@ describe(`schema on ${kTestEngine}`, () => {
     const store = await openStore();
     expect(await store.readiness()).toMatchObject({ ok: true, schemaVersion: kSchemaVersion });
     expect(await store.game("velmora_game")).toMatchObject({ android: "1.2.3", oneMinuteAd: false, appleReview: true });
-    expect(await store.device("old-device")).toMatchObject({ token: "old-token", deviceType: 2, showAds: false, lastSeen: "2025-02-01T00:00:00.000Z" });
+    expect(await store.device("old-device")).toMatchObject({
+      deviceType: 2,
+      showAds: false,
+      lastSeen: "2025-02-01T00:00:00.000Z",
+      endpoints: [{ token: "old-token", deviceType: 2, firstSeen: "2025-01-01T00:00:00.000Z" }],
+    });
     const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { a: "b" } }, native: true });
     expect(campaign.total).toBe(1);
   });
@@ -79,7 +84,7 @@ describe(`schema on ${kTestEngine}`, () => {
     const newer = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
     newer.exec(`PRAGMA user_version = ${kSchemaVersion + 1}`);
     newer.close();
-    await expect(openStore()).rejects.toThrow(`database schema ${kSchemaVersion + 1} is newer than this server (${kSchemaVersion})`);
+    await expect(openStore()).rejects.toThrow(`database ${join(tmp.dir, "velmora.sqlite")}: schema ${kSchemaVersion + 1} is newer than this server (${kSchemaVersion})`);
   });
 
   it.runIf(kTestEngine === "postgres")("lets instances that start together migrate once", async () => {
@@ -100,6 +105,38 @@ describe(`schema on ${kTestEngine}`, () => {
 });
 
 describe(`devices on ${kTestEngine}`, () => {
+  it("keeps every phone's token under a shared device id; a token moves only with itself", async () => {
+    const store = await openStore();
+    expect(await store.registerDevice(reg("shared-id", "phone-a"))).toBe(true);
+    await store.setDeviceShowAds("shared-id", false);
+    expect(await store.registerDevice(reg("shared-id", "phone-b"))).toBe(false);
+    expect(await store.registerDevice(reg("shared-id", ""))).toBe(false);
+    expect((await store.endpoints("shared-id")).map((e) => e.token).sort()).toEqual(["phone-a", "phone-b"]);
+    await store.registerDevice(reg("other-id", "phone-b", 2));
+    expect((await store.endpoints("shared-id")).map((e) => e.token)).toEqual(["phone-a"]);
+    expect(await store.endpoints("other-id")).toMatchObject([{ token: "phone-b", deviceType: 2 }]);
+
+    expect(await store.deleteOwnDevice("shared-id", "phone-b")).toEqual({ endpoint: false, device: false });
+    expect(await store.deleteOwnDevice("other-id", "phone-b")).toEqual({ endpoint: true, device: true });
+    expect(await store.device("other-id")).toBeUndefined();
+    expect(await store.deleteEndpoint("phone-a")).toBe(true);
+    expect(await store.deleteEndpoint("phone-a")).toBe(false);
+    expect(await store.deleteDevice("shared-id")).toBe(true);
+    expect(await store.deleteDevice("shared-id")).toBe(false);
+  });
+
+  it("forgets devices and endpoints not seen since a cutoff", async () => {
+    const store = await openStore();
+    clock = new Date("2025-01-01T00:00:00.000Z");
+    await store.registerDevice(reg("old", "old-token"));
+    await store.registerDevice(reg("kept", "stale-token"));
+    clock = new Date("2026-06-01T00:00:00.000Z");
+    await store.registerDevice(reg("kept", "fresh-token"));
+    expect(await store.deleteUnseenSince(new Date("2026-01-01T00:00:00.000Z"))).toEqual({ devices: 1, endpoints: 2 });
+    expect(await store.device("old")).toBeUndefined();
+    expect((await store.endpoints("kept")).map((e) => e.token)).toEqual(["fresh-token"]);
+  });
+
   it("pages newest first and finds devices by any part of their id, case-insensitively", async () => {
     const store = await openStore();
     const ids = ["android|Google|Pixel 7|A", "android|Google|Pixel 8|B", "iOS|iPhone15,2|C", "100%_real|D", "android|Samsung|S23|E"];
@@ -224,8 +261,9 @@ describe(`campaigns on ${kTestEngine}`, () => {
     });
     const goneToken = w2[0]!.token;
     const { devices } = await store.devices({ limit: 100, offset: 0 });
-    expect(devices.filter((d) => d.token === goneToken)).toEqual([]);
-    expect(devices.filter((d) => d.token === "")).toHaveLength(2);
+    expect(devices.flatMap((d) => d.endpoints.map((e) => e.token))).not.toContain(goneToken);
+    expect(devices.filter((d) => d.endpoints.length === 0)).toHaveLength(2);
+    expect(devices).toHaveLength(40);
   });
 
   it("gives a crashed worker's endpoints to another once its lease ran out, and ignores the late worker", async () => {

@@ -20,22 +20,41 @@ export interface GameSettings {
 
 export type DeviceType = 1 | 2;
 
+/** One app install's push token; several phones can share one device id. */
+export interface PushEndpoint {
+  token: string;
+  deviceId: string;
+  deviceType: DeviceType;
+  firstSeen: string;
+  lastSeen: string;
+}
+
 export interface Device {
   deviceId: string;
-  token: string;
   deviceType: DeviceType;
   gameName: string;
   showAds: boolean;
   firstSeen: string;
   lastSeen: string;
+  /** Newest first. */
+  endpoints: PushEndpoint[];
 }
 
 export interface DeviceRegistration {
   deviceId: string;
+  /** "" when the app has no token yet: the device is recorded without an endpoint. */
   token: string;
   deviceType: DeviceType;
   gameName: string;
 }
+
+export interface RetentionResult {
+  devices: number;
+  endpoints: number;
+}
+
+/** An open or check failure that names the database, so the operator knows which one. */
+export class StoreError extends Error {}
 
 export interface DeviceQuery {
   limit: number;
@@ -120,14 +139,32 @@ export interface Store {
   games(): Promise<GameSettings[]>;
   saveGame(game: Omit<GameSettings, "updatedAt">): Promise<GameSettings>;
 
-  /** Inserts or updates the device and answers its ad switch (a new device starts with ads on). */
+  /**
+   * Inserts or updates the device and, with a token, that token's endpoint (which may move
+   * here from another device id); other endpoints are left alone. Answers the device's ad
+   * switch (a new device starts with ads on).
+   */
   registerDevice(reg: DeviceRegistration): Promise<boolean>;
   device(deviceId: string): Promise<Device | undefined>;
+  endpoints(deviceId: string): Promise<PushEndpoint[]>;
   /** Newest first. */
   devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }>;
   /** Answers false when there is no such device. */
   setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean>;
   deviceStats(gameName?: string): Promise<DeviceStats>;
+  /** Removes the device and all its endpoints; false when there was none. */
+  deleteDevice(deviceId: string): Promise<boolean>;
+  /** Removes one token (FCM said it is no longer registered); false when it was not stored. */
+  deleteEndpoint(token: string): Promise<boolean>;
+  /**
+   * A phone's own deletion request: its endpoint goes, and the device row with it once no
+   * other phone's endpoint is left under that id. Nothing goes unless the token belongs to that id.
+   */
+  deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }>;
+  /** Forgets endpoints and devices not seen since `cutoff`. */
+  deleteUnseenSince(cutoff: Date): Promise<RetentionResult>;
+  /** SQLite: moves the write-ahead log into the file (at shutdown). PostgreSQL: nothing. */
+  checkpoint(): Promise<void>;
 
   /** Stores the campaign with every endpoint it goes to, in one step. */
   createCampaign(spec: CampaignSpec): Promise<Campaign>;
