@@ -12,8 +12,8 @@ function mediaType(request: FastifyRequest): string {
   return (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
 }
 
-function knownGame(ctx: Context, name: string) {
-  const game = ctx.store.game(name);
+async function knownGame(ctx: Context, name: string) {
+  const game = await ctx.store.game(name);
   if (!game) throw new BadInput(`unknown game: ${name.slice(0, kLimits.gameName)}`, 404);
   return game;
 }
@@ -29,7 +29,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.get(`${kApiPrefix}game_version`, perClient, async (request, reply) => {
     const name = gameName(text(request.query, "name", kLimits.gameName));
-    const game = knownGame(ctx, name);
+    const game = await knownGame(ctx, name);
     reply.header("cache-control", "no-store");
     return {
       data: {
@@ -51,8 +51,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     const token = pushToken(form, "token", { allowEmpty: true });
     const type = text(form, "device_type", 1);
     if (type !== "1" && type !== "2") throw new BadInput('field device_type must be "1" or "2"');
-    const game = knownGame(ctx, gameName(text(form, "game_name", kLimits.gameName)));
-    const showAds = ctx.store.registerDevice({
+    const game = await knownGame(ctx, gameName(text(form, "game_name", kLimits.gameName)));
+    const showAds = await ctx.store.registerDevice({
       deviceId,
       token,
       deviceType: type === "2" ? 2 : 1,
@@ -70,7 +70,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     }
     const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     const token = pushToken(request.body, "token");
-    const result = ctx.store.deleteOwnDevice(deviceId, token);
+    const result = await ctx.store.deleteOwnDevice(deviceId, token);
     if (!result.endpoint) throw new BadInput("no such device with that token", 404);
     ctx.log(`deletion request: endpoint ${maskToken(token)} removed${result.device ? ", device removed" : ""}`);
     reply.header("cache-control", "no-store");
@@ -81,8 +81,14 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   app.get(`${kApiPrefix}dev/push-stream`, streamOpens, async (request: FastifyRequest, reply: FastifyReply) => {
     if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
     const token = pushToken(request.query, "token");
-    const refusal = ctx.hub.refusal(token, request.ip);
+    const refusal = await ctx.streams.refusal(token, request.ip);
     if (refusal) throw new BadInput(refusal, 429);
+    // Counted before the client hears anything, so a send right after the answer finds it.
+    await ctx.streams.opening(token);
+    if (request.raw.destroyed) {
+      ctx.streams.closed(token);
+      return reply.hijack();
+    }
     reply.hijack();
     const res = reply.raw;
     // The CORS hook put its headers on the reply, which hijacking bypasses.
@@ -98,7 +104,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     });
     res.write("retry: 3000\n\n");
     request.raw.socket.setTimeout(0);
-    ctx.hub.add(token, res, request.ip);
+    ctx.streams.hub.add(token, res, request.ip);
     ctx.log(`GET ${kApiPrefix}dev/push-stream?token=${maskToken(token)} 200 stream`);
   });
 }

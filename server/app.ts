@@ -6,10 +6,17 @@ import { kApiPrefix, registerApi } from "./api";
 import { kDefaultRetentionDays, originAllowed, type ListenConfig, type ServerConfig } from "./config";
 import { guardConnections, kDefaultGuard } from "./connection_guard";
 import type { Context } from "./context";
-import { Store } from "./db";
+import { randomBytes } from "node:crypto";
+import { registerCampaigns } from "./admin/campaign_routes";
+import { CampaignWorker } from "./campaigns";
 import { FcmSender } from "./fcm";
-import { PushHub } from "./push_hub";
+import { FcmHttp2Sender } from "./fcm_h2";
+import { registerHealth } from "./health";
+import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
 import { loggedUrl } from "./redact";
+import { createStore } from "./store";
+import { PostgresStore } from "./store/postgres";
+import { PushStreams } from "./streams";
 import { BadInput } from "./validate";
 
 export type { ListenConfig, ServerConfig } from "./config";
@@ -58,16 +65,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Forgets devices and tokens unseen for the retention period: once when ready, then daily. */
 function startRetention(app: FastifyInstance, ctx: Context): void {
   const days = ctx.config.retentionDays ?? kDefaultRetentionDays;
-  const sweep = (): void => {
-    const gone = ctx.store.deleteUnseenSince(new Date(Date.now() - days * DAY_MS));
+  const sweep = async (): Promise<void> => {
+    const gone = await ctx.store.deleteUnseenSince(new Date(Date.now() - days * DAY_MS));
     if (gone.devices > 0 || gone.endpoints > 0) {
       ctx.log(`retention: forgot ${gone.devices} device(s) and ${gone.endpoints} token(s) unseen for ${days} days`);
     }
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    sweep();
-    timer = setInterval(sweep, DAY_MS);
+    await sweep();
+    timer = setInterval(() => sweep().catch((error: unknown) => ctx.log(`retention: ${(error as Error).message}`)), DAY_MS);
     timer.unref();
   });
   app.addHook("preClose", async () => clearInterval(timer));
@@ -76,14 +83,22 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
 /** The whole server on one database, ready for `listen` or `inject`. */
 export function buildApp(config: ServerConfig): FastifyInstance {
   const log = config.log ?? ((line: string) => console.log(line));
-  const store = new Store(config.dbPath);
-  const ctx: Context = {
-    config,
-    store,
-    hub: new PushHub(config.keepAliveMs ?? 25_000, log, config.streamIdleMs),
-    fcm: config.fcm ? new FcmSender(config.fcm) : undefined,
-    log,
-  };
+  const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
+  const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, log) : new LocalBus();
+  const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
+  const worker =
+    fcm && config.campaignWorker !== false
+      ? new CampaignWorker({
+          store,
+          sender: new FcmHttp2Sender(fcm.apiBase, fcm.projectId, fcm.accessTokens()),
+          concurrency: config.campaignConcurrency,
+          leaseMs: config.campaignLeaseMs,
+          log,
+        })
+      : undefined;
+  const instanceId = `i-${randomBytes(6).toString("hex")}`;
+  const streams = new PushStreams(store, bus, instanceId, config.keepAliveMs ?? 25_000, config.streamIdleMs, log, () => worker?.kick());
+  const ctx: Context = { config, store, streams, bus, fcm, worker, log };
 
   const app = Fastify({
     logger: false,
@@ -94,6 +109,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     // connection first, cleanly.
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
+    // Start-up waits for the database (and its migrations); a busy one may take a while.
+    pluginTimeout: 60_000,
     trustProxy: trustProxyOption(config.trustProxy),
   });
   guardConnections(app.server, {
@@ -153,9 +170,19 @@ export function buildApp(config: ServerConfig): FastifyInstance {
 
   // The routes are declared once the rate limiter has loaded, so it sees their limits; the
   // plugin is not encapsulated, so their hooks apply to the whole server as before.
+  // The database first: every other start-up step needs it.
+  app.addHook("onReady", async () => {
+    await store.open();
+    if (bus instanceof PostgresBus) await bus.start();
+    await streams.start();
+    worker?.start();
+  });
+
   const routesPlugin = async (root: FastifyInstance): Promise<void> => {
+    registerHealth(root, store);
     registerApi(root, ctx);
     registerAdmin(root, ctx);
+    registerCampaigns(root, ctx);
 
     // A known path asked with another method gets 405 and the methods it takes.
     for (const [url, methods] of routes) {
@@ -172,10 +199,15 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.register(Object.assign(routesPlugin, { [Symbol.for("skip-override")]: true }));
 
   startRetention(app, ctx);
-  app.addHook("preClose", async () => ctx.hub.closeAll());
+  app.addHook("preClose", async () => {
+    // The worker finishes its sends in flight and hands the rest back before anything closes.
+    await worker?.stop();
+    await streams.close();
+  });
   app.addHook("onClose", async () => {
-    store.checkpoint();
-    store.close();
+    await bus.close();
+    await store.checkpoint().catch(() => {});
+    await store.close();
   });
   return app;
 }

@@ -12,7 +12,15 @@ export interface CorsSettings {
 }
 
 export interface ServerConfig {
+  /** SQLite file, used when no `databaseUrl` is set. */
   dbPath: string;
+  /** "postgres://…": PostgreSQL instead of SQLite, for several instances on one database. */
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number | undefined;
+  /** The campaign worker of this instance (on by default). */
+  campaignWorker?: boolean | undefined;
+  campaignConcurrency?: number | undefined;
+  campaignLeaseMs?: number | undefined;
   adminToken: string;
   cors: CorsSettings;
   /** Native delivery; absent when no credentials are set. */
@@ -163,6 +171,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const host = env.HOST?.trim() || "127.0.0.1";
   const port = intSetting(env, "PORT", 8787, 0, 65535);
   const dbPath = env.DB_PATH?.trim() || kDefaultDbPath;
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL: expected a postgres:// address (leave it unset for SQLite)");
+  }
+  const worker = env.CAMPAIGN_WORKER?.trim().toLowerCase();
+  if (worker !== undefined && worker !== "" && !["0", "1"].includes(worker)) {
+    throw new Error(`CAMPAIGN_WORKER: expected 1 or 0, got "${worker}"`);
+  }
 
   let adminToken = env.ADMIN_TOKEN?.trim() ?? "";
   const generatedAdminToken = adminToken === "";
@@ -212,6 +228,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       maxConnections: intSetting(env, "MAX_CONNECTIONS", 2_000, 10, 1_000_000),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+      databaseUrl,
+      databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 200),
+      campaignWorker: worker !== "0",
+      campaignConcurrency: intSetting(env, "CAMPAIGN_CONCURRENCY", 64, 1, 1000),
+      campaignLeaseMs: intSetting(env, "CAMPAIGN_LEASE_MS", 60_000, 1_000, 3_600_000),
     },
   };
 }

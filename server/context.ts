@@ -1,13 +1,19 @@
+import type { CampaignWorker } from "./campaigns";
 import type { ServerConfig } from "./config";
-import type { Store } from "./db";
 import type { FcmSender } from "./fcm";
-import type { PushHub } from "./push_hub";
+import type { PushBus } from "./push_bus";
+import type { Store } from "./store";
+import type { PushStreams } from "./streams";
 
 /** What the route modules share. */
 export interface Context {
   config: ServerConfig;
   store: Store;
-  hub: PushHub;
+  /** Push streams of every instance (this one's are in `streams.hub`). */
+  streams: PushStreams;
+  bus: PushBus;
   fcm: FcmSender | undefined;
+  /** Absent when this instance runs no campaign worker. */
+  worker: CampaignWorker | undefined;
   log: (line: string) => void;
 }

@@ -3,18 +3,33 @@ import { mkdirSync, openSync, closeSync, statSync, writeSync, existsSync } from 
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SCHEMA_VERSION, Store, StoreError, type DeviceRegistration } from "./db";
+import { createStore, StoreError, type DeviceRegistration, type Store } from "./store";
+import { kSchemaVersion as SCHEMA_VERSION } from "./store/migrations";
+import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
 import { tempDir } from "./testing";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
 
 let tmp: ReturnType<typeof tempDir>;
 let path: string;
-beforeEach(() => {
+let database: TestDatabase | undefined;
+beforeEach(async () => {
   tmp = tempDir();
   path = join(tmp.dir, "velmora.sqlite");
+  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
 });
-afterEach(() => tmp.remove());
+afterEach(async () => {
+  await database?.drop();
+  tmp.remove();
+});
+
+/** The store of this run's engine; `sqlite` forces the file at `path` (for what only SQLite has). */
+async function openStore(now?: () => Date, engine: "sqlite" | "any" = "any"): Promise<Store> {
+  const store = createStore({ dbPath: path, databaseUrl: engine === "sqlite" ? undefined : database?.url, now });
+  await store.open();
+  return store;
+}
+const openSqlite = () => openStore(undefined, "sqlite");
 
 const reg = (deviceId: string, token: string, deviceType: 1 | 2 = 1): DeviceRegistration => ({
   deviceId,
@@ -32,114 +47,114 @@ function clock(start: string) {
   };
 }
 
-describe("the write-ahead log", () => {
-  it("stays bounded under a long run of registrations", () => {
-    const store = new Store(path);
+describe.runIf(kTestEngine === "sqlite")("the write-ahead log", () => {
+  it("stays bounded under a long run of registrations", async () => {
+    const store = await openSqlite();
     try {
       // Over 20 kB of log per registration when a statement is left open (35 MB here);
       // SQLite's own checkpoints keep it near 4 MB when none is.
-      for (let i = 0; i < 1500; i++) store.registerDevice(reg(`android|Brand|Model ${i % 500}|B.1`, `token-${i}-${"x".repeat(140)}`));
+      for (let i = 0; i < 1500; i++) await store.registerDevice(reg(`android|Brand|Model ${i % 500}|B.1`, `token-${i}-${"x".repeat(140)}`));
       expect(statSync(`${path}-wal`).size).toBeLessThan(5 * 1024 * 1024);
     } finally {
-      store.close();
+      await store.close();
     }
   }, 60_000);
 
-  it("is emptied into the database by a checkpoint", () => {
-    const store = new Store(path);
-    store.registerDevice(reg("dev-1", "tok-1"));
-    store.checkpoint();
+  it("is emptied into the database by a checkpoint", async () => {
+    const store = await openSqlite();
+    await store.registerDevice(reg("dev-1", "tok-1"));
+    await store.checkpoint();
     expect(statSync(`${path}-wal`).size).toBe(0);
-    store.close();
+    await store.close();
   });
 });
 
 describe("push endpoints", () => {
-  it("keeps every phone's token under a shared device id, newest first", () => {
+  it("keeps every phone's token under a shared device id, newest first", async () => {
     const time = clock("2026-01-01T00:00:00Z");
-    const store = new Store(path, time.now);
+    const store = await openStore(time.now);
     try {
-      expect(store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-a"))).toBe(true);
+      expect(await await store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-a"))).toBe(true);
       time.advanceDays(1);
-      store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-b", 2));
-      const device = store.device("android|Google|Pixel 7|TQ3A")!;
+      await store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-b", 2));
+      const device = (await store.device("android|Google|Pixel 7|TQ3A"))!;
       expect(device.endpoints.map((e) => [e.token, e.deviceType])).toEqual([
         ["phone-b", 2],
         ["phone-a", 1],
       ]);
       // A token refresh of one phone touches only that phone's endpoint.
       time.advanceDays(1);
-      store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-a"));
-      expect(store.endpoints("android|Google|Pixel 7|TQ3A").map((e) => [e.token, e.firstSeen, e.lastSeen])).toEqual([
+      await store.registerDevice(reg("android|Google|Pixel 7|TQ3A", "phone-a"));
+      expect(await (await store.endpoints("android|Google|Pixel 7|TQ3A")).map((e) => [e.token, e.firstSeen, e.lastSeen])).toEqual([
         ["phone-a", "2026-01-01T00:00:00.000Z", "2026-01-03T00:00:00.000Z"],
         ["phone-b", "2026-01-02T00:00:00.000Z", "2026-01-02T00:00:00.000Z"],
       ]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("moves a token to the device id it is registered under now", () => {
-    const store = new Store(path);
+  it("moves a token to the device id it is registered under now", async () => {
+    const store = await openStore();
     try {
-      store.registerDevice(reg("old-build", "tok"));
-      store.registerDevice(reg("old-build", "other"));
-      store.registerDevice(reg("new-build", "tok"));
-      expect(store.endpoints("old-build").map((e) => e.token)).toEqual(["other"]);
-      expect(store.endpoints("new-build").map((e) => e.token)).toEqual(["tok"]);
+      await store.registerDevice(reg("old-build", "tok"));
+      await store.registerDevice(reg("old-build", "other"));
+      await store.registerDevice(reg("new-build", "tok"));
+      expect(await (await store.endpoints("old-build")).map((e) => e.token)).toEqual(["other"]);
+      expect(await (await store.endpoints("new-build")).map((e) => e.token)).toEqual(["tok"]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("records a device without a token and no endpoint for it", () => {
-    const store = new Store(path);
+  it("records a device without a token and no endpoint for it", async () => {
+    const store = await openStore();
     try {
-      store.registerDevice(reg("dev", ""));
-      expect(store.device("dev")).toMatchObject({ deviceId: "dev", endpoints: [] });
+      await store.registerDevice(reg("dev", ""));
+      expect(await store.device("dev")).toMatchObject({ deviceId: "dev", endpoints: [] });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("forgets one endpoint, one device with all of its endpoints, or a phone's own endpoint", () => {
-    const store = new Store(path);
+  it("forgets one endpoint, one device with all of its endpoints, or a phone's own endpoint", async () => {
+    const store = await openStore();
     try {
-      for (const token of ["t1", "t2", "t3"]) store.registerDevice(reg("shared", token));
-      store.registerDevice(reg("alone", "t4"));
-      expect(store.deleteEndpoint("t1")).toBe(true);
-      expect(store.deleteEndpoint("t1")).toBe(false);
-      expect(store.deleteOwnDevice("shared", "t4")).toEqual({ endpoint: false, device: false });
-      expect(store.deleteOwnDevice("shared", "t2")).toEqual({ endpoint: true, device: false });
-      expect(store.endpoints("shared").map((e) => e.token)).toEqual(["t3"]);
-      expect(store.deleteOwnDevice("alone", "t4")).toEqual({ endpoint: true, device: true });
-      expect(store.device("alone")).toBeUndefined();
-      expect(store.deleteDevice("shared")).toBe(true);
-      expect(store.deleteDevice("shared")).toBe(false);
-      expect(store.deleteEndpoint("t3")).toBe(false);
+      for (const token of ["t1", "t2", "t3"]) await store.registerDevice(reg("shared", token));
+      await store.registerDevice(reg("alone", "t4"));
+      expect(await store.deleteEndpoint("t1")).toBe(true);
+      expect(await store.deleteEndpoint("t1")).toBe(false);
+      expect(await store.deleteOwnDevice("shared", "t4")).toEqual({ endpoint: false, device: false });
+      expect(await store.deleteOwnDevice("shared", "t2")).toEqual({ endpoint: true, device: false });
+      expect(await (await store.endpoints("shared")).map((e) => e.token)).toEqual(["t3"]);
+      expect(await store.deleteOwnDevice("alone", "t4")).toEqual({ endpoint: true, device: true });
+      expect(await store.device("alone")).toBeUndefined();
+      expect(await store.deleteDevice("shared")).toBe(true);
+      expect(await store.deleteDevice("shared")).toBe(false);
+      expect(await store.deleteEndpoint("t3")).toBe(false);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("forgets devices and tokens unseen since the cut-off", () => {
+  it("forgets devices and tokens unseen since the cut-off", async () => {
     const time = clock("2025-01-01T00:00:00Z");
-    const store = new Store(path, time.now);
+    const store = await openStore(time.now);
     try {
-      store.registerDevice(reg("gone", "gone-token"));
-      store.registerDevice(reg("kept", "stale-token"));
+      await store.registerDevice(reg("gone", "gone-token"));
+      await store.registerDevice(reg("kept", "stale-token"));
       time.advanceDays(300);
-      store.registerDevice(reg("kept", "fresh-token"));
+      await store.registerDevice(reg("kept", "fresh-token"));
       time.advanceDays(200);
-      expect(store.deleteUnseenSince(new Date(time.now().getTime() - 400 * 24 * 60 * 60 * 1000))).toEqual({
+      expect(await store.deleteUnseenSince(new Date(time.now().getTime() - 400 * 24 * 60 * 60 * 1000))).toEqual({
         devices: 1,
         endpoints: 2,
       });
-      expect(store.device("gone")).toBeUndefined();
-      expect(store.endpoints("kept").map((e) => e.token)).toEqual(["fresh-token"]);
-      expect(store.devices(10, 0).total).toBe(1);
+      expect(await store.device("gone")).toBeUndefined();
+      expect(await (await store.endpoints("kept")).map((e) => e.token)).toEqual(["fresh-token"]);
+      expect((await store.devices({ limit: 10, offset: 0 })).total).toBe(1);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -167,27 +182,27 @@ function versionOneFile(file: string): void {
   db.close();
 }
 
-describe("schema upgrade", () => {
-  it("moves the tokens of a version 1 file into endpoints, keeping devices, switches and games", () => {
+describe.runIf(kTestEngine === "sqlite")("schema upgrade", () => {
+  it("moves the tokens of a version 1 file into endpoints, keeping devices, switches and games", async () => {
     versionOneFile(path);
-    const store = new Store(path);
+    const store = await openSqlite();
     try {
-      expect(store.game("velmora_game")).toMatchObject({ android: "1.0.4", ios: "1.0.5", oneMinuteAd: false, appleReview: true });
-      expect(store.devices(10, 0).devices.map((d) => [d.deviceId, d.showAds, d.endpoints.map((e) => e.token)])).toEqual([
+      expect(await store.game("velmora_game")).toMatchObject({ android: "1.0.4", ios: "1.0.5", oneMinuteAd: false, appleReview: true });
+      expect(await (await store.devices({ limit: 10, offset: 0 })).devices.map((d) => [d.deviceId, d.showAds, d.endpoints.map((e) => e.token)])).toEqual([
         ["new-id", true, ["qqqqq"]],
         ["iOS|iPad13,1|A", false, ["tok-a"]],
         ["android|x|y|z", true, []],
         // A token two rows shared stays with the one seen last.
         ["old-id", true, []],
       ]);
-      expect(store.endpoints("iOS|iPad13,1|A")).toEqual([
+      expect(await store.endpoints("iOS|iPad13,1|A")).toEqual([
         { token: "tok-a", deviceId: "iOS|iPad13,1|A", deviceType: 2, firstSeen: "2025-01-01T00:00:00.000Z", lastSeen: "2025-02-01T00:00:00.000Z" },
       ]);
       // The upgraded file takes registrations like a new one.
-      expect(store.registerDevice(reg("iOS|iPad13,1|A", "tok-b", 2))).toBe(false);
-      expect(store.endpoints("iOS|iPad13,1|A").map((e) => e.token).sort()).toEqual(["tok-a", "tok-b"]);
+      expect(await await store.registerDevice(reg("iOS|iPad13,1|A", "tok-b", 2))).toBe(false);
+      expect(await (await store.endpoints("iOS|iPad13,1|A")).map((e) => e.token).sort()).toEqual(["tok-a", "tok-b"]);
     } finally {
-      store.close();
+      await store.close();
     }
     const db = new DatabaseSync(path);
     expect(db.prepare("PRAGMA user_version").get()).toEqual({ user_version: SCHEMA_VERSION });
@@ -195,19 +210,19 @@ describe("schema upgrade", () => {
     db.close();
   });
 
-  it("refuses a file from a newer server, naming it", () => {
+  it("refuses a file from a newer server, naming it", async () => {
     const db = new DatabaseSync(path);
     db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => new Store(path)).toThrow(new RegExp(`database ${path}: schema ${SCHEMA_VERSION + 1} is newer`));
+    await expect(openSqlite()).rejects.toThrow(new RegExp(`database ${path}: schema ${SCHEMA_VERSION + 1} is newer`));
   });
 });
 
-describe("opening", () => {
-  it("refuses a file with damaged pages at start, with the path and what to do", () => {
-    const store = new Store(path);
-    for (let i = 0; i < 500; i++) store.registerDevice(reg(`dev-${i}`, `tok-${i}`));
-    store.close();
+describe.runIf(kTestEngine === "sqlite")("opening", () => {
+  it("refuses a file with damaged pages at start, with the path and what to do", async () => {
+    const store = await openSqlite();
+    for (let i = 0; i < 500; i++) await store.registerDevice(reg(`dev-${i}`, `tok-${i}`));
+    await store.close();
     expect(existsSync(`${path}-wal`)).toBe(false);
     // Overwrite one page in the middle of the devices' tree.
     const fd = openSync(path, "r+");
@@ -215,7 +230,7 @@ describe("opening", () => {
     closeSync(fd);
     let error: unknown;
     try {
-      new Store(path);
+      await openSqlite();
     } catch (e) {
       error = e;
     }
@@ -230,8 +245,8 @@ describe("opening", () => {
       writeSync(fd, Buffer.from("this is not a database file at all, only text ".repeat(100)));
       closeSync(fd);
     }],
-  ])("names the path when %s cannot be opened", (_why, make) => {
+  ])("names the path when %s cannot be opened", async (_why, make) => {
     make(path);
-    expect(() => new Store(path)).toThrow(new RegExp(`^database ${path}: `));
+    await expect(openSqlite()).rejects.toThrow(new RegExp(`^database ${path}: `));
   });
 });

@@ -1,5 +1,5 @@
 import type { Context } from "./context";
-import type { Device, DeviceType, PushEndpoint } from "./db";
+import type { Device, DeviceType, PushEndpoint } from "./store";
 import type { PushMessage } from "./fcm";
 import { maskToken, tokenId } from "./push_hub";
 
@@ -32,7 +32,7 @@ export interface DeliveryReport {
 }
 
 async function deliverTo(ctx: Context, endpoint: PushEndpoint, message: PushMessage): Promise<EndpointReport> {
-  const sse = ctx.hub.send(endpoint.token, message);
+  const sse = await ctx.streams.send(endpoint.token, message);
   let native: NativeReport;
   if (!ctx.fcm) native = { status: "not_configured" };
   else {
@@ -40,7 +40,7 @@ async function deliverTo(ctx: Context, endpoint: PushEndpoint, message: PushMess
     if (result.status === "sent") native = { status: "sent", name: result.name };
     else {
       // A token that a stream just took the message for is alive on that channel: keep it.
-      const removed = result.errorCode === "UNREGISTERED" && sse === 0 && ctx.store.deleteEndpoint(endpoint.token);
+      const removed = result.errorCode === "UNREGISTERED" && sse === 0 && (await ctx.store.deleteEndpoint(endpoint.token));
       native = { status: "failed", http_status: result.httpStatus, error: result.error, token_removed: removed };
     }
   }

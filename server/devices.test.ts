@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
-import { Store } from "./db";
+import { createStore } from "./store";
 import { tokenId } from "./push_hub";
 import { eachTestApp, form, kAuth, kForm, registration, testConfig } from "./testing";
 
@@ -116,9 +116,10 @@ describe("retention", () => {
       ["recent-device", "stale-token", 450],
       ["recent-device", "fresh-token", 10],
     ] as const) {
-      const store = new Store(config.dbPath, at(daysAgo));
-      store.registerDevice({ deviceId: id, token, deviceType: 1, gameName: "velmora_game" });
-      store.close();
+      const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, now: at(daysAgo) });
+      await store.open();
+      await store.registerDevice({ deviceId: id, token, deviceType: 1, gameName: "velmora_game" });
+      await store.close();
     }
     const lines: string[] = [];
     const other = buildApp({ ...config, log: (line) => lines.push(line) });

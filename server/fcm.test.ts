@@ -10,7 +10,7 @@ import { buildApp, startServer } from "./app";
 import { tokenId } from "./push_hub";
 import { configFromEnv } from "./config";
 import { FcmSender, kFcmScope, parseServiceAccount, type FcmSettings } from "./fcm";
-import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+import { dropTestDatabase, form, kAuth, kForm, registration, tempDir, testConfig, useTestDatabase } from "./testing";
 
 interface Seen {
   method: string;
@@ -89,6 +89,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => standIn.server.close(resolve));
 });
+
+// Apps built here run on this run's engine too (a fresh PostgreSQL database per test).
+beforeEach(useTestDatabase);
+afterEach(dropTestDatabase);
 
 beforeEach(() => standIn.reset());
 

@@ -117,6 +117,15 @@ export class FcmSender {
     return this._settings.projectId;
   }
 
+  /** For other senders of the same project (the campaign worker's HTTP/2 connection). */
+  accessTokens(): { token(): Promise<string>; invalidate(): void } {
+    return { token: () => this._token(), invalidate: () => (this._accessToken = undefined) };
+  }
+
+  get apiBase(): string {
+    return this._settings.apiBase;
+  }
+
   /** The OAuth2 access token, fetched with a signed assertion and kept until shortly before it ends. */
   private async _token(): Promise<string> {
     const cached = this._accessToken;

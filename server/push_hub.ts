@@ -40,7 +40,14 @@ export class PushHub {
     private readonly _keepAliveMs: number,
     private readonly _log: (line: string) => void,
     private readonly _idleMs: number = kDefaultStreamIdleMs,
+    /** Told of every stream that opens and closes (the other instances learn of it through the store). */
+    private readonly _events: { opened(token: string): void; closed(token: string): void } = { opened() {}, closed() {} },
   ) {}
+
+  /** Tokens with an open stream here. */
+  tokens(): string[] {
+    return [...this._streams.keys()];
+  }
 
   count(token: string): number {
     return this._streams.get(token)?.size ?? 0;
@@ -71,6 +78,7 @@ export class PushHub {
     this._perClient.set(client, this.countFrom(client) + 1);
     this._total++;
     this._log(`push stream open ${maskToken(token)} (${this._total} open)`);
+    this._events.opened(token);
     const drop = (): void => {
       if (!set.delete(res)) return;
       this._info.delete(res);
@@ -80,6 +88,7 @@ export class PushHub {
       this._total--;
       if (set.size === 0) this._streams.delete(token);
       if (this._total === 0) this._stopTimer();
+      this._events.closed(token);
       this._log(`push stream closed ${maskToken(token)} (${this._total} open)`);
     };
     res.on("close", drop);

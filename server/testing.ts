@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach } from "vitest";
 import { buildApp, startServer, type RunningServer } from "./app";
 import type { ServerConfig } from "./config";
+import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
 
 /** Shared by the server's tests: a throw-away database folder and a config on it. */
 
@@ -15,9 +16,26 @@ export function tempDir(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+let currentDatabase: TestDatabase | undefined;
+
+/**
+ * The engine of this run (see vitest.config.ts): with PostgreSQL, each test gets a database of
+ * its own, made before it and dropped after it; `testConfig` points at it.
+ */
+export async function useTestDatabase(): Promise<void> {
+  currentDatabase = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+}
+
+export async function dropTestDatabase(): Promise<void> {
+  const database = currentDatabase;
+  currentDatabase = undefined;
+  await database?.drop();
+}
+
 export function testConfig(dir: string, extra: Partial<ServerConfig> = {}): ServerConfig {
   return {
     dbPath: join(dir, "velmora.sqlite"),
+    databaseUrl: currentDatabase?.url,
     adminToken: kTestAdminToken,
     cors: { local: true, origins: [] },
     log: () => {},
@@ -49,12 +67,14 @@ export function eachTestApp(use: (app: FastifyInstance, dir: string) => void): v
   let app: FastifyInstance;
   beforeEach(async () => {
     tmp = tempDir();
+    await useTestDatabase();
     app = buildApp(testConfig(tmp.dir));
     await app.ready();
     use(app, tmp.dir);
   });
   afterEach(async () => {
     await app.close();
+    await dropTestDatabase();
     tmp.remove();
   });
 }
@@ -65,11 +85,13 @@ export function eachTestServer(use: (server: RunningServer, dir: string) => void
   let server: RunningServer;
   beforeEach(async () => {
     tmp = tempDir();
+    await useTestDatabase();
     server = await startServer({ ...testConfig(tmp.dir), host: "127.0.0.1", port: 0 });
     use(server, tmp.dir);
   });
   afterEach(async () => {
     await server.close();
+    await dropTestDatabase();
     tmp.remove();
   });
 }

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import type {} from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
-import type { Device, GameSettings } from "../db";
+import type { Device, GameSettings } from "../store";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
@@ -99,12 +99,17 @@ function gameView(game: GameSettings) {
   };
 }
 
-function deviceView(ctx: Context, device: Device) {
+/** Open push streams of these devices' tokens, on every instance. */
+function streamCounts(ctx: Context, devices: Device[]): Promise<Map<string, number>> {
+  return ctx.streams.counts(devices.flatMap((d) => d.endpoints.map((e) => e.token)));
+}
+
+function deviceView(streams: Map<string, number>, device: Device) {
   const endpoints = device.endpoints.map((e) => ({
     token_preview: maskToken(e.token),
     token_id: tokenId(e.token),
     device_type: e.deviceType,
-    live_streams: ctx.hub.count(e.token),
+    live_streams: streams.get(e.token) ?? 0,
     first_seen: e.firstSeen,
     last_seen: e.lastSeen,
   }));
@@ -123,7 +128,7 @@ function deviceView(ctx: Context, device: Device) {
   };
 }
 
-function requireJson(request: FastifyRequest): void {
+export function requireJson(request: FastifyRequest): void {
   const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
   if (type !== "application/json") throw new BadInput("expected a JSON body (application/json)", 415);
   if (request.body === null || typeof request.body !== "object" || Array.isArray(request.body)) {
@@ -199,13 +204,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     data: { native_delivery: ctx.fcm !== undefined, dev_push_stream: ctx.config.devPushStream !== false },
   }));
 
-  app.get("/admin/api/games", async () => ({ data: ctx.store.games().map(gameView) }));
+  app.get("/admin/api/games", async () => ({ data: (await ctx.store.games()).map(gameView) }));
 
   app.put<{ Params: { name: string } }>("/admin/api/games/:name", async (request) => {
     requireJson(request);
     const name = gameName(request.params.name);
     const body = request.body;
-    const game = ctx.store.saveGame({
+    const game = await ctx.store.saveGame({
       name,
       android: version(body, "android"),
       ios: version(body, "ios"),
@@ -219,23 +224,26 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: Record<string, unknown> }>("/admin/api/devices", async (request) => {
     const limit = pageInt(request.query.limit, 100, 500);
     const offset = pageInt(request.query.offset, 0, 10_000_000);
-    const { total, devices } = ctx.store.devices(limit, offset);
-    return { data: { total, limit, offset, devices: devices.map((d) => deviceView(ctx, d)) } };
+    const search = request.query.search === undefined ? "" : text(request.query, "search", 200, { allowEmpty: true }).trim();
+    const { total, devices } = await ctx.store.devices({ limit, offset, search });
+    const streams = await streamCounts(ctx, devices);
+    return { data: { total, limit, offset, search, devices: devices.map((d) => deviceView(streams, d)) } };
   });
 
   app.put("/admin/api/devices/show_ads", async (request) => {
     requireJson(request);
     const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     const showAds = bool(request.body, "show_ads");
-    if (!ctx.store.setDeviceShowAds(deviceId, showAds)) throw new BadInput("unknown device", 404);
-    return { data: deviceView(ctx, ctx.store.device(deviceId)!) };
+    if (!(await ctx.store.setDeviceShowAds(deviceId, showAds))) throw new BadInput("unknown device", 404);
+    const device = (await ctx.store.device(deviceId))!;
+    return { data: deviceView(await streamCounts(ctx, [device]), device) };
   });
 
   // The maker's action on a parent's request: the device id and every token under it go.
   app.post("/admin/api/devices/delete", async (request) => {
     requireJson(request);
     const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
-    if (!ctx.store.deleteDevice(deviceId)) throw new BadInput("unknown device", 404);
+    if (!(await ctx.store.deleteDevice(deviceId))) throw new BadInput("unknown device", 404);
     ctx.log("device deleted by the maker");
     return { data: { deleted: true } };
   });
@@ -244,7 +252,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     requireJson(request);
     const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
     const message = buildMessage(request.body);
-    const device = ctx.store.device(deviceId);
+    const device = await ctx.store.device(deviceId);
     if (!device) throw new BadInput("unknown device", 404);
     const report = await deliver(ctx, device, message);
     if (report.delivered) return { data: report };

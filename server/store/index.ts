@@ -3,7 +3,7 @@ import { SqliteStore } from "./sqlite";
 import type { Store } from "./types";
 
 export type * from "./types";
-export { kDefaultGame } from "./types";
+export { kDefaultGame, StoreError } from "./types";
 
 export interface StoreSettings {
   /** SQLite file, used when no database address is set. */

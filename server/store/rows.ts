@@ -65,6 +65,7 @@ export function toCampaign(row: Row): Campaign {
     gameName: String(row.game_name),
     deviceType: type,
     message,
+    native: flag(row.native),
     status: String(row.status) as CampaignStatus,
     createdAt: stamp(row.created_at),
     finishedAt: row.finished_at === null || row.finished_at === undefined ? undefined : stamp(row.finished_at),

@@ -89,6 +89,8 @@ export interface Campaign {
   gameName: string;
   deviceType: DeviceType | undefined;
   message: CampaignSpec["message"];
+  /** False: native push was not configured when it was made, so it went to push streams only. */
+  native: boolean;
   status: CampaignStatus;
   createdAt: string;
   finishedAt: string | undefined;
