@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CampaignWorker, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
-import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
+import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
 import { tempDir } from "./testing";
 
 /** A stand-in for FCM: answers each token from its plan (then "sent"), and counts what it took. */
@@ -50,7 +50,7 @@ let workers: CampaignWorker[];
 
 beforeEach(async () => {
   tmp = tempDir();
-  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+  database = kTestEngine === "postgres" ? await takeTestDatabase() : undefined;
   store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url });
   await store.open();
   workers = [];
@@ -59,7 +59,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const worker of workers) await worker.stop();
   await store.close();
-  await database?.drop();
+  if (database) dropLater(database);
   tmp.remove();
 });
 

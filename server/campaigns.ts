@@ -157,6 +157,7 @@ export class CampaignWorker {
     for (const job of this._queue.splice(0)) this._outcomes.push(released(job));
     if (this._leaseTimer) clearInterval(this._leaseTimer);
     await this._flush();
+    await this._sender.close();
   }
 
   private async _run(): Promise<void> {

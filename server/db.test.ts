@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStore, StoreError, type DeviceRegistration, type Store } from "./store";
 import { kSchemaVersion as SCHEMA_VERSION } from "./store/migrations";
-import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
+import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
 import { tempDir } from "./testing";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
@@ -16,10 +16,10 @@ let database: TestDatabase | undefined;
 beforeEach(async () => {
   tmp = tempDir();
   path = join(tmp.dir, "velmora.sqlite");
-  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+  database = kTestEngine === "postgres" ? await takeTestDatabase() : undefined;
 });
 afterEach(async () => {
-  await database?.drop();
+  if (database) dropLater(database);
   tmp.remove();
 });
 

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeEach } from "vitest";
 import { buildApp, startServer, type RunningServer } from "./app";
 import type { ServerConfig } from "./config";
-import { createTestDatabase, kTestEngine, type TestDatabase } from "./store/test_db";
+import { dropLater, kTestEngine, settleTestDatabases, takeTestDatabase, type TestDatabase } from "./store/test_db";
 
 /** Shared by the server's tests: a throw-away database folder and a config on it. */
 
@@ -23,14 +23,17 @@ let currentDatabase: TestDatabase | undefined;
  * its own, made before it and dropped after it; `testConfig` points at it.
  */
 export async function useTestDatabase(): Promise<void> {
-  currentDatabase = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+  currentDatabase = kTestEngine === "postgres" ? await takeTestDatabase() : undefined;
 }
 
 export async function dropTestDatabase(): Promise<void> {
   const database = currentDatabase;
   currentDatabase = undefined;
-  await database?.drop();
+  if (database) dropLater(database);
 }
+
+/** Waits for the drops of the file's databases. */
+afterAll(settleTestDatabases);
 
 export function testConfig(dir: string, extra: Partial<ServerConfig> = {}): ServerConfig {
   return {

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type {} from "@fastify/rate-limit";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import type { Device, GameSettings } from "../store";
@@ -11,10 +13,15 @@ import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, v
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
-const STATIC: Record<string, { file: string; type: string }> = {
-  "/admin": { file: "index.html", type: "text/html; charset=utf-8" },
-  "/admin/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
-  "/admin/admin.css": { file: "admin.css", type: "text/css; charset=utf-8" },
+const packageFile = (name: string): URL => pathToFileURL(createRequire(import.meta.url).resolve(name));
+
+/** The page's files; the chart library is served from its package, so the page needs no other origin. */
+const STATIC: Record<string, { file: URL; type: string }> = {
+  "/admin": { file: new URL("./index.html", import.meta.url), type: "text/html; charset=utf-8" },
+  "/admin/app.js": { file: new URL("./app.js", import.meta.url), type: "text/javascript; charset=utf-8" },
+  "/admin/admin.css": { file: new URL("./admin.css", import.meta.url), type: "text/css; charset=utf-8" },
+  "/admin/uplot.js": { file: packageFile("uplot/dist/uPlot.iife.min.js"), type: "text/javascript; charset=utf-8" },
+  "/admin/uplot.css": { file: packageFile("uplot/dist/uPlot.min.css"), type: "text/css; charset=utf-8" },
 };
 
 const PAGE_HEADERS = {
@@ -166,7 +173,7 @@ export function buildMessage(body: unknown): PushMessage {
 export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   const files = new Map<string, Buffer>();
   for (const [url, { file }] of Object.entries(STATIC)) {
-    files.set(url, readFileSync(new URL(`./${file}`, import.meta.url)));
+    files.set(url, readFileSync(file));
   }
   for (const [url, { type }] of Object.entries(STATIC)) {
     app.get(url, async (_request, reply) => {

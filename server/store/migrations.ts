@@ -154,7 +154,7 @@ CREATE TABLE campaigns (
   id           BIGSERIAL PRIMARY KEY,
   game_name    TEXT NOT NULL REFERENCES games(name),
   device_type  SMALLINT CHECK (device_type IN (1, 2)),
-  message      JSONB NOT NULL,
+  message      JSON NOT NULL,
   native       BOOLEAN NOT NULL,
   status       TEXT NOT NULL CHECK (status IN ('running', 'cancelled', 'done')),
   created_at   TIMESTAMPTZ NOT NULL,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { createTestDatabase, kTestEngine, type TestDatabase } from "./test_db";
+import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
 /** The store's own behaviour, the same on both engines (this file runs once per engine). */
 
@@ -27,12 +27,12 @@ beforeEach(async () => {
   clock = new Date("2026-06-30T12:00:00.000Z");
   tmp = tempDir();
   stores = [];
-  database = kTestEngine === "postgres" ? await createTestDatabase() : undefined;
+  database = kTestEngine === "postgres" ? await takeTestDatabase() : undefined;
 });
 
 afterEach(async () => {
   for (const store of stores) await store.close();
-  await database?.drop();
+  if (database) dropLater(database);
   tmp.remove();
 });
 

@@ -48,7 +48,46 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   return {
     url: url.toString(),
     name,
-    // FORCE: a test that failed half way may leave a connection open.
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => dropDatabase(name),
   };
+}
+
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // FORCE: a test that failed half way may leave a connection open.
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      return;
+    } catch (error) {
+      // A server process of its own (autovacuum) may still be in the new database for a moment.
+      if (attempt >= 10 || !/being accessed|terminated/.test((error as Error).message)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+let next: Promise<TestDatabase> | undefined;
+const drops: Promise<void>[] = [];
+
+/**
+ * A fresh database for the next test, made while the test before it ran: making one takes
+ * a few hundred milliseconds on a busy machine, and the suite makes one per test.
+ */
+export async function takeTestDatabase(): Promise<TestDatabase> {
+  const database = await (next ?? createTestDatabase());
+  next = createTestDatabase();
+  next.catch(() => {});
+  return database;
+}
+
+/** Dropped in the background; `settleTestDatabases` waits for every drop (and reports a failed one). */
+export function dropLater(database: TestDatabase): void {
+  drops.push(database.drop());
+}
+
+export async function settleTestDatabases(): Promise<void> {
+  const spare = next;
+  next = undefined;
+  if (spare) drops.push(spare.then((d) => d.drop()));
+  await Promise.all(drops.splice(0));
 }
