@@ -26,7 +26,7 @@ export default defineConfig({
       ...engines.map((engine) => ({
         extends: true as const,
         // Real databases on a shared machine: more room than the default 5 s.
-        test: { name: `server-${engine}`, include: ["server/**/*.test.ts"], env: { VELMORA_TEST_ENGINE: engine }, testTimeout: 20_000 },
+        test: { name: `server-${engine}`, include: ["server/**/*.test.ts"], env: { VELMORA_TEST_ENGINE: engine }, testTimeout: 30_000, hookTimeout: 60_000 },
       })),
     ],
   },

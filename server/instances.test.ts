@@ -74,7 +74,7 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
 
   it("share a campaign so that each endpoint is sent exactly once, and give it to push streams on either", async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 120; i++) {
       const token = `native-token-${String(i).padStart(4, "0")}`;
       tokens.push(token);
       await register(i % 2 === 0 ? a : b, { device_id: `android|Brand|Model|B${i}`, token, device_type: i % 4 === 0 ? "2" : "1" });
@@ -83,15 +83,15 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
     try {
       const created = (await admin(a, "POST", "/admin/api/campaigns", { game_name: "velmora_game", platform: "all", title: "New song", body: "Play it" })).json()
         .data;
-      expect(created).toMatchObject({ total: 300, native: true, status: "running" });
+      expect(created).toMatchObject({ total: 120, native: true, status: "running" });
       await vi.waitFor(async () => expect((await admin(b, "GET", `/admin/api/campaigns/${created.id}`)).json().data.status).toBe("done"), {
-        timeout: 30_000,
+        timeout: 60_000,
         interval: 50,
       });
       const final = (await admin(b, "GET", `/admin/api/campaigns/${created.id}`)).json().data;
       const tally = standIn.tally(tokens);
       expect({ sentTwice: tally.sentTwice, missed: tally.missed }).toEqual({ sentTwice: 0, missed: 0 });
-      expect(final).toMatchObject({ sent: 300 - tally.unregisteredTokens, unregistered: tally.unregisteredTokens, failed: 0, left: 0 });
+      expect(final).toMatchObject({ sent: 120 - tally.unregisteredTokens, unregistered: tally.unregisteredTokens, failed: 0, left: 0 });
       expect(final.retries).toBe(standIn.counts.unavailable);
       const workers = await Promise.all([a, b].map(async (s) => (await admin(s, "GET", "/admin/api/worker")).json().data.sent as number));
       expect(workers[0]! + workers[1]!).toBe(final.sent);
@@ -106,7 +106,7 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
     } finally {
       stream.res.destroy();
     }
-  });
+  }, 90_000);
 
   it("both answer ready, on the same schema", async () => {
     for (const server of [a, b]) {

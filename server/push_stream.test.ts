@@ -52,10 +52,6 @@ class StreamClient {
 
 let server: RunningServer;
 let dir: string;
-eachTestServer((s, d) => {
-  server = s;
-  dir = d;
-});
 
 const registerDevice = (fields: Record<string, string>) =>
   server.app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
@@ -70,6 +66,12 @@ const liveStreams = async () =>
   }[]).map((d) => [d.device_id, d.live_streams]);
 
 describe("development push stream", () => {
+  // Only these tests need a server; the PushHub ones below run on fake timers, with none.
+  eachTestServer((s, d) => {
+    server = s;
+    dir = d;
+  });
+
   it("delivers a sent notification to the clients of that token only", async () => {
     await registerDevice({ device_id: "browser-a", token: "web-token-a" });
     await registerDevice({ device_id: "browser-b", token: "web-token-b" });

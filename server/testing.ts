@@ -33,12 +33,15 @@ export async function dropTestDatabase(): Promise<void> {
 }
 
 /** Waits for the drops of the file's databases. */
-afterAll(settleTestDatabases);
+afterAll(settleTestDatabases, 120_000);
 
 export function testConfig(dir: string, extra: Partial<ServerConfig> = {}): ServerConfig {
   return {
     dbPath: join(dir, "velmora.sqlite"),
     databaseUrl: currentDatabase?.url,
+    // Test files run side by side, each with its own servers: a small pool each stays far
+    // under the server's connection limit.
+    databasePoolSize: 4,
     adminToken: kTestAdminToken,
     cors: { local: true, origins: [] },
     log: () => {},

@@ -27,6 +27,17 @@ for _ in $(seq 1 50); do
   sleep 0.2
 done
 
+# The server suite runs its test files side by side, each with servers of its own and a
+# database per test: more connections than the default 100.
+if [ "$(as_postgres psql -qtA -p "$port" -c 'SHOW max_connections')" -lt 300 ]; then
+  as_postgres psql -q -p "$port" -c 'ALTER SYSTEM SET max_connections = 300' >/dev/null
+  pg_ctlcluster "$version" main restart >&2
+  for _ in $(seq 1 50); do
+    as_postgres pg_isready -q -p "$port" && break
+    sleep 0.2
+  done
+fi
+
 password=$(head -c 18 /dev/urandom | base64 | tr '+/' '-_')
 as_postgres psql -q -p "$port" -v ON_ERROR_STOP=1 -v pw="$password" >/dev/null <<'SQL'
 SELECT 'CREATE ROLE velmora_test LOGIN CREATEDB' WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'velmora_test')

@@ -75,14 +75,18 @@ const drops: Promise<void>[] = [];
  */
 export async function takeTestDatabase(): Promise<TestDatabase> {
   const database = await (next ?? createTestDatabase());
-  next = createTestDatabase();
-  next.catch(() => {});
+  next = undefined;
   return database;
 }
 
-/** Dropped in the background; `settleTestDatabases` waits for every drop (and reports a failed one). */
+/**
+ * Dropped in the background, and the next test's database made meanwhile (both between tests,
+ * never under a test's fake timers); `settleTestDatabases` waits for them and reports a failure.
+ */
 export function dropLater(database: TestDatabase): void {
   drops.push(database.drop());
+  next ??= createTestDatabase();
+  next.catch(() => {});
 }
 
 export async function settleTestDatabases(): Promise<void> {
