@@ -5,6 +5,10 @@
  * its write-ahead log at the end of the load and after the server has shut down.
  *
  *   npx tsx server/load_check.ts
+ *
+ * With TEST_DATABASE_URL set (a PostgreSQL role that may create databases) the same load runs
+ * a second time on PostgreSQL, on a database made for it and dropped afterwards, and both
+ * results are printed side by side.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,6 +17,8 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PostgresStore } from "./store/postgres";
+import { createTestDatabase, type TestDatabase } from "./store/test_db";
 
 const CLIENTS = 200;
 const SECONDS = 30;
@@ -55,7 +61,7 @@ function send(agent: Agent, url: URL, method: "GET" | "POST", body?: string): Pr
 /** Set while the server child runs, so every way out stops it. */
 let stopChild: (() => void) | undefined;
 
-async function startChild(dbDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startChild(dbDir: string, database: TestDatabase | undefined): Promise<{ url: string; stop: () => Promise<void> }> {
   const main = fileURLToPath(new URL("./main.ts", import.meta.url));
   // execArgv carries tsx's loader, so the child runs the TypeScript directly.
   const child = spawn(process.execPath, [...process.execArgv, main], {
@@ -64,6 +70,7 @@ async function startChild(dbDir: string): Promise<{ url: string; stop: () => Pro
       HOST: "127.0.0.1",
       PORT: "0",
       DB_PATH: join(dbDir, "load.sqlite"),
+      DATABASE_URL: database?.url ?? "",
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
       REQUEST_LOG: "0",
       // 200 clients from one address: the per-client limits are for the internet, not for this.
@@ -105,23 +112,36 @@ function fileSizes(dbFile: string): { db: number; wal: number } {
   return { db: size(dbFile), wal: size(`${dbFile}-wal`) };
 }
 
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number): string => (bytes < 0 ? "n/a (the role needs pg_monitor)" : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function main(): Promise<void> {
-  const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
-  const hardStop = setTimeout(() => {
-    console.error("load check: hard stop reached");
-    stopChild?.();
-    process.exit(1);
-  }, HARD_STOP_MS);
-  hardStop.unref();
+interface Outcome {
+  engine: string;
+  lines: string[];
+  errors: number;
+}
 
-  const server = await startChild(dbDir);
+/** The size of the PostgreSQL database and of the server's whole write-ahead log. */
+async function postgresSizes(database: TestDatabase): Promise<{ db: number; wal: number }> {
+  const store = new PostgresStore({ url: database.url, poolSize: 1 });
+  try {
+    const { rows } = await store.pool.query(
+      "SELECT pg_database_size(current_database()) AS db, (SELECT COALESCE(SUM(size), 0) FROM pg_ls_waldir()) AS wal",
+    ).catch(async () => store.pool.query("SELECT pg_database_size(current_database()) AS db, -1 AS wal"));
+    return { db: Number(rows[0].db), wal: Number(rows[0].wal) };
+  } finally {
+    await store.close();
+  }
+}
+
+async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
+  const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
+  const database = engine === "postgres" ? await createTestDatabase() : undefined;
+  const server = await startChild(dbDir, database);
   const base = new URL(server.url);
   if (base.hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
   const versionUrl = new URL("/api/v1/game_version?name=velmora_game", base);
@@ -145,7 +165,7 @@ async function main(): Promise<void> {
     }
   };
 
-  console.log(`load check: ${CLIENTS} clients for ${SECONDS} s against ${server.url}`);
+  console.log(`load check: ${CLIENTS} clients for ${SECONDS} s against ${server.url} on ${engine}`);
   const began = performance.now();
   const endAt = began + SECONDS * 1000;
   await Promise.all(
@@ -171,24 +191,44 @@ async function main(): Promise<void> {
   const elapsed = (performance.now() - began) / 1000;
   agent.destroy();
   const dbFile = join(dbDir, "load.sqlite");
-  const atEnd = fileSizes(dbFile);
+  const atEnd = database ? await postgresSizes(database) : fileSizes(dbFile);
   await server.stop();
-  const afterStop = fileSizes(dbFile);
+  const afterStop = database ? await postgresSizes(database) : fileSizes(dbFile);
   rmSync(dbDir, { recursive: true, force: true });
+  await database?.drop();
 
   const sorted = Float64Array.from(latencies).sort();
   const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
-  console.log(`requests:      ${latencies.length + errorCount} in ${elapsed.toFixed(1)} s ` +
+  const lines: string[] = [];
+  lines.push(`requests:      ${latencies.length + errorCount} in ${elapsed.toFixed(1)} s ` +
     `(${registrations} registrations, ${versionChecks} version checks)`);
-  console.log(`rate:          ${((latencies.length + errorCount) / elapsed).toFixed(0)} requests/s`);
-  console.log(`latency p50:   ${percentile(sorted, 50).toFixed(2)} ms`);
-  console.log(`latency p99:   ${percentile(sorted, 99).toFixed(2)} ms`);
-  console.log(`latency max:   ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`);
-  console.log(`errors:        ${errorCount}`);
-  for (const [why, count] of errors) console.log(`  ${count} × ${why}`);
-  console.log(`database:      ${mb(atEnd.db)} at the end of the load, ${mb(afterStop.db)} after shutdown`);
-  console.log(`log (WAL):     ${mb(atEnd.wal)} at the end of the load, ${mb(afterStop.wal)} after shutdown`);
-  process.exitCode = errorCount === 0 ? 0 : 1;
+  lines.push(`rate:          ${((latencies.length + errorCount) / elapsed).toFixed(0)} requests/s`);
+  lines.push(`latency p50:   ${percentile(sorted, 50).toFixed(2)} ms`);
+  lines.push(`latency p99:   ${percentile(sorted, 99).toFixed(2)} ms`);
+  lines.push(`latency max:   ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`);
+  lines.push(`errors:        ${errorCount}`);
+  for (const [why, count] of errors) lines.push(`  ${count} × ${why}`);
+  lines.push(`database:      ${mb(atEnd.db)} at the end of the load, ${mb(afterStop.db)} after shutdown`);
+  lines.push(`log (WAL):     ${mb(atEnd.wal)} at the end of the load, ${mb(afterStop.wal)} after shutdown`);
+  return { engine, lines, errors: errorCount };
+}
+
+async function main(): Promise<void> {
+  const hardStop = setTimeout(() => {
+    console.error("load check: hard stop reached");
+    stopChild?.();
+    process.exit(1);
+  }, HARD_STOP_MS * 2);
+  hardStop.unref();
+  const engines: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  const outcomes: Outcome[] = [];
+  for (const engine of engines) outcomes.push(await checkOnce(engine));
+  for (const outcome of outcomes) {
+    console.log(`\n== ${outcome.engine === "postgres" ? "PostgreSQL (pg_ls_waldir: the server's whole log)" : "SQLite"}`);
+    for (const line of outcome.lines) console.log(line);
+  }
+  if (engines.length === 1) console.log("\n(set TEST_DATABASE_URL to run it on PostgreSQL too)");
+  process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 
 main().catch((error: unknown) => {

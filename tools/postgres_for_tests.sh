@@ -43,5 +43,7 @@ as_postgres psql -q -p "$port" -v ON_ERROR_STOP=1 -v pw="$password" >/dev/null <
 SELECT 'CREATE ROLE velmora_test LOGIN CREATEDB' WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'velmora_test')
 \gexec
 ALTER ROLE velmora_test LOGIN CREATEDB NOSUPERUSER PASSWORD :'pw';
+-- Read-only server statistics (the load check reports the size of the write-ahead log).
+GRANT pg_monitor TO velmora_test;
 SQL
 echo "export TEST_DATABASE_URL=postgres://velmora_test:${password}@127.0.0.1:${port}/postgres"

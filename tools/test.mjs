@@ -39,11 +39,15 @@ const ports = {
 const reports = `${root}.test-report/`;
 mkdirSync(reports, { recursive: true });
 rmSync(`${reports}unit.json`, { force: true });
+rmSync(`${reports}server.json`, { force: true });
 rmSync(`${reports}e2e.json`, { force: true });
 
 const localApi = `http://127.0.0.1:${ports.E2E_LOCAL_SERVER_PORT}/api/v1/`;
 const unitSteps = [
-  ["unit tests", "vitest", ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}unit.json`]],
+  ["unit tests", "vitest", ["run", "--project", "app", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}unit.json`]],
+  // A run of its own: the server suite runs once per engine against real databases, and beside
+  // the app's tests it would slow them past their time limits on a busy machine.
+  ["server tests (SQLite and PostgreSQL)", "vitest", ["run", "--project", "server-*", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}server.json`]],
   ["type check", "tsc", ["--noEmit", "-p", "."]],
   ["lint", "eslint", ["."]],
 ];
@@ -64,14 +68,16 @@ function summary(failedStage) {
   let failed = 0;
   let skipped = 0;
   let counted = false;
-  try {
-    const unit = JSON.parse(readFileSync(`${reports}unit.json`, "utf8"));
-    passed += unit.numPassedTests;
-    failed += unit.numFailedTests;
-    skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
-    counted ||= failedStage === "unit tests" && unit.numFailedTests > 0;
-  } catch {
-    // the unit run did not get as far as its report
+  for (const [file, stage] of [["unit.json", "unit tests"], ["server.json", "server tests (SQLite and PostgreSQL)"]]) {
+    try {
+      const unit = JSON.parse(readFileSync(`${reports}${file}`, "utf8"));
+      passed += unit.numPassedTests;
+      failed += unit.numFailedTests;
+      skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
+      counted ||= failedStage === stage && unit.numFailedTests > 0;
+    } catch {
+      // that run did not get as far as its report
+    }
   }
   try {
     const e2e = JSON.parse(readFileSync(`${reports}e2e.json`, "utf8"));

@@ -17,6 +17,8 @@ export interface StandInOptions {
   unregisteredShare: number;
   /** Retry-After of a 503, in seconds; absent leaves the header out. */
   retryAfterSeconds?: number | undefined;
+  /** Each answer waits this long (to watch a campaign under way). */
+  delayMs?: number | undefined;
   random?: (() => number) | undefined;
 }
 
@@ -49,12 +51,13 @@ export class FcmStandIn {
     this._h2.on("stream", (stream, headers) => {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
+      stream.on("end", () => setTimeout(() => answer(), this._options.delayMs ?? 0));
+      const answer = (): void => {
         const answer = this._answer(String(headers[constants.HTTP2_HEADER_PATH]), headers.authorization, Buffer.concat(chunks).toString("utf8"));
         if (stream.destroyed || stream.closed) return;
         stream.respond({ ":status": answer.status, "content-type": "application/json", ...answer.headers });
         stream.end(JSON.stringify(answer.body));
-      });
+      };
       stream.on("error", () => {});
     });
     this._h2.on("sessionError", () => {});
