@@ -7,7 +7,8 @@ import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "./db";
+import { SqliteStore } from "./store/sqlite";
+import { kTestEngine } from "./store/test_db";
 import { kTestAdminToken, tempDir } from "./testing";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -62,7 +63,8 @@ const portFree = (port: number) =>
     probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
 
-describe("npm run server", () => {
+// The process itself (signals, start-up checks, the file it leaves) on the embedded engine.
+describe.runIf(kTestEngine === "sqlite")("npm run server", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "is one process that on %s finishes open requests, ends push streams, checkpoints and exits 0",
     async (signal) => {
@@ -108,18 +110,20 @@ describe("npm run server", () => {
       expect(run.out()).toContain("velmora server: closed cleanly (database checkpointed)");
       expect(!existsSync(`${dbPath}-wal`) || statSync(`${dbPath}-wal`).size === 0).toBe(true);
       expect(await portFree(port)).toBe(true);
-      const store = new Store(dbPath);
-      expect(store.device("dev-1")?.endpoints.map((e) => e.token)).toEqual(["tok-1"]);
-      store.close();
+      const store = new SqliteStore(dbPath);
+      await store.open();
+      expect((await store.device("dev-1"))?.endpoints.map((e) => e.token)).toEqual(["tok-1"]);
+      await store.close();
     },
     30_000,
   );
 
   it("refuses to start on a damaged database with a plain message and exit status 3", async () => {
     const dbPath = join(tmp.dir, "damaged.sqlite");
-    const store = new Store(dbPath);
-    for (let i = 0; i < 500; i++) store.registerDevice({ deviceId: `dev-${i}`, token: `tok-${i}`, deviceType: 1, gameName: "velmora_game" });
-    store.close();
+    const store = new SqliteStore(dbPath);
+    await store.open();
+    for (let i = 0; i < 500; i++) await store.registerDevice({ deviceId: `dev-${i}`, token: `tok-${i}`, deviceType: 1, gameName: "velmora_game" });
+    await store.close();
     const { openSync, writeSync, closeSync } = await import("node:fs");
     const fd = openSync(dbPath, "r+");
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 6);

@@ -9,7 +9,7 @@ import type { Device, GameSettings } from "../store";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
-import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, version } from "../validate";
+import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, text, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 

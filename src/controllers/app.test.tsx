@@ -17,7 +17,7 @@ import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manag
 import { AppController, versionNumber } from "./app";
 import { MapBackend } from "../test/shell_fakes";
 import { settings } from "../shared/config/settings";
-import { kDefaultGame } from "../../server/db";
+import { kDefaultGame } from "../../server/store/types";
 import { kGradleFile, kXcodeProject } from "../../tools/native/version";
 
 let checks: number;
