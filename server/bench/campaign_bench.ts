@@ -11,7 +11,7 @@
  * Ports from BENCH_PORT (default 4185) upwards. Every run stops by itself within its time limit.
  */
 import { FcmStandIn } from "./fcm_stand_in";
-import { admin, benchToken, seededDatabase, serviceAccountFile, startInstance, type Instance } from "./instances";
+import { admin, benchToken, cpuSeconds, seededDatabase, serviceAccountFile, startInstance, type Instance } from "./instances";
 
 const ENDPOINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = (process.argv[3] ?? "sqlite-1,pg-1,pg-2,pg-term,pg-kill").split(",");
@@ -51,6 +51,8 @@ interface Row {
   failed: number;
   sentTwice: number;
   missed: number;
+  /** CPU seconds of the instance processes while they ran (start-up included). */
+  instanceCpu: string;
   note: string;
 }
 
@@ -94,10 +96,12 @@ async function run(name: string, portOffset: number): Promise<Row> {
     });
     let note = "";
     const workers: WorkerView[] = [];
+    const stoppedCpu: (number | undefined)[] = [];
     if (stop) {
       const before = await waitFor(() => running[0]!, created.id, (c) => c.sent >= created.total * 0.4, deadline);
       const first = running.shift()!;
       workers.push(await admin<WorkerView>(first, "GET", "worker"));
+      stoppedCpu.push(cpuSeconds(first.child.pid));
       const exit = await first.stop(stop);
       note = `${stop} at ${before.sent} sent (exit ${exit}); restarted`;
       running.push(await startInstance(BASE_PORT + portOffset + 1, env));
@@ -105,6 +109,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
     const final = await waitFor(() => running[0]!, created.id, (c) => c.status !== "running", deadline);
     const seconds = (Date.parse(final.finished_at ?? new Date().toISOString()) - Date.parse(final.created_at)) / 1000;
     for (const instance of running) workers.push(await admin<WorkerView>(instance, "GET", "worker"));
+    const cpu = [...stoppedCpu, ...running.map((i) => cpuSeconds(i.child.pid))].map((c) => (c === undefined ? "?" : c.toFixed(1))).join(" / ");
     const reclaimed = workers.reduce((n, w) => n + w.reclaimed, 0);
     if (stop) note += `; ${reclaimed} endpoint(s) taken over from the stopped instance`;
     const expected = Array.from({ length: ENDPOINTS }, (_, i) => benchToken(i + 1));
@@ -125,6 +130,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
       failed: final.failed,
       sentTwice: tally.sentTwice,
       missed: tally.missed,
+      instanceCpu: cpu,
       note,
     };
   } finally {
