@@ -24,7 +24,7 @@ export async function buildAllAssets(): Promise<AssetFiles> {
   add(await buildUi());
   add(await buildLogo());
   add(buildAnimations());
-  add(buildSounds());
+  add(await buildSounds());
   return new Map([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 

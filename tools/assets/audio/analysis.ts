@@ -7,12 +7,17 @@ export interface Decoded {
 }
 
 export async function decodeMp3(bytes: Uint8Array): Promise<Decoded> {
+  const { channels, sampleRate } = await decodeMp3Channels(bytes);
+  return { samples: channels[0], sampleRate };
+}
+
+export async function decodeMp3Channels(bytes: Uint8Array): Promise<{ channels: Float32Array[]; sampleRate: number }> {
   const decoder = new MPEGDecoder();
   await decoder.ready;
   try {
     const { channelData, sampleRate, errors } = decoder.decode(bytes);
     if (errors.length) throw new Error(`MP3 decode errors: ${errors.map((e) => e.message).join("; ")}`);
-    return { samples: channelData[0], sampleRate };
+    return { channels: channelData, sampleRate };
   } finally {
     decoder.free();
   }
@@ -83,6 +88,9 @@ function fft(re: Float64Array, im: Float64Array): void {
   }
 }
 
+/** Peaks within 25 cents above a partial's lowest peak belong to that partial. */
+const kClusterRatio = Math.pow(2, 25 / 1200);
+
 /**
  * The lowest strong spectral peaks between `minHz` and `maxHz`, ascending: a Hann-windowed,
  * zero-padded spectrum of one second after the attack, each peak refined by a parabola
@@ -109,14 +117,20 @@ export function lowestPeaks(
     mag[k] = Math.hypot(re[k], im[k]);
     if (k >= lo && k <= hi) max = Math.max(max, mag[k]);
   }
+  const isPeak = (k: number) => mag[k] >= mag[k - 1] && mag[k] >= mag[k + 1];
   const found: number[] = [];
   for (let k = lo; k <= hi && found.length < count; k++) {
-    if (mag[k] < relative * max || mag[k] < mag[k - 1] || mag[k] < mag[k + 1]) continue;
+    if (mag[k] < relative * max || !isPeak(k)) continue;
+    // A partial whose strings beat shows as a cluster of peaks a few cents apart: its pitch is
+    // the cluster's strongest peak.
+    const top = Math.min(hi, Math.floor(k * kClusterRatio));
+    for (let j = k + 1; j <= top; j++) if (isPeak(j) && mag[j] > mag[k]) k = j;
     const a = Math.log(mag[k - 1]);
     const b = Math.log(mag[k]);
     const c = Math.log(mag[k + 1]);
     const offset = (0.5 * (a - c)) / (a - 2 * b + c);
     found.push((k + offset) * binHz);
+    k = top;
   }
   return found;
 }

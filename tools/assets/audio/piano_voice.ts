@@ -1,112 +1,141 @@
 /**
- * A warm, piano-like voice made by additive synthesis: slightly stretched harmonics (as real
- * strings have), two detuned strings per note for a gentle shimmer, a two-stage decay (a
- * bright prompt sound and a softer aftersound) and a short felt-hammer thump at the attack.
+ * The game's piano voice: notes cut from the recorded grand piano (./recordings). Each note
+ * comes from the nearest recorded string, pitch-shifted by at most a semitone, and keeps the
+ * recording's own attack and decay; only its start is trimmed to the hammer and its end faded.
  */
-import { seededRandom, seedOf } from "../lib/rng";
+import { cents, lowestPeaks } from "./analysis";
+import { loadRecording, nearestRecording } from "./recordings";
+import { pitchShift, shiftRates } from "./resample";
 
 export const kSampleRate = 44100;
-
-export interface NoteOptions {
-  /** Seconds of sound before the release fade ends. */
-  duration: number;
-  /** Fade-out at the end, in seconds. */
-  release?: number;
-  /** 0..1, how hard the hammer hits (brightness and thump). */
-  velocity?: number;
-}
-
-/** Silence before the attack, so a decoder never starts on a non-zero sample. */
-const kLeadIn = 0.002;
-/** Rise time of the attack: fast enough to sound struck, slow enough not to click. */
-const kAttack = 0.004;
-/** Stretch of the partials (string stiffness). */
-const kInharmonicity = 0.00032;
 
 export function midiToHz(midi: number): number {
   return 440 * Math.pow(2, (midi - 69) / 12);
 }
 
-/** Renders one or more notes struck together into a new buffer (peak about 1 for one note). */
-export function renderNotes(freqs: readonly number[], opts: NoteOptions): Float32Array {
-  const out = new Float32Array(Math.round((kLeadIn + opts.duration) * kSampleRate));
-  for (const f of freqs) addNote(out, 0, f, opts);
-  return out;
+export interface NoteShape {
+  /** Seconds of the recording's own sound after the hammer. */
+  ring: number;
+  /** Seconds of the fade to silence that follows (a damper coming down). */
+  fade: number;
 }
 
-/** Adds one struck note into `out`, starting at `startSec`. */
-export function addNote(out: Float32Array, startSec: number, freq: number, opts: NoteOptions): void {
-  const sr = kSampleRate;
-  const velocity = opts.velocity ?? 0.8;
-  const release = opts.release ?? 0.35;
-  const rand = seededRandom(seedOf(`note:${freq.toFixed(3)}:${velocity}`));
-  const start = Math.round((startSec + kLeadIn) * sr);
-  const length = Math.min(out.length - start, Math.round(opts.duration * sr));
-  if (length <= 0) return;
+/** Seconds kept before the hammer, faded in so the first sample is silent. */
+export const kPreRoll = 0.0005;
 
-  // Higher strings ring for a shorter time, as on a real piano.
-  const ring = Math.pow(261.63 / freq, 0.45);
-  const partials: { w: number; amp: number; fast: number; slow: number }[] = [];
-  for (let n = 1; n * freq < 7000 && n <= 16; n++) {
-    // Hammer strike at about 1/7.5 of the string: weak 7th/8th partials, a rounded spectrum.
-    const strike = Math.abs(Math.sin((Math.PI * n) / 7.5)) / Math.sin(Math.PI / 7.5);
-    const bright = Math.exp(-(0.34 - 0.18 * velocity) * (n - 1));
-    const amp = (strike * bright) / Math.pow(n, 0.85);
-    const stretch = Math.sqrt((1 + kInharmonicity * n * n) / (1 + kInharmonicity));
-    partials.push({
-      w: 2 * Math.PI * n * freq * stretch,
-      amp,
-      fast: (0.22 * ring) / (1 + 0.45 * (n - 1)),
-      slow: (1.05 * ring) / (1 + 0.22 * (n - 1)),
-    });
+/**
+ * Recordings within this many cents of their pitch are used as recorded (C4 and A4 are),
+ * the others are retuned to the exact pitch as they are shifted.
+ */
+export const kTuningTolerance = 2;
+
+/**
+ * Where the hammer meets the string: the last moment before the note first reaches a tenth of
+ * its peak at which everything within a quarter millisecond is still below 1 % of the peak
+ * (the recordings' floor of noise lies just under that).
+ */
+export function hammerIndex(samples: Float32Array): number {
+  let top = 0;
+  for (const v of samples) top = Math.max(top, Math.abs(v));
+  let strong = 0;
+  while (strong < samples.length && Math.abs(samples[strong]) < 0.1 * top) strong++;
+  const half = Math.round(0.00025 * kSampleRate);
+  const quiet = 0.01 * top;
+  // Walk back from the strong sample to the first window that is all quiet.
+  for (let i = strong; i >= half; i--) {
+    let max = 0;
+    for (let j = i - half; j <= i + half && max < quiet; j++) max = Math.max(max, Math.abs(samples[j]));
+    if (max < quiet) return i;
+  }
+  return 0;
+}
+
+/** How far a recording's fundamental lies from its equal-tempered pitch (A4 = 440 Hz), in cents. */
+export function tuningError(samples: Float32Array, midi: number): number {
+  const f = midiToHz(midi);
+  const band = Math.pow(2, 50 / 1200);
+  const [found] = lowestPeaks({ samples, sampleRate: kSampleRate }, 1, { minHz: f / band, maxHz: f * band, relative: 0.5 });
+  if (found === undefined) throw new Error(`no fundamental near ${f.toFixed(2)} Hz in the recording of MIDI ${midi}`);
+  return cents(found, f);
+}
+
+/** The sampled piano; it keeps each recording it has decoded and each note it has cut, for one build. */
+export class SampledPiano {
+  private readonly recordings = new Map<number, Promise<Float32Array>>();
+  private readonly notes = new Map<string, Promise<Float32Array>>();
+  private readonly errors = new Map<number, number>();
+
+  recording(midi: number): Promise<Float32Array> {
+    let r = this.recordings.get(midi);
+    if (!r) this.recordings.set(midi, (r = loadRecording(midi)));
+    return r;
   }
 
-  // Two strings, a fraction of a cent apart, struck by one hammer (so in phase: opposite
-  // phases would cancel the note for seconds).
-  const phases = partials.map(() => rand() * 2 * Math.PI);
-  const detune = [Math.pow(2, 0.35 / 1200), Math.pow(2, -0.35 / 1200)];
-  const strings = detune.map((d) => partials.map((p, n) => ({ ...p, w: p.w * d, phase: phases[n] })));
-
-  const buf = new Float64Array(length);
-  for (const string of strings) {
-    for (const p of string) {
-      const kFast = Math.exp(-1 / (p.fast * sr));
-      const kSlow = Math.exp(-1 / (p.slow * sr));
-      let eFast = 0.55 * p.amp * 0.5;
-      let eSlow = 0.45 * p.amp * 0.5;
-      // Recurrence oscillator: cheap and exact enough over a few seconds.
-      const c = 2 * Math.cos(p.w / sr);
-      let s1 = Math.sin(p.phase - p.w / sr);
-      let s0 = Math.sin(p.phase - (2 * p.w) / sr);
-      for (let i = 0; i < length; i++) {
-        const s = c * s1 - s0;
-        s0 = s1;
-        s1 = s;
-        buf[i] += s * (eFast + eSlow);
-        eFast *= kFast;
-        eSlow *= kSlow;
-      }
-    }
+  /** The shift, in cents, that takes the nearest recording to the exact pitch of `midi`. */
+  async shiftFor(midi: number): Promise<number> {
+    const source = nearestRecording(midi);
+    const raw = await this.recording(source);
+    let error = this.errors.get(source);
+    if (error === undefined) this.errors.set(source, (error = tuningError(raw, source)));
+    return 100 * (midi - source) - (Math.abs(error) > kTuningTolerance ? error : 0);
   }
 
-  // Felt-hammer thump: low-passed noise that dies in a few milliseconds.
-  const thumpLevel = 0.05 + 0.06 * velocity;
-  let lp = 0;
-  const thumpLength = Math.min(length, Math.round(0.03 * sr));
-  for (let i = 0; i < thumpLength; i++) {
-    lp += 0.18 * (rand() * 2 - 1 - lp);
-    buf[i] += lp * thumpLevel * Math.exp(-i / (0.006 * sr));
+  /**
+   * One struck note, starting `kPreRoll` before its hammer: the recording's own sound for
+   * `shape.ring` seconds after the hammer, then faded to silence over `shape.fade` seconds.
+   * Notes of one pitch given the same `cut` (seconds, at least the note's length) share one
+   * resampling of the recording.
+   */
+  async note(midi: number, shape: NoteShape, cut = shape.ring + shape.fade): Promise<Float32Array> {
+    const note = (await this.struck(midi, cut)).slice();
+    return fadeOut(note, kPreRoll + shape.ring, shape.fade);
   }
 
-  const attack = Math.round(kAttack * sr);
-  const rel = Math.min(length, Math.round(release * sr));
-  for (let i = 0; i < length; i++) {
-    let env = 1;
-    if (i < attack) env = 0.5 - 0.5 * Math.cos((Math.PI * i) / attack);
-    const fromEnd = length - 1 - i;
-    if (fromEnd < rel) env *= 0.5 - 0.5 * Math.cos((Math.PI * fromEnd) / rel);
-    out[start + i] += buf[i] * env;
+  /** A note's loudness as struck: RMS over its first half second, however soon it is let go. */
+  async loudness(midi: number, cut: number): Promise<number> {
+    return rms(await this.struck(midi, cut), 0, 0.5);
   }
+
+  /** `seconds` of a struck note from the hammer on (after `kPreRoll`), as recorded; kept per build. */
+  private struck(midi: number, seconds: number): Promise<Float32Array> {
+    const key = `${midi}:${seconds}`;
+    let n = this.notes.get(key);
+    if (!n) this.notes.set(key, (n = this.cut(midi, seconds)));
+    return n;
+  }
+
+  private async cut(midi: number, seconds: number): Promise<Float32Array> {
+    const sr = kSampleRate;
+    const raw = await this.recording(nearestRecording(midi));
+    const shift = await this.shiftFor(midi);
+    const { inRate, outRate } = shiftRates(shift);
+    const speed = inRate / outRate;
+    const hammer = hammerIndex(raw);
+    const pre = Math.round(kPreRoll * sr);
+    const length = pre + Math.round(seconds * sr);
+    // Resample only what the note keeps, with room on both sides for the filter to settle.
+    const margin = Math.round(0.05 * sr);
+    const from = Math.max(0, hammer - margin);
+    const to = Math.min(raw.length, hammer + Math.ceil(length * speed) + margin);
+    const shifted = await pitchShift(raw.subarray(from, to), shift);
+    const start = Math.round((hammer - from) / speed) - pre;
+    if (start < 0 || start + length > shifted.length) throw new Error(`the recording of MIDI ${midi} is too short for ${seconds} s`);
+    const out = shifted.slice(start, start + length);
+    for (let i = 0; i < pre; i++) out[i] *= 0.5 - 0.5 * Math.cos((Math.PI * i) / pre);
+    return out;
+  }
+}
+
+/**
+ * Ends `samples` with a raised-cosine fade of `fade` seconds from `from` seconds on, and cuts
+ * it there, so its last sample is silent.
+ */
+export function fadeOut(samples: Float32Array, from: number, fade: number): Float32Array {
+  const a = Math.round(from * kSampleRate);
+  const n = Math.round(fade * kSampleRate);
+  if (a + n > samples.length) throw new Error(`a fade to ${from + fade} s needs a longer note`);
+  for (let i = 0; i < n; i++) samples[a + i] *= 0.5 + 0.5 * Math.cos((Math.PI * (i + 1)) / n);
+  return samples.subarray(0, a + n);
 }
 
 export function peak(samples: Float32Array): number {
