@@ -30,6 +30,8 @@ export const kAssets = {
   noInternetPanel: "assets/backgrounds/no_internet_bg.webp",
   noInternetAnimation: "assets/animations/no_internet.json",
   noInternetPackaged: "assets/animations/no_internet.lottie",
+  /** Not loaded by the app: the attribution that the piano recordings' licence asks for. */
+  credits: "assets/credits.txt",
 } as const;
 
 export function whiteKeyImage(name: string, pressed: boolean): string {

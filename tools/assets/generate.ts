@@ -11,6 +11,7 @@ import { buildLogo } from "./art/logo";
 import { buildNativeImages } from "./art/native";
 import { buildUi } from "./art/ui";
 import { buildSounds } from "./audio/sounds";
+import { buildCredits } from "./credits";
 import { buildAnimations } from "./lottie";
 import type { AssetFiles } from "./lib/files";
 
@@ -25,6 +26,7 @@ export async function buildAllAssets(): Promise<AssetFiles> {
   add(await buildLogo());
   add(buildAnimations());
   add(await buildSounds());
+  add(buildCredits());
   return new Map([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
