@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { cents, lowestPeaks, rmsLevel } from "./audio/analysis";
+import { removeRumble } from "./audio/filters";
 import { fadeOut, hammerIndex, kSampleRate, midiToHz } from "./audio/piano_voice";
 import { nearestRecording, recordingFile } from "./audio/recordings";
 import { pitchShift, shiftRates } from "./audio/resample";
@@ -43,6 +44,22 @@ describe("pitch shift", () => {
 
   it("refuses shifts beyond two semitones", async () => {
     await expect(pitchShift(tone(440, 0.1), 201)).rejects.toThrow(/two semitones/);
+  });
+});
+
+describe("rumble filter", () => {
+  const level = (s: Float32Array) => rmsLevel(s, 22050, s.length - 22050);
+
+  it("takes out the rumble under 40 Hz and leaves the notes' waveforms as they were", () => {
+    const rumble = tone(10, 3);
+    expect(20 * Math.log10(level(removeRumble(rumble)) / level(rumble))).toBeLessThan(-40);
+    for (const hz of [130.81, 261.63, 1046.5]) {
+      const note = tone(hz, 3);
+      const out = removeRumble(note);
+      const diff = out.map((v, i) => v - note[i]);
+      // No phase shift: the difference is the small loss of level, under -1 % at C3.
+      expect(level(diff) / level(note)).toBeLessThan(hz < 200 ? 0.01 : 0.001);
+    }
   });
 });
 

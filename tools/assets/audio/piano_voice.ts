@@ -4,6 +4,7 @@
  * recording's own attack and decay; only its start is trimmed to the hammer and its end faded.
  */
 import { cents, lowestPeaks } from "./analysis";
+import { removeRumble } from "./filters";
 import { loadRecording, nearestRecording } from "./recordings";
 import { pitchShift, shiftRates } from "./resample";
 
@@ -65,9 +66,10 @@ export class SampledPiano {
   private readonly notes = new Map<string, Promise<Float32Array>>();
   private readonly errors = new Map<number, number>();
 
+  /** A recorded note, its rumble taken out. */
   recording(midi: number): Promise<Float32Array> {
     let r = this.recordings.get(midi);
-    if (!r) this.recordings.set(midi, (r = loadRecording(midi)));
+    if (!r) this.recordings.set(midi, (r = loadRecording(midi).then((s) => removeRumble(s))));
     return r;
   }
 
