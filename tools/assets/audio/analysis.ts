@@ -53,7 +53,7 @@ export const toDb = (level: number) => 20 * Math.log10(level);
 export const cents = (f: number, ref: number) => 1200 * Math.log2(f / ref);
 
 /** In-place radix-2 FFT. */
-function fft(re: Float64Array, im: Float64Array): void {
+export function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1;

@@ -1,17 +1,23 @@
 /**
  * Review pages for the art (`npx tsx tools/assets/review/contact_sheet.ts [outDir]`):
- * a contact sheet of every picture and every animation (first, middle and last frame), and
- * the piano screen composed from its pictures at the 822 × 369 design size, at rest and
- * while a white and a black key are held.
+ * a contact sheet of every picture and every animation (first, middle and last frame), the
+ * piano screen composed from its pictures at the 822 × 369 design size, at rest and while a
+ * white and a black key are held, and spectrograms of C4: the synthesized note the game had
+ * before the recorded piano, today's note and the recording it is cut from.
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { allAssetPaths, kAssets, kKeyColors, kWhiteKeyNames, keyEffectAnimation, monkeyAnimation, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { allAssetPaths, kAssets, kKeyColors, kWhiteKeyNames, keyEffectAnimation, monkeyAnimation, noteSound, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { cents, decodeMp3, lowestPeaks, onsetIndex, peakLevel, rmsLevel, toDb } from "../audio/analysis";
+import { hammerIndex, kPreRoll, kSampleRate, midiToHz } from "../audio/piano_voice";
+import { loadRecording } from "../audio/recordings";
 import { kRepoRoot } from "../generate";
 import { launch, openWithLottie } from "./browser";
 import { kRenderLottiesScript } from "./render";
+import { spectrogramPng } from "./spectrogram";
 
 const outDir = resolve(process.argv[2] ?? "/tmp/velmora/shots");
 const publicDir = join(kRepoRoot, "public");
@@ -161,6 +167,59 @@ function dialogs(): string {
   </body></html>`;
 }
 
+/** The last commit whose C4 was made by additive synthesis, for the before-and-after sheet. */
+const kSynthesizedC4Commit = "57042ddb1cab94d0afa860b722066a04d517de5a";
+
+async function c4Panel(title: string, samples: Float32Array | undefined): Promise<string> {
+  const seconds = 2.5;
+  const maxHz = 12000;
+  const height = 360;
+  if (!samples) return `<div class="panel"><h3>${esc(title)}</h3><p>not available (no git history here)</p></div>`;
+  const png = await spectrogramPng(samples, { seconds, maxHz, height });
+  const width = Math.floor((seconds * kSampleRate) / 256);
+  // Level over time, 10 ms steps, -80 to 0 dBFS.
+  const step = Math.round(0.01 * kSampleRate);
+  const points: string[] = [];
+  for (let i = 0; i * step < seconds * kSampleRate; i++) {
+    const db = Math.max(-80, toDb(rmsLevel(samples, i * step, (i + 1) * step) + 1e-9));
+    points.push(`${((i * step) / (seconds * kSampleRate)) * width},${(-db / 80) * 80}`);
+  }
+  const [f0] = lowestPeaks({ samples, sampleRate: kSampleRate }, 1);
+  const on = onsetIndex(samples, 0.01);
+  const facts = `pitch ${cents(f0, midiToHz(60)).toFixed(2)} cents · peak ${toDb(peakLevel(samples)).toFixed(1)} dBFS · RMS 0–0.5 s ${toDb(rmsLevel(samples, on, on + kSampleRate / 2)).toFixed(1)} dBFS · heard at ${((1000 * on) / kSampleRate).toFixed(1)} ms`;
+  const freqTicks = [0, 2, 4, 6, 8, 10].map((k) => `<span style="top:${height - (k * 1000 * height) / maxHz - 7}px">${k} kHz</span>`).join("");
+  const timeTicks = [0, 0.5, 1, 1.5, 2, 2.5].map((t) => `<span style="left:${(t / seconds) * width - 8}px">${t} s</span>`).join("");
+  return `<div class="panel"><h3>${esc(title)}</h3><div class="facts">${facts}</div>
+    <div class="plot" style="width:${width}px;height:${height}px"><img src="data:image/png;base64,${png.toString("base64")}"><div class="fticks">${freqTicks}</div></div>
+    <svg width="${width}" height="80" class="env"><polyline fill="none" stroke="#2b2150" stroke-width="1.5" points="${points.join(" ")}"/><text x="4" y="12">level 0 dBFS</text><text x="4" y="76">-80</text></svg>
+    <div class="tticks" style="width:${width}px">${timeTicks}</div></div>`;
+}
+
+async function c4Sheet(): Promise<string> {
+  let before: Float32Array | undefined;
+  try {
+    const bytes = execFileSync("git", ["show", `${kSynthesizedC4Commit}:public/${noteSound("c2")}`], { cwd: kRepoRoot, maxBuffer: 1 << 24 });
+    before = (await decodeMp3(new Uint8Array(bytes))).samples;
+  } catch {
+    before = undefined;
+  }
+  const now = (await decodeMp3(new Uint8Array(readFileSync(join(publicDir, noteSound("c2")))))).samples;
+  const recording = await loadRecording(60);
+  const source = recording.subarray(hammerIndex(recording) - Math.round(kPreRoll * kSampleRate));
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+    body { font: 13px sans-serif; background: #f4f1fa; margin: 16px; color: #2b2150; }
+    .row { display: flex; gap: 24px; } .panel { padding-left: 48px; } h2 { margin: 0 0 12px; } h3 { margin: 0 0 4px; }
+    .facts { font-size: 12px; margin-bottom: 6px; }
+    .plot { position: relative; } .plot img { display: block; }
+    .fticks span { position: absolute; left: -46px; font-size: 11px; }
+    .tticks { position: relative; height: 16px; } .tticks span { position: absolute; font-size: 11px; }
+    .env { display: block; background: #fff; } .env text { font-size: 10px; fill: #776; }
+  </style></head><body>
+    <h2>C4 (piano-c2.mp3): spectrogram 0–12 kHz over 2.5 s, level -90 dB (dark) to the loudest bin (pale), and level over time</h2>
+    <div class="row">${await c4Panel("before: additive synthesis", before)}${await c4Panel("now: sampled grand piano", now)}${await c4Panel("source: Salamander C4v10, channel 2, from its hammer", source)}</div>
+  </body></html>`;
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const anims = loadAnimations();
@@ -173,6 +232,7 @@ async function main(): Promise<void> {
     { name: "splash_screen", html: splashScreen(89), width: 822, height: 369, scale: 2 },
     { name: "offline_screen", html: offlineScreen(), width: 822, height: 369, scale: 2 },
     { name: "dialogs", html: dialogs(), width: 822, height: 369, scale: 2 },
+    { name: "c4_spectrograms", html: await c4Sheet(), width: 1560, height: 620, scale: 1 },
   ];
   const browser = await launch();
   try {
