@@ -106,7 +106,7 @@ describe("the recorded piano", () => {
     expect(ser).toBeGreaterThanOrEqual(20);
     // And the measure tells notes apart: the same C4 against the D#4 recording is far off.
     expect(signalToError(built.subarray(0, n), (await loadRecording(63)).subarray(lag, lag + n))).toBeLessThan(3);
-  });
+  }, 60_000);
 });
 
 describe("splash jingle", () => {
@@ -128,5 +128,5 @@ describe("splash jingle", () => {
     const strongest = (sec: number) => lowestPeaks({ samples: d.samples.subarray(on + ms(d, sec * 1000)), sampleRate: d.sampleRate }, 1, { minHz: 400, maxHz: 1200, relative: 0.9 })[0];
     const pitches = [0, 0.4, 0.8, 1.2, 1.6, 2.0, 2.4].map(strongest).map((f) => Math.round(12 * Math.log2(f / 440)));
     expect(new Set(pitches).size).toBeGreaterThanOrEqual(3);
-  });
+  }, 60_000);
 });

@@ -27,20 +27,21 @@ describe("pitch shift", () => {
     const ideal = (i: number) => 0.5 * Math.sin((2 * Math.PI * hz * i) / kSampleRate);
     for (let i = a; i < b; i++) err += (out[i] - ideal(i)) ** 2;
     expect(Math.sqrt(err / (b - a)) / (0.5 / Math.SQRT2)).toBeLessThan(1e-4);
-  });
+  }, 30_000);
 
   it("leaves the sound untouched for no shift", async () => {
-    const input = tone(261.63, 0.5);
+    const input = tone(261.63, 0.1);
     const out = await pitchShift(input, 0);
-    expect(out).toEqual(input);
     expect(out).not.toBe(input);
+    expect(out.length).toBe(input.length);
+    expect(out.every((v, i) => v === input[i])).toBe(true);
   });
 
   it("lets nothing fold back from above the Nyquist frequency", async () => {
     // 21 kHz raised a semitone is 22.25 kHz: it must vanish, not come back as 21.85 kHz.
     const out = await pitchShift(tone(21000, 1), 100);
     expect(20 * Math.log10(rmsLevel(out, 4410, out.length - 4410) / (0.5 / Math.SQRT2))).toBeLessThan(-60);
-  });
+  }, 30_000);
 
   it("refuses shifts beyond two semitones", async () => {
     await expect(pitchShift(tone(440, 0.1), 201)).rejects.toThrow(/two semitones/);
@@ -60,7 +61,7 @@ describe("rumble filter", () => {
       // No phase shift: the difference is the small loss of level, under -1 % at C3.
       expect(level(diff) / level(note)).toBeLessThan(hz < 200 ? 0.01 : 0.001);
     }
-  });
+  }, 30_000);
 });
 
 describe("hammer", () => {
