@@ -7,6 +7,7 @@ import {
   kPreferenceKeyPrefix,
   preferencesService,
   type PreferencesBackend,
+  type PreferencesStore,
 } from "./preferences";
 import { setPlatformForTests } from "./platform_name";
 
@@ -118,14 +119,24 @@ describe("in-memory store over the device", () => {
   });
 
   it.each([
-    ["a text read as a boolean", "app_lang", "s"],
-    ["a boolean read as a text", "showAdsDeviceID", "b"],
-  ])("refuses %s", async (_name, key, kind) => {
+    ["a boolean read as a text", "app_lang", true, (s: PreferencesStore) => s.getString("app_lang"), (s: PreferencesStore) => s.setString("app_lang", "ar"), "ar", "holds a boolean, not a text"],
+    ["a text read as a boolean", "showAdsDeviceID", "true", (s: PreferencesStore) => s.getBool("showAdsDeviceID"), (s: PreferencesStore) => s.setBool("showAdsDeviceID", true), true, "holds a text, not a boolean"],
+  ] as const)("takes %s as absent, logs it once, and lets the next write replace it", async (_name, key, stored, read, write, written, reason) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const backend = new HeldBackend();
-    backend.data.set(kPreferenceKeyPrefix + key, kind === "s" ? encodeValue("ar") : encodeValue(true));
+    backend.data.set(kPreferenceKeyPrefix + key, encodeValue(stored));
     const store = await new BackendPreferencesService(backend).open();
-    if (kind === "s") expect(() => store.getBool(key)).toThrow(/holds a text, not a boolean/);
-    else expect(() => store.getString(key)).toThrow(/holds a boolean, not a text/);
+    expect(read(store)).toBeUndefined();
+    expect(read(store)).toBeUndefined();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([`PREFERENCES: ignored the stored value of "${key}" (${reason})`]);
+    const saved = write(store);
+    expect(read(store)).toBe(written);
+    await settle();
+    backend.pending[0].finish(true);
+    await expect(saved).resolves.toBe(true);
+    // The next start reads the replaced value.
+    expect(read(await new BackendPreferencesService(backend).open())).toBe(written);
+    log.mockRestore();
   });
 
   it.each([undefined, null])("refuses a write of %s and keeps the old value", async (missing) => {

@@ -5,9 +5,9 @@ import { defineService } from "./service";
  * saved to the device in the background.
  */
 export interface PreferencesStore {
-  /** The text under `key`, or undefined when absent. Throws when the key holds a boolean. */
+  /** The text under `key`, or undefined when absent; a boolean there counts as damaged, so absent. */
   getString(key: string): string | undefined;
-  /** The boolean under `key`, or undefined when absent. Throws when the key holds a text. */
+  /** The boolean under `key`, or undefined when absent; a text there counts as damaged, so absent. */
   getBool(key: string): boolean | undefined;
   /** Visible to the next read at once; resolves true once saved, false when the save failed; rejects a missing value. */
   setString(key: string, value: string | null | undefined): Promise<boolean>;
@@ -114,7 +114,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
     if (typeof value !== kind) {
-      throw new TypeError(`Preference "${key}" holds ${kindName(value)}, not a ${kind === "string" ? "text" : "boolean"}`);
+      // Like a damaged value: absent from now on (so logged once), replaced by the next write.
+      this.values.delete(key);
+      logUnreadable(key, `holds ${kindName(value)}, not a ${kind === "string" ? "text" : "boolean"}`);
+      return undefined;
     }
     return value as K extends "string" ? string : boolean;
   }

@@ -80,12 +80,13 @@ describe("PreferencesManager", () => {
     expect(device.data.get(kPreferenceKeyPrefix + "token")).toBe(encodeValue("tok-1"));
   });
 
-  it("refuses a read of the other kind", async () => {
+  it("answers a read of the other kind with nothing, as for a damaged value", async () => {
     await startApp();
+    vi.spyOn(console, "log").mockImplementation(() => {});
     void PreferencesManager.setString(kPrefKeys.appLang, "ar");
     void PreferencesManager.setBool(kPrefKeys.showAdsDeviceID, true);
-    expect(() => PreferencesManager.getBool(kPrefKeys.appLang)).toThrow(TypeError);
-    expect(() => PreferencesManager.getString(kPrefKeys.showAdsDeviceID)).toThrow(TypeError);
+    expect(PreferencesManager.getBool(kPrefKeys.appLang)).toBeUndefined();
+    expect(PreferencesManager.getString(kPrefKeys.showAdsDeviceID)).toBeUndefined();
   });
 
   it("keeps the earlier value when a boolean is written with no value, failing only the write's result", async () => {
