@@ -204,13 +204,16 @@ describe("uploadNotificationToken", () => {
     expect(fields.get("device_id")).toBe(id);
   });
 
-  it("writes the console lines in order", async () => {
+  it("writes the console lines in order, the device id and the token shortened to six characters and a length", async () => {
     answer('{"data":{"show_ads":1}}');
-    await new Webservice().uploadNotificationToken("abc");
+    const token = "web-0123456789abcdef0123456789abcdef";
+    await new Webservice().uploadNotificationToken(token);
+    expect(new URLSearchParams(body()).get("token")).toBe(token);
+    expect(logs.some((l) => l.includes(token) || l.includes("6F1C-AB"))).toBe(false);
     expect(logs).toEqual([
       `API: ${registerUrl}`,
       "action is: add_update_device",
-      'MAP TO SEND: {"device_id":"iOS|iPhone13,4|6F1C-AB","token":"abc","device_type":"1","game_name":"velmora_game"}',
+      'MAP TO SEND: {"device_id":"iOS|iP… (22 chars)","token":"web-01… (36 chars)","device_type":"1","game_name":"velmora_game"}',
       'RESULYT OF POST: {"data":{"show_ads":1}}',
       'jsonResponse: {"data":{"show_ads":1}}',
     ]);

@@ -40,6 +40,16 @@ function startWrite(key: string, write: () => Promise<boolean>): void {
   }
 }
 
+/** The form as the log shows it: the device id and the token shortened, the rest as sent. */
+function fieldsForLog(fields: Record<string, string>): Record<string, string> {
+  const shown = { ...fields };
+  for (const name of ["device_id", "token"]) {
+    const value = shown[name];
+    if (value !== undefined) shown[name] = TextUtils.preview(value);
+  }
+  return shown;
+}
+
 /** The client of the maker's API. It keeps nothing: make one, use it, drop it. */
 export class Webservice {
   async getVersion(): Promise<VersionMap> {
@@ -105,7 +115,7 @@ export class Webservice {
     const url = settings.apiBase + action;
     console.log("API: " + url);
     console.log("action is: " + action);
-    console.log("MAP TO SEND: " + JSON.stringify(fields));
+    console.log("MAP TO SEND: " + JSON.stringify(fieldsForLog(fields)));
     const response = await fetch(url, {
       method: "POST",
       body: new URLSearchParams(Object.entries(fields)),

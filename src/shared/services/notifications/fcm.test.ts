@@ -103,7 +103,8 @@ describe("FCM start-up", () => {
     upload.mockImplementation(() => new Promise<void>((r) => (finishUpload = r)));
     FCM();
     await settle();
-    expect(logs).toContain("NOTIFICATION TOKEN: device-token");
+    expect(logs).toContain("NOTIFICATION TOKEN: device… (12 chars)");
+    expect(logs.some((l) => l.includes("device-token"))).toBe(false);
     expect(upload).toHaveBeenCalledWith("device-token");
     // While the registration is pending nothing listens yet.
     expect(fake.messageListeners).toHaveLength(0);
@@ -116,15 +117,15 @@ describe("FCM start-up", () => {
   it("registers the placeholder qqqqq when the token request fails", async () => {
     fake.tokenAnswer = () => Promise.reject(new Error("SERVICE_NOT_AVAILABLE"));
     await started();
-    expect(logs).toContain("NOTIFICATION TOKEN: qqqqq");
+    expect(logs).toContain("NOTIFICATION TOKEN: qqqqq… (5 chars)");
     expect(upload).toHaveBeenCalledWith("qqqqq");
     expect(fake.messageListeners).toHaveLength(1);
   });
 
   it.each([
     ["no token", undefined, "NOTIFICATION TOKEN: null"],
-    ["an empty token", "", "NOTIFICATION TOKEN: "],
-    ["a blank token", "  ", "NOTIFICATION TOKEN:   "],
+    ["an empty token", "", "NOTIFICATION TOKEN: … (0 chars)"],
+    ["a blank token", "  ", "NOTIFICATION TOKEN:   … (2 chars)"],
   ])("with %s registers nothing and still listens", async (_name, token, line) => {
     fake.tokenAnswer = async () => token;
     await started();

@@ -53,7 +53,7 @@ export class FCMService {
     } catch {
       token = kFailedTokenPlaceholder;
     }
-    console.log("NOTIFICATION TOKEN: " + (token ?? "null"));
+    console.log("NOTIFICATION TOKEN: " + (typeof token === "string" ? TextUtils.preview(token) : "null"));
     // A failure here ends the start-up: nothing below runs in this process.
     if (TextUtils.isNotEmpty(token)) await new Webservice().uploadNotificationToken(token);
 
