@@ -14,7 +14,7 @@ import { Webservice, type VersionMap } from "../shared/services/webservices";
 import { Strings } from "../shared/strings";
 import { MyConnectionObserverImpl } from "../shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manager";
-import { AppController, versionNumber } from "./app";
+import { AppController, kMaxVersionDigits, versionNumber } from "./app";
 import { MapBackend } from "../test/shell_fakes";
 import { settings } from "../shared/config/settings";
 import { kDefaultGame } from "../../server/store/types";
@@ -113,8 +113,21 @@ describe("versionNumber", () => {
     ["2.0", 20n],
     ["007", 7n],
     ["12345678901234567890", 12345678901234567890n],
+    ["1".repeat(kMaxVersionDigits), BigInt("1".repeat(kMaxVersionDigits))],
+    ["1.".repeat(kMaxVersionDigits), BigInt("1".repeat(kMaxVersionDigits))],
   ])("%s is %s", (text, number) => {
     expect(versionNumber(text)).toBe(number);
+  });
+
+  it.each([
+    ["one digit more than any release", "1".repeat(kMaxVersionDigits + 1)],
+    ["ten million digits", "9".repeat(10_000_000)],
+    ["ten million digits with dots", "1.".repeat(5_000_000)],
+  ])("refuses %s before reading it as a number", (_name, text) => {
+    const big = vi.spyOn(globalThis, "BigInt");
+    expect(() => versionNumber(text)).toThrow("more than any release");
+    expect(big).not.toHaveBeenCalled();
+    big.mockRestore();
   });
 
   it.each(["1.0.3-beta", "", "...", " 1.0", "1,0", "-1.0", "+1.0", "1.0e3"])("refuses %j", (text) => {

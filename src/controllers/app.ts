@@ -12,12 +12,18 @@ import { TextUtils } from "../shared/utils/text_utils";
 /** The language until the stored one is read. */
 export const kDefaultLang = "ar";
 
+/** No release has more digits than this once its dots are removed; a longer "version" is a bad answer. */
+export const kMaxVersionDigits = 32;
+
 /**
  * A version text as one whole number, its dots removed: 1.0.3 is 103, 1.1 is 11, 1.0.10
- * is 1010. Anything else (1.0.3-beta, an empty text) is refused. BigInt keeps long ones exact.
+ * is 1010. Anything else (1.0.3-beta, an empty text, more than `kMaxVersionDigits` digits)
+ * is refused. BigInt keeps long ones exact.
  */
 export function versionNumber(version: string): bigint {
   const digits = version.replaceAll(".", "");
+  // Measured before BigInt sees it: millions of digits take it seconds.
+  if (digits.length > kMaxVersionDigits) throw new Error(`version of ${digits.length} digits has more than any release`);
   if (!/^\d+$/.test(digits)) throw new Error(`version "${version}" is not a whole number once its dots are removed`);
   return BigInt(digits);
 }

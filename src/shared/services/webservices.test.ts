@@ -5,7 +5,7 @@ import { BackendPreferencesService, preferencesService } from "../../platform/pr
 import { settings } from "../config/settings";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { Utils } from "../utils/utils";
-import { Webservice } from "./webservices";
+import { kMaxVersionAnswerBytes, Webservice } from "./webservices";
 import { MapBackend } from "../../test/shell_fakes";
 
 interface SentRequest {
@@ -156,6 +156,55 @@ describe("getVersion", () => {
     answerJson({ data: { show_ads: { one_minute_ad: true }, apple_review: true, android: "1.0.9", ios: "1.0.9" } }, 500);
     await expect(new Webservice().getVersion()).resolves.toEqual({ android: "1.0.9", ios: "1.0.9" });
     expect(PreferencesManager.getString(kPrefKeys.adsToShow)).toBe('{"one-minute-ad":true}');
+  });
+
+  /** A version answer padded with spaces after its JSON to `bytes` bytes in all. */
+  function paddedAnswer(bytes: number): string {
+    const json = JSON.stringify({ data: { show_ads: { one_minute_ad: true }, android: "1.0.3", ios: "1.0.3" } });
+    return json + " ".repeat(bytes - json.length);
+  }
+
+  /** A body that arrives in pieces, with no length told in advance. */
+  function streamed(text: string, pieces: number): Response {
+    const bytes = new TextEncoder().encode(text);
+    const size = Math.ceil(bytes.length / pieces);
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled * size >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(pulled * size, (pulled + 1) * size));
+        pulled++;
+      },
+    });
+    return new Response(body);
+  }
+
+  it.each([
+    ["exactly at the limit", () => new Response(paddedAnswer(kMaxVersionAnswerBytes)), true],
+    ["at the limit, in pieces", () => streamed(paddedAnswer(kMaxVersionAnswerBytes), 7), true],
+    ["one byte over", () => new Response(paddedAnswer(kMaxVersionAnswerBytes + 1)), false],
+    ["one byte over, in pieces with no length", () => streamed(paddedAnswer(kMaxVersionAnswerBytes + 1), 7), false],
+    ["ten megabytes of digits", () => new Response(`{"data":{"show_ads":{},"ios":"${"9".repeat(10_000_000)}"}}`), false],
+  ])("reads a version answer %s", async (_name, make, readable) => {
+    await seed();
+    answers.push(async () => make());
+    const check = new Webservice().getVersion();
+    if (readable) {
+      await expect(check).resolves.toEqual({ android: "1.0.3", ios: "1.0.3" });
+    } else {
+      await expect(check).rejects.toThrow(`larger than ${kMaxVersionAnswerBytes} bytes`);
+      // A refused answer writes nothing, like any unreadable one.
+      expect(PreferencesManager.getString(kPrefKeys.adsToShow)).toBe('{"one-minute-ad":"old"}');
+    }
+  });
+
+  it("refuses a version answer whose declared length is over the limit without waiting for its body", async () => {
+    const cancel = vi.fn();
+    // A body that never comes: reading it would wait for ever.
+    const body = new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => {}), cancel });
+    answers.push(async () => new Response(body, { headers: { "content-length": String(kMaxVersionAnswerBytes + 1) } }));
+    await expect(new Webservice().getVersion()).rejects.toThrow("larger than");
+    expect(cancel).toHaveBeenCalled();
   });
 
   it("has ads-to-show readable the moment it yields, before the store has saved", async () => {

@@ -19,7 +19,43 @@ export interface ApiResponse {
   readonly body: string;
 }
 
+/**
+ * The version answer is a few hundred bytes; a larger one is refused unread, so a broken or
+ * hostile server cannot hold the splash up with a huge text.
+ */
+export const kMaxVersionAnswerBytes = 64 * 1024;
+
 type JsonObject = Record<string, unknown>;
+
+/** The body as text, or a failure as soon as it is known to pass `maxBytes`. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new Error(`API: the answer is larger than ${maxBytes} bytes`);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let text = "";
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -108,7 +144,7 @@ export class Webservice {
       credentials: "omit",
       referrerPolicy: "no-referrer",
     });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await boundedText(response, kMaxVersionAnswerBytes) };
   }
 
   async _buildAPI(action: string, fields: Record<string, string>): Promise<ApiResponse> {
