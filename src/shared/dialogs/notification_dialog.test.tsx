@@ -6,7 +6,7 @@ import { navigator, NavigatorView } from "../../kit/navigator";
 import { Strings } from "../strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { kDesignHeight, kDesignWidth } from "../utils/size_utils";
-import { NotificationCard, notificationDialog } from "./notification_dialog";
+import { kMaxBodyChars, kMaxTitleChars, NotificationCard, notificationDialog } from "./notification_dialog";
 
 function mountApp(width = 1000, height = 500): void {
   setWindowSizeForTests({ width, height });
@@ -100,12 +100,26 @@ describe("notificationDialog", () => {
   it("shows markup and very long texts as plain text", () => {
     mountApp();
     const markup = "<b>x</b><img src=x onerror=alert(1)>";
-    const long = "word ".repeat(2000);
+    const long = "word ".repeat(800);
     open(markup, long);
     const title = screen.getByTestId("notification-title");
     expect(title.textContent).toBe(markup);
     expect(title.querySelector("b, img")).toBeNull();
     expect(screen.getByTestId("notification-body").textContent).toBe(long);
+  });
+
+  const emoji = "\u{1F3B9}";
+  it.each([
+    ["a title of 100 KB without spaces", "x".repeat(100_000), "B", "x".repeat(kMaxTitleChars) + "…", "B"],
+    ["a body of 100 KB without spaces", "T", "y".repeat(100_000), "T", "y".repeat(kMaxBodyChars) + "…"],
+    ["texts exactly at the limits", "t".repeat(kMaxTitleChars), "b".repeat(kMaxBodyChars), "t".repeat(kMaxTitleChars), "b".repeat(kMaxBodyChars)],
+    ["a title of emoji cut between code points, never inside one", emoji.repeat(kMaxTitleChars + 1), "", emoji.repeat(kMaxTitleChars) + "…", ""],
+    ["a title of emoji that fits in code points", emoji.repeat(kMaxTitleChars), "", emoji.repeat(kMaxTitleChars), ""],
+  ])("cuts %s before it is laid out", (_name, title, body, shownTitle, shownBody) => {
+    mountApp();
+    open(title, body);
+    expect(screen.getByTestId("notification-title").textContent).toBe(shownTitle);
+    expect(screen.getByTestId("notification-body").textContent).toBe(shownBody);
   });
 
   it.each([

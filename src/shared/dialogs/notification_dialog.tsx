@@ -9,6 +9,29 @@ import { kBareButton } from "../widgets/bare_button";
 
 const kTextBlue = "#1F307A";
 
+/**
+ * Texts are cut to these many characters before they are laid out: a push carries at most
+ * 4 KB, and the title shows two lines at most. A longer text (a broken or hostile sender)
+ * would otherwise hold the page for seconds while it is laid out.
+ */
+export const kMaxTitleChars = 300;
+export const kMaxBodyChars = 4096;
+
+/** `text` cut to `max` characters (whole code points), with an ellipsis when something was cut. */
+export function clampText(text: string | null | undefined, max: number): string {
+  if (text === null || text === undefined) return "";
+  // Cheap first: only a text that may be too long is split into code points.
+  if (text.length <= max) return text;
+  let end = 0;
+  let count = 0;
+  while (end < text.length && count < max) {
+    const code = text.codePointAt(end)!;
+    end += code > 0xffff ? 2 : 1;
+    count++;
+  }
+  return end >= text.length ? text : text.slice(0, end) + "…";
+}
+
 /** Window widths above this get the large close icon. */
 export const kLargeCloseIconMinWidth = 900;
 
@@ -101,7 +124,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
             overflow: "hidden",
           }}
         >
-          {title ?? ""}
+          {clampText(title, kMaxTitleChars)}
         </div>
         <div style={{ height: "8px", flexShrink: 0 }} />
         <div
@@ -119,7 +142,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
             overscrollBehavior: "contain",
           }}
         >
-          {body ?? ""}
+          {clampText(body, kMaxBodyChars)}
         </div>
         <div style={{ height: "32px", flexShrink: 0 }} />
         <button
