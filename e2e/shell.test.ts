@@ -161,6 +161,18 @@ test.describe("the app shell", () => {
     expect(seen.cspViolations).toEqual([]);
   });
 
+  test("the back action on the forced-update dialog ends the app with status 0, as its quit button does", async ({ page }) => {
+    const seen = watch(page);
+    await serveApi(page, { android: "1.0.0", ios: "1.0.1" });
+    await openToJingle(page);
+    await page.clock.runFor(7100);
+    await expect(page.getByTestId("force-update-dialog")).toBeVisible();
+    await page.evaluate(() => (window as unknown as { __velmora: { back(): void } }).__velmora.back());
+    await expect(page.getByTestId("closed-page")).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __velmoraExitStatus?: number }).__velmoraExitStatus)).toBe(0);
+    expect(seen.pageErrors).toEqual([]);
+  });
+
   test("the network cut covers the piano with the offline screen, complete; restoring it returns to the same piano", async ({ page, context }) => {
     const seen = watch(page);
     await reportCsp(page);

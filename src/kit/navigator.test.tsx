@@ -106,14 +106,16 @@ describe("navigator", () => {
     expect(navigator.routes).toHaveLength(2);
   });
 
-  it("the system back action uses the top page's own handler when it has one", () => {
+  const handler = vi.fn();
+  it.each([
+    ["page", () => navigator.push(() => <p>offline</p>, { onBack: handler })],
+    ["dialog", () => navigator.showDialog(() => <p>update</p>, { onBack: handler })],
+  ])("the system back action uses the top %s's own handler when it has one", (_kind, open) => {
     mount();
-    const onBack = vi.fn();
-    act(() => {
-      navigator.push(() => <p>offline</p>, { onBack });
-    });
-    navigator.handleSystemBack();
-    expect(onBack).toHaveBeenCalledTimes(1);
+    handler.mockClear();
+    act(() => void open());
+    expect(navigator.handleSystemBack()).toBe(true);
+    expect(handler).toHaveBeenCalledTimes(1);
     expect(navigator.routes).toHaveLength(2);
   });
 

@@ -26,6 +26,8 @@ export interface DialogOptions {
   /** The Escape key closes the dialog; as `barrierDismissible` unless said otherwise. */
   closeOnEscape?: boolean;
   name?: string;
+  /** Replaces the default system back action (closing the dialog) while this dialog is on top. */
+  onBack?: () => void;
 }
 
 /** The default page transition: a fade. */

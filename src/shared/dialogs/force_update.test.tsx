@@ -100,12 +100,25 @@ describe("updateDialog", () => {
     expect(exit.calls).toEqual([0]);
   });
 
-  it("completes when the system back action closes it, leaving the splash", async () => {
+  it("ends the app with status 0 on the system back action, as the quit button does, and stays open", async () => {
+    const exit = fakeExit();
     const { done } = await showDialog();
     const finished = vi.fn();
     void done.then(finished);
     await act(async () => {
-      navigator.handleSystemBack();
+      expect(navigator.handleSystemBack()).toBe(true);
+    });
+    expect(exit.calls).toEqual([0]);
+    expect(finished).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+  });
+
+  it("completes when it is closed", async () => {
+    const { done } = await showDialog();
+    const finished = vi.fn();
+    void done.then(finished);
+    await act(async () => {
+      navigator.top?.close();
     });
     expect(finished).toHaveBeenCalled();
     expect(screen.queryByTestId("force-update-dialog")).toBeNull();

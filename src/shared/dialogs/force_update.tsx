@@ -91,6 +91,11 @@ export function ForceUpdateCard(): JSX.Element {
 
 /** Tells the user that this version is too old; only leaving the app removes it. Completes when it closes. */
 export async function updateDialog(): Promise<void> {
-  const handle = navigator.showDialog(() => <ForceUpdateCard />, { barrierDismissible: false, name: "force-update" });
+  const handle = navigator.showDialog(() => <ForceUpdateCard />, {
+    barrierDismissible: false,
+    name: "force-update",
+    // Closing it would leave the splash with nothing to touch: back quits, as the quit button does.
+    onBack: () => exitService.get().exit(0),
+  });
   await handle.closed;
 }
