@@ -106,6 +106,50 @@ test.describe("device registration and push notifications in the browser", () =>
       .toBe(JSON.stringify({ t: "s", v: '{"one-minute-ad":true}' }));
   });
 
+  for (const [name, comeBack] of [
+    ["the app returns", (page: Page) => page.evaluate(() => (window as unknown as { __velmora: { lifecycle(s: string): void } }).__velmora.lifecycle("resumed"))],
+    [
+      "the link comes back",
+      async (page: Page) => {
+        await page.context().setOffline(true);
+        await page.context().setOffline(false);
+      },
+    ],
+  ] as const) {
+    test(`a failed first registration still lets notifications through, and is tried again when ${name}`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      const registrations: string[] = [];
+      await page.route(`${kApi}**`, async (route) => {
+        const url = route.request().url();
+        if (!url.startsWith(`${kApi}add_update_device`)) return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: "{}" });
+        registrations.push(route.request().postData() ?? "");
+        // The first one meets a broken server, the next one a working one.
+        if (registrations.length === 1) return route.fulfill({ status: 500, contentType: "text/html", headers: { "access-control-allow-origin": "*" }, body: "<h1>Internal Server Error</h1>" });
+        return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify({ data: { show_ads: 1 } }) });
+      });
+      await page.clock.install();
+      await page.goto("./?screen=piano");
+      await expect.poll(() => registrations.length).toBe(1);
+      await push(page, { notification: {}, data: { title: "Still here", body: "after a failed registration" } });
+      await expect(page.getByTestId("notification-title")).toHaveText("Still here");
+      await page.getByTestId("notification-close").click();
+
+      await comeBack(page);
+      await page.clock.runFor(2_000);
+      await expect.poll(() => registrations.length).toBe(2);
+      expect(registrations[1]).toBe(registrations[0]);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("velmora.pref.showAdsDeviceID")))
+        .toBe(JSON.stringify({ t: "b", v: true }));
+      // Registered: a later return sends nothing more.
+      await comeBack(page);
+      await page.clock.runFor(10 * 60_000);
+      expect(registrations).toHaveLength(2);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test("a pushed notification opens the dialog with the data's texts", async ({ page }) => {
     const seen = await serveApi(page);
     await page.goto("./?screen=piano");

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { i18n } from "../../../kit/i18n";
+import { deviceService } from "../../../platform/device";
+import { lifecycleService, type AppLifecycleState } from "../../../platform/lifecycle";
 import { messagingService, type MessagingService, type PushMessage } from "../../../platform/messaging";
+import { connectivityService, type LinkType } from "../../../platform/network";
+import { BackendPreferencesService, preferencesService } from "../../../platform/preferences";
+import { MapBackend } from "../../../test/shell_fakes";
+import { PreferencesManager } from "../../utils/preferences_manager";
 import { notificationDialog } from "../../dialogs/notification_dialog";
 import { Webservice } from "../webservices";
-import { FCM, FCMService } from "./fcm";
+import { FCM, FCMService, kRegistrationRetryFirstMs, kRegistrationRetryMaxMs } from "./fcm";
 
 vi.mock("../../dialogs/notification_dialog", () => ({ notificationDialog: vi.fn(async () => {}) }));
 
@@ -142,24 +148,183 @@ describe("FCM start-up", () => {
     expect(upload.mock.calls).toEqual([["rotated-token"], [""]]);
   });
 
-  it("after a failed first registration handles no message and registers no new token", async () => {
-    upload.mockRejectedValue(new Error("Failed to fetch"));
-    FCM();
-    await expect(FCM._starting).rejects.toThrow("Failed to fetch");
-    await settle();
-    upload.mockClear();
-    fake.initial = withTexts;
-    fake.foreground(withTexts);
-    fake.tap(withTexts);
-    fake.newToken("later-token");
-    await settle();
-    expect([fake.tokenListeners.length, fake.messageListeners.length, fake.openedListeners.length]).toEqual([0, 0, 0]);
-    expect(fake.initialCalls).toBe(0);
-    expect(upload).not.toHaveBeenCalled();
-    expect(dialog).not.toHaveBeenCalled();
-    // The same instance stays; a second call does not try again.
-    FCM();
-    expect(fake.tokenCalls).toBe(1);
+});
+
+describe("FCM after a failed registration", () => {
+  /** Link changes and lifecycle changes, told by the test. */
+  let link: ((type: LinkType) => void)[];
+  let life: ((state: AppLifecycleState) => void)[];
+
+  beforeEach(() => {
+    link = [];
+    life = [];
+    connectivityService.install({
+      checkConnectivity: async () => "wifi",
+      onConnectivityChanged: (l) => {
+        link.push(l);
+        return () => {};
+      },
+    });
+    lifecycleService.install({
+      listen: (l) => {
+        life.push(l);
+        return () => {};
+      },
+      emit: () => {},
+    });
+  });
+
+  const linkBack = () => link.forEach((l) => l("wifi"));
+  const resumed = () => life.forEach((l) => l("resumed"));
+
+  /** The real registration over a fetch that answers as each case says. */
+  async function realRegistration(answer: () => Promise<Response>): Promise<string[]> {
+    upload.mockRestore();
+    PreferencesManager.resetForTests();
+    preferencesService.install(new BackendPreferencesService(new MapBackend()));
+    await PreferencesManager.instance().initialize();
+    deviceService.install({
+      androidInfo: async () => ({ brand: "b", model: "m", buildId: "id", androidId: "a" }),
+      iosInfo: async () => ({ model: "iPad", identifierForVendor: "V-1" }),
+      appVersion: async () => "1.0.0",
+    });
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url);
+      return answer();
+    });
+    return asked;
+  }
+
+  it.each([
+    ["offline at start", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a 500 page", async () => new Response("<html><body>Internal Server Error</body></html>", { status: 500 })],
+    ["an empty 404", async () => new Response("", { status: 404 })],
+    ["an answer without data", async () => new Response('{"ok":true}')],
+    ["a network abort", () => Promise.reject(new DOMException("The operation was aborted.", "AbortError"))],
+  ])("%s: listens all the same, shows the next notification, and ends without an error", async (_name, answer) => {
+    const asked = await realRegistration(answer);
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      FCM();
+      await expect(FCM._starting).resolves.toBeUndefined();
+      await settle();
+      expect(asked).toHaveLength(1);
+      expect([fake.tokenListeners.length, fake.messageListeners.length, fake.openedListeners.length]).toEqual([1, 1, 1]);
+      expect(fake.initialCalls).toBe(1);
+      expect(logs.filter((l) => l.startsWith("EXCEPTION the device registration failed: "))).toHaveLength(1);
+      fake.foreground(withTexts);
+      await settle();
+      expect(dialog).toHaveBeenCalledExactlyOnceWith("Dialog title", "Dialog body");
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+      vi.unstubAllGlobals();
+      PreferencesManager.resetForTests();
+    }
+  });
+
+  describe("tries again", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      upload.mockRejectedValueOnce(new Error("Failed to fetch"));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    async function failedStart(): Promise<void> {
+      FCM();
+      await vi.advanceTimersByTimeAsync(0);
+      await FCM._starting;
+      expect(upload).toHaveBeenCalledTimes(1);
+    }
+
+    it.each([
+      ["the link comes back", linkBack],
+      ["the app is resumed", resumed],
+    ])("when %s, no sooner than the back-off, then stops", async (_name, trigger) => {
+      await failedStart();
+      trigger();
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryFirstMs - 1);
+      expect(upload).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(upload.mock.calls).toEqual([["device-token"], ["device-token"]]);
+      // Registered now: later returns and links send nothing.
+      linkBack();
+      resumed();
+      await vi.advanceTimersByTimeAsync(10 * kRegistrationRetryMaxMs);
+      expect(upload).toHaveBeenCalledTimes(2);
+    });
+
+    it("at once when the back-off is already over, and not for a link that goes away", async () => {
+      await failedStart();
+      link.forEach((l) => l("none"));
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryFirstMs);
+      expect(upload).toHaveBeenCalledTimes(1);
+      resumed();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(upload).toHaveBeenCalledTimes(2);
+    });
+
+    it("with at most one attempt pending however many triggers come", async () => {
+      let finish!: () => void;
+      upload.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+      await failedStart();
+      for (let i = 0; i < 20; i++) {
+        linkBack();
+        resumed();
+      }
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryFirstMs);
+      for (let i = 0; i < 20; i++) {
+        linkBack();
+        resumed();
+      }
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryMaxMs);
+      expect(upload).toHaveBeenCalledTimes(2);
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      resumed();
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryMaxMs);
+      expect(upload).toHaveBeenCalledTimes(2);
+    });
+
+    it("doubling the back-off after each failure, up to its cap", async () => {
+      upload.mockRejectedValue(new Error("HTTP 500"));
+      await failedStart();
+      const gaps: number[] = [];
+      let last = Date.now();
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const before = upload.mock.calls.length;
+        resumed();
+        while (upload.mock.calls.length === before) await vi.advanceTimersByTimeAsync(1_000);
+        gaps.push(Math.round((Date.now() - last) / 1_000));
+        last = Date.now();
+      }
+      expect(gaps).toEqual([2, 4, 8, 16, 32, 64, 128, 256, 300, 300]);
+    });
+
+    it("the newest token only: a new token that registers ends the retries of the old one", async () => {
+      await failedStart();
+      fake.newToken("rotated-token");
+      await vi.advanceTimersByTimeAsync(0);
+      resumed();
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryMaxMs);
+      expect(upload.mock.calls).toEqual([["device-token"], ["rotated-token"]]);
+    });
+
+    it("a new token whose registration fails", async () => {
+      upload.mockReset().mockResolvedValue(undefined);
+      FCM();
+      await vi.advanceTimersByTimeAsync(0);
+      upload.mockRejectedValueOnce(new Error("Failed to fetch"));
+      fake.newToken("rotated-token");
+      await vi.advanceTimersByTimeAsync(0);
+      linkBack();
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryFirstMs);
+      expect(upload.mock.calls).toEqual([["device-token"], ["rotated-token"], ["rotated-token"]]);
+    });
   });
 });
 

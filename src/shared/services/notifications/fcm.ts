@@ -1,5 +1,7 @@
 import { i18n } from "../../../kit/i18n";
+import { lifecycleService } from "../../../platform/lifecycle";
 import { messagingService, type MessagingService, type PushMessage } from "../../../platform/messaging";
+import { connectivityService } from "../../../platform/network";
 import { notificationDialog } from "../../dialogs/notification_dialog";
 import { TextUtils } from "../../utils/text_utils";
 import { Webservice } from "../webservices";
@@ -15,6 +17,10 @@ function describe(value: unknown): string {
     return String(value);
   }
 }
+
+/** A failed registration is tried again no sooner than this after the failure; each failure doubles it, up to the cap. */
+export const kRegistrationRetryFirstMs = 2_000;
+export const kRegistrationRetryMaxMs = 5 * 60_000;
 
 /** A handled message that cannot become a dialog. */
 class IgnoredNotification extends Error {}
@@ -45,6 +51,16 @@ export class FCMService {
     return new FCMService();
   }
 
+  /** The token given last to a registration; only its outcome counts. */
+  private _latestToken: string | undefined;
+  /** That token, while its last registration failed and is still to be tried again. */
+  private _unregistered: string | undefined;
+  /** A retry is waiting for its time or running: at most one at a time. */
+  private _retrying = false;
+  private _retryDelayMs = kRegistrationRetryFirstMs;
+  private _retryNotBefore = 0;
+  private _watchingForRetry = false;
+
   async _attachListeners(): Promise<void> {
     const messaging = (FCMService._messaging ??= messagingService.get());
     let token: string | undefined;
@@ -54,21 +70,69 @@ export class FCMService {
       token = kFailedTokenPlaceholder;
     }
     console.log("NOTIFICATION TOKEN: " + (typeof token === "string" ? TextUtils.preview(token) : "null"));
-    // A failure here ends the start-up: nothing below runs in this process.
-    if (TextUtils.isNotEmpty(token)) await new Webservice().uploadNotificationToken(token);
+    // A failed registration no longer ends the start-up: the listeners come whatever it did,
+    // so a child who started offline still sees that run's notifications.
+    if (TextUtils.isNotEmpty(token)) await this._register(token as string);
 
     messaging.onTokenRefresh((fresh) => {
-      void new Webservice().uploadNotificationToken(fresh);
+      void this._register(fresh);
     });
-    void messaging.getInitialMessage().then((message) => {
-      console.log("getInitialMessage: " + describe(message));
-      if (message) this._start(message, false);
-    });
+    void messaging.getInitialMessage().then(
+      (message) => {
+        console.log("getInitialMessage: " + describe(message));
+        if (message) this._start(message, false);
+      },
+      (error: unknown) => console.log("EXCEPTION getInitialMessage: " + String(error)),
+    );
     messaging.onMessage((message) => {
       console.log("EVENT: " + describe(message));
       this._start(message, true);
     });
     messaging.onMessageOpenedApp((message) => this._start(message, false));
+  }
+
+  /** Registers `token`; never fails: a failure is logged and tried again later. */
+  private async _register(token: string): Promise<void> {
+    this._latestToken = token;
+    try {
+      await new Webservice().uploadNotificationToken(token);
+      if (this._latestToken === token) {
+        this._unregistered = undefined;
+        this._retryDelayMs = kRegistrationRetryFirstMs;
+      }
+    } catch (error) {
+      console.log("EXCEPTION the device registration failed: " + (error instanceof Error ? error.message : String(error)));
+      if (this._latestToken !== token) return;
+      this._unregistered = token;
+      this._retryNotBefore = Date.now() + this._retryDelayMs;
+      this._retryDelayMs = Math.min(this._retryDelayMs * 2, kRegistrationRetryMaxMs);
+      this._watchForRetry();
+    }
+  }
+
+  /** From the first failure on, a link that comes back or a return to the app tries again. */
+  private _watchForRetry(): void {
+    if (this._watchingForRetry) return;
+    this._watchingForRetry = true;
+    // Both last the run, like the message listeners.
+    connectivityService.get().onConnectivityChanged((type) => {
+      if (type !== "none") this._retrySoon();
+    });
+    lifecycleService.get().listen((state) => {
+      if (state === "resumed") this._retrySoon();
+    });
+  }
+
+  private _retrySoon(): void {
+    if (this._unregistered === undefined || this._retrying) return;
+    this._retrying = true;
+    setTimeout(() => {
+      const token = this._unregistered;
+      const done = token === undefined ? Promise.resolve() : this._register(token);
+      void done.then(() => {
+        this._retrying = false;
+      });
+    }, Math.max(0, this._retryNotBefore - Date.now()));
   }
 
   private _start(message: PushMessage, showDialogIfApplicable: boolean): void {
