@@ -58,12 +58,13 @@ interface FakePointer {
   pointerId: number;
   clientX: number;
   clientY: number;
+  timeStamp?: number;
   currentTarget: { setPointerCapture: ReturnType<typeof vi.fn> };
 }
 
 /** A pointer at keypad coordinates (x, y), the keypad's box starting at `origin` in the window. */
-function pointer(pointerId: number, [x, y]: readonly [number, number], origin: readonly [number, number] = [0, 0]): FakePointer {
-  return { pointerId, clientX: x + origin[0], clientY: y + origin[1], currentTarget: { setPointerCapture: vi.fn() } };
+function pointer(pointerId: number, [x, y]: readonly [number, number], origin: readonly [number, number] = [0, 0], timeStamp?: number): FakePointer {
+  return { pointerId, clientX: x + origin[0], clientY: y + origin[1], timeStamp, currentTarget: { setPointerCapture: vi.fn() } };
 }
 
 const asEvent = (p: FakePointer) => p as unknown as PointerEvent;
@@ -159,7 +160,7 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe(key);
     });
 
-    it("is used up by a rejected position too, and dropped positions are not queued", () => {
+    it("is used up by a rejected position too; only the last position inside it is tested, once, when it ends", () => {
       const audio = fakeAudio();
       const { state } = keypad();
       const g = geometry();
@@ -167,22 +168,102 @@ describe("_PianoKeypadState", () => {
       expect(state.canDetect).toBe(false);
       expect(state.currentKey.value).toBe("");
       state.detectButtonUnderFinger(...g.white(3));
-      vi.advanceTimersByTime(50);
-      expect(state.canDetect).toBe(true);
+      vi.advanceTimersByTime(10);
+      state.detectButtonUnderFinger(...g.white(4));
+      vi.advanceTimersByTime(39);
       expect(state.currentKey.value).toBe("");
-      expect(audio.playSound).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(state.currentKey.value).toBe("g");
+      // That test took the guard anew.
+      expect(state.canDetect).toBe(false);
+      vi.advanceTimersByTime(500);
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-g.mp3"]);
     });
 
     it("allows one note per 50 ms over a fast slide", () => {
       const audio = fakeAudio();
       const { state } = keypad();
       const g = geometry();
-      // A move every 10 ms across all eight keys in 80 ms: only the moves at 0, 50 pass.
+      // A move every 10 ms across all eight keys in 80 ms, then the finger rests: the touch at 0,
+      // the last move inside each guard when it ends (40 ms at 50, 70 ms at 100).
       for (let t = 0; t < 80; t += 10) {
         state.detectButtonUnderFinger(...g.white(t / 10));
         vi.advanceTimersByTime(10);
       }
-      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-a.mp3"]);
+      vi.advanceTimersByTime(500);
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual([
+        "assets/audios/games/piano/piano-c2.mp3",
+        "assets/audios/games/piano/piano-g.mp3",
+        "assets/audios/games/piano/piano-c1.mp3",
+      ]);
+    });
+  });
+
+  describe("the guard timed by the input's own clock", () => {
+    it.each([5, 20, 35, 49, 50, 60])("touch c2, hop to e %d ms later and rest: e plays and stays pressed", (hop) => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(1, g.white(0))));
+      vi.advanceTimersByTime(hop);
+      state.onPointerMove(asEvent(pointer(1, g.white(2))));
+      vi.advanceTimersByTime(1000);
+      expect(state.currentKey.value).toBe("e");
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-e.mp3"]);
+    });
+
+    it.each([
+      ["a move 50 ms after the touch, its timer not yet fired", "d", 50],
+      ["a move 51 ms after the touch", "d", 51],
+      ["a move 49 ms after the touch", "c2", 49],
+    ])("times the guard by the event: %s gives %s at once", (_name, key, ms) => {
+      fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const start = performance.now();
+      // The browser holds timers back after a touch starts: no time passes for them here.
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + ms)));
+      expect(state.currentKey.value).toBe(key);
+    });
+
+    it("a finger that stops moving inside the guard: the fallback timer tests its last position, once", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const start = performance.now();
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + 10)));
+      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], start + 20)));
+      vi.advanceTimersByTime(150);
+      expect(state.currentKey.value).toBe("e");
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-e.mp3"]);
+    });
+
+    it("ten fingers put down 30 ms apart play one note per 50 ms, the last finger's at the end", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      for (let i = 0; i < 8; i++) {
+        state.onPointerDown(asEvent(pointer(i + 1, g.white(i))));
+        vi.advanceTimersByTime(30);
+      }
+      vi.advanceTimersByTime(500);
+      const played = audio.playSound.mock.calls.map((c) => c[0].replace(/^.*piano-|\.mp3$/g, ""));
+      // Fingers at 0, 30 (tested at 50), 90 (at 100), 120 (at 150), 180 (at 200), 210 (at 250): one per 50 ms.
+      expect(played).toEqual(["c2", "d", "f", "g", "b", "c1"]);
+      expect(state.currentKey.value).toBe("c1");
+    });
+
+    it("takes its own clock for an input time that is not on it", () => {
+      fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      // An epoch-based timestamp: the guard must not last until then.
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], Date.now() + 1e12)));
+      vi.advanceTimersByTime(50);
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], performance.now())));
+      expect(state.currentKey.value).toBe("d");
     });
   });
 
@@ -321,20 +402,35 @@ describe("_PianoKeypadState", () => {
       ]);
     });
 
-    it("drops a second finger's first contact within 50 ms; resting, it plays nothing, and its lift clears the key", async () => {
+    it("holds a second finger's first contact within 50 ms until the guard ends; its lift clears the key", async () => {
       const audio = fakeAudio();
       const { state, events } = keypad();
       const g = geometry();
       state.onPointerDown(asEvent(pointer(1, g.white(0))));
       vi.advanceTimersByTime(20);
       state.onPointerDown(asEvent(pointer(2, g.white(4))));
-      vi.advanceTimersByTime(500);
       expect(state.currentKey.value).toBe("c2");
+      vi.advanceTimersByTime(30);
+      expect(state.currentKey.value).toBe("g");
+      vi.advanceTimersByTime(500);
       state.onPointerEnd(asEvent(pointer(2, g.white(4))));
       await delivered();
       expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).toHaveBeenCalledTimes(2);
+      expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "button-pressed", "finger-left-screen"]);
+    });
+
+    it("lets nothing held inside the guard play after the lift", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(1, g.white(0))));
+      vi.advanceTimersByTime(10);
+      state.onPointerMove(asEvent(pointer(1, g.white(3))));
+      state.onPointerEnd(asEvent(pointer(1, g.white(3))));
+      vi.advanceTimersByTime(500);
+      expect(state.currentKey.value).toBe("");
       expect(audio.playSound).toHaveBeenCalledTimes(1);
-      expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "finger-left-screen"]);
     });
 
     it("ignores moves after the lift (a mouse hovering)", () => {

@@ -21,6 +21,9 @@ export const kDetectGuardMs = 50;
 
 const kNoPointer = -1;
 
+/** An input timestamp further than this from now is not on the page's clock. */
+const kMaxInputAgeMs = 1000;
+
 /**
  * Movements are taken from raw pointer updates where the browser has them: they are
  * dispatched as soon as the input arrives, where pointermove waits for the next frame.
@@ -41,7 +44,6 @@ export const kMoveEvent = typeof window !== "undefined" && "onpointerrawupdate" 
  */
 export class _PianoKeypadState {
   readonly currentKey = new Observable<string>("");
-  canDetect = true;
 
   private pointerId = kNoPointer;
   private readonly bus: EventBus<unknown>;
@@ -49,6 +51,18 @@ export class _PianoKeypadState {
   // (or offsetX) inside a touch could force a layout before the note.
   private originX = 0;
   private originY = 0;
+  /**
+   * The guard is timed by the input's own clock (event timestamps), not by a timer's firing:
+   * right after a touch starts the browser holds timers back by up to ~100 ms, which dropped
+   * the first key change of a slide.
+   */
+  private guardEndsAt = Number.NEGATIVE_INFINITY;
+  /** The last position that arrived while the guard was up; tested once when it ends. */
+  private heldX = 0;
+  private heldY = 0;
+  private holding = false;
+  /** For a finger that stops moving inside the guard: no later event would end it. */
+  private guardTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(bus: EventBus<unknown> = kAppEventBus) {
     this.bus = bus;
@@ -59,22 +73,60 @@ export class _PianoKeypadState {
     current.keypad = this;
   }
 
-  /** The hit test at (x, y) in the keypad's coordinates (two numbers: nothing is allocated per move). */
-  detectButtonUnderFinger(x: number, y: number): void {
-    if (!this.canDetect) return;
-    // The guard is taken before the position is looked at: a rejected position uses it up too.
-    this.canDetect = false;
-    try {
-      const key = keyAt(x, y, windowSize().width, kHrSpace.value, kKeypadSize.value);
-      if (key !== undefined) this.currentKey.value = key;
-    } finally {
-      // Armed right after the note has started, which should not wait for a timer.
-      setTimeout(this.rearm, kDetectGuardMs);
+  /** False while the 50 ms guard of the last hit test is up. */
+  get canDetect(): boolean {
+    return performance.now() >= this.guardEndsAt;
+  }
+
+  /**
+   * The hit test at (x, y) in the keypad's coordinates (two numbers: nothing is allocated per
+   * move), for input that arrived at `at` (an event's timeStamp). At most one runs per 50 ms;
+   * the last position that comes while the guard is up is tested when the guard ends.
+   */
+  detectButtonUnderFinger(x: number, y: number, at?: number): void {
+    const now = performance.now();
+    // An input time on another clock (or none) would hold the guard for ever: take ours.
+    if (at === undefined || !(Math.abs(now - at) < kMaxInputAgeMs)) at = now;
+    if (at < this.guardEndsAt) {
+      this.heldX = x;
+      this.heldY = y;
+      this.holding = true;
+      this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - now);
+      return;
     }
+    this.hitTest(x, y, at);
+  }
+
+  private hitTest(x: number, y: number, at: number): void {
+    // The guard is taken before the position is looked at: a rejected position uses it up too.
+    this.guardEndsAt = at + kDetectGuardMs;
+    this.holding = false;
+    const key = keyAt(x, y, windowSize().width, kHrSpace.value, kKeypadSize.value);
+    if (key !== undefined) this.currentKey.value = key;
+  }
+
+  /** The fallback timer: however late it fires, the held position is the finger's last one. */
+  private readonly guardEnded = (): void => {
+    this.guardTimer = undefined;
+    if (!this.holding) return;
+    const now = performance.now();
+    if (now < this.guardEndsAt) {
+      this.guardTimer = setTimeout(this.guardEnded, this.guardEndsAt - now);
+      return;
+    }
+    this.hitTest(this.heldX, this.heldY, now);
+  };
+
+  /** Nothing held for the guard's end: the finger that gave it is gone. */
+  private dropHeld(): void {
+    this.holding = false;
+    if (this.guardTimer !== undefined) clearTimeout(this.guardTimer);
+    this.guardTimer = undefined;
   }
 
   /** The finger left the keyboard; this does not pass through the guard. */
   fingerLifted(): void {
+    this.dropHeld();
     this.currentKey.value = "";
   }
 
@@ -96,6 +148,7 @@ export class _PianoKeypadState {
   }
 
   close(): void {
+    this.dropHeld();
     printLog("disposed");
     if (current.keypad === this) current.keypad = undefined;
   }
@@ -112,12 +165,12 @@ export class _PianoKeypadState {
       // The pointer is already gone; its lift or cancel still comes.
     }
     audioService.get().resume();
-    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY);
+    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY, event.timeStamp);
   };
 
   readonly onPointerMove = (event: PointerEvent): void => {
     if (event.pointerId !== this.pointerId) return;
-    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY);
+    this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY, event.timeStamp);
   };
 
   /** pointerup and pointercancel alike. */
@@ -125,10 +178,6 @@ export class _PianoKeypadState {
     if (event.pointerId !== this.pointerId) return;
     this.pointerId = kNoPointer;
     this.fingerLifted();
-  };
-
-  private readonly rearm = (): void => {
-    this.canDetect = true;
   };
 
   private readonly onKeyChanged = (key: string): void => {
