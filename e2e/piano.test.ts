@@ -286,3 +286,29 @@ test("a second finger takes over the keyboard", async ({ page }) => {
   expect(await h.played()).toEqual(["c2", "b", "c1"].map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
   expect(await h.pressed()).toEqual([]);
 });
+
+test("touch c2, hop to e inside the 50 ms guard and rest there: e plays and stays pressed", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await h.reset();
+  // The page's timers wait for the test: the guard's own timer cannot end it early.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.evaluate(() => {
+    const w = window as unknown as { __moves: number };
+    w.__moves = 0;
+    for (const type of ["pointermove", "pointerrawupdate"]) window.addEventListener(type, () => w.__moves++, true);
+  });
+  await finger.down(whiteAt(g, 0));
+  await finger.move(whiteAt(g, 2));
+  // The hop has reached the keypad, inside the guard: no page timer has run since the touch.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __moves: number }).__moves)).toBeGreaterThan(0);
+  expect(await h.pressed()).toEqual(["c2"]);
+  // The finger rests on e: nothing but the guard's end can test it.
+  await page.clock.runFor(100);
+  await expect.poll(h.pressed).toEqual(["e"]);
+  expect(await h.played()).toEqual(["c2", "e"].map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+  await finger.up();
+  await page.clock.runFor(20);
+  await expect.poll(h.pressed).toEqual([]);
+});

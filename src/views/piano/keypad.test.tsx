@@ -227,6 +227,23 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe(key);
     });
 
+    it.each([
+      ["100 ms", 100, ["c2", "d", "e"], ["c2", "d", "e"]],
+      ["80 ms", 80, ["c2", "d"], ["c2", "d", "e"]],
+    ])("a timer held back: a hop at 40 ms, then a move at %s, play in order", (_name, ms, atOnce, atEnd) => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const start = performance.now();
+      const played = () => audio.playSound.mock.calls.map((c) => c[0].replace(/^.*piano-|\.mp3$/g, ""));
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + 40)));
+      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], start + ms)));
+      expect(played()).toEqual(atOnce);
+      vi.advanceTimersByTime(200);
+      expect(played()).toEqual(atEnd);
+    });
+
     it("a finger that stops moving inside the guard: the fallback timer tests its last position, once", () => {
       const audio = fakeAudio();
       const { state } = keypad();
@@ -255,15 +272,24 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe("c1");
     });
 
-    it("takes its own clock for an input time that is not on it", () => {
-      fakeAudio();
+    it("works on an input clock that is not performance.now()'s, the fallback timer included", () => {
+      const audio = fakeAudio();
       const { state } = keypad();
       const g = geometry();
-      // An epoch-based timestamp: the guard must not last until then.
-      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], Date.now() + 1e12)));
-      vi.advanceTimersByTime(50);
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], performance.now())));
+      // Input times far from the page's clock (a page clock faked under test, another epoch).
+      const t0 = 1e12;
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], t0)));
+      vi.advanceTimersByTime(60);
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], t0 + 60)));
       expect(state.currentKey.value).toBe("d");
+      vi.advanceTimersByTime(10);
+      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], t0 + 70)));
+      expect(state.currentKey.value).toBe("d");
+      vi.advanceTimersByTime(39);
+      expect(state.currentKey.value).toBe("d");
+      vi.advanceTimersByTime(1);
+      expect(state.currentKey.value).toBe("e");
+      expect(audio.playSound).toHaveBeenCalledTimes(3);
     });
   });
 

@@ -21,8 +21,6 @@ export const kDetectGuardMs = 50;
 
 const kNoPointer = -1;
 
-/** An input timestamp further than this from now is not on the page's clock. */
-const kMaxInputAgeMs = 1000;
 
 /**
  * Movements are taken from raw pointer updates where the browser has them: they are
@@ -52,11 +50,13 @@ export class _PianoKeypadState {
   private originX = 0;
   private originY = 0;
   /**
-   * The guard is timed by the input's own clock (event timestamps), not by a timer's firing:
+   * The guard is timed on the input's own clock (event timestamps), not by a timer's firing:
    * right after a touch starts the browser holds timers back by up to ~100 ms, which dropped
    * the first key change of a slide.
    */
   private guardEndsAt = Number.NEGATIVE_INFINITY;
+  /** The input clock less performance.now(), as of the last input: "now" for the timer and for calls without a time. */
+  private inputClockOffset = 0;
   /** The last position that arrived while the guard was up; tested once when it ends. */
   private heldX = 0;
   private heldY = 0;
@@ -75,23 +75,28 @@ export class _PianoKeypadState {
 
   /** False while the 50 ms guard of the last hit test is up. */
   get canDetect(): boolean {
-    return performance.now() >= this.guardEndsAt;
+    return this.inputNow() >= this.guardEndsAt;
+  }
+
+  private inputNow(): number {
+    return performance.now() + this.inputClockOffset;
   }
 
   /**
    * The hit test at (x, y) in the keypad's coordinates (two numbers: nothing is allocated per
-   * move), for input that arrived at `at` (an event's timeStamp). At most one runs per 50 ms;
+   * move), for input that arrived at `at` (its event's timeStamp). At most one runs per 50 ms;
    * the last position that comes while the guard is up is tested when the guard ends.
    */
   detectButtonUnderFinger(x: number, y: number, at?: number): void {
-    const now = performance.now();
-    // An input time on another clock (or none) would hold the guard for ever: take ours.
-    if (at === undefined || !(Math.abs(now - at) < kMaxInputAgeMs)) at = now;
+    if (at === undefined) at = this.inputNow();
+    else this.inputClockOffset = at - performance.now();
+    // The guard ended before this input (its timer may be late): the finger's position then comes first.
+    if (this.holding && at >= this.guardEndsAt) this.hitTest(this.heldX, this.heldY, this.guardEndsAt);
     if (at < this.guardEndsAt) {
       this.heldX = x;
       this.heldY = y;
       this.holding = true;
-      this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - now);
+      this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - at);
       return;
     }
     this.hitTest(x, y, at);
@@ -105,16 +110,19 @@ export class _PianoKeypadState {
     if (key !== undefined) this.currentKey.value = key;
   }
 
-  /** The fallback timer: however late it fires, the held position is the finger's last one. */
+  /**
+   * The fallback timer: however late it fires, the held position is the finger's last one,
+   * tested as of the guard's end.
+   */
   private readonly guardEnded = (): void => {
     this.guardTimer = undefined;
     if (!this.holding) return;
-    const now = performance.now();
+    const now = this.inputNow();
     if (now < this.guardEndsAt) {
       this.guardTimer = setTimeout(this.guardEnded, this.guardEndsAt - now);
       return;
     }
-    this.hitTest(this.heldX, this.heldY, now);
+    this.hitTest(this.heldX, this.heldY, this.guardEndsAt);
   };
 
   /** Nothing held for the guard's end: the finger that gave it is gone. */
