@@ -21,7 +21,6 @@ export const kDetectGuardMs = 50;
 
 const kNoPointer = -1;
 
-
 /**
  * Movements are taken from raw pointer updates where the browser has them: they are
  * dispatched as soon as the input arrives, where pointermove waits for the next frame.
