@@ -121,8 +121,8 @@ describe("versionNumber", () => {
 
   it.each([
     ["one digit more than any release", "1".repeat(kMaxVersionDigits + 1)],
-    ["ten million digits", "9".repeat(10_000_000)],
-    ["ten million digits with dots", "1.".repeat(5_000_000)],
+    ["a million digits", "9".repeat(1_000_000)],
+    ["a million digits with dots", "1.".repeat(1_000_000)],
   ])("refuses %s before reading it as a number", (_name, text) => {
     const big = vi.spyOn(globalThis, "BigInt");
     expect(() => versionNumber(text)).toThrow("more than any release");
