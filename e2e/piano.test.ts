@@ -312,3 +312,53 @@ test("touch c2, hop to e inside the 50 ms guard and rest there: e plays and stay
   await page.clock.runFor(20);
   await expect.poll(h.pressed).toEqual([]);
 });
+
+for (const [name, cover, uncover] of [
+  [
+    "a notification",
+    async (page: Page) => {
+      await page.waitForFunction(() => (window as unknown as { __velmora?: { push?: (m: unknown) => boolean } }).__velmora?.push?.({ notification: {}, data: { title: "Hello" } }) === true);
+      await expect(page.getByTestId("notification-dialog")).toBeVisible();
+    },
+    (page: Page) => page.getByTestId("notification-close").click(),
+  ],
+  [
+    "the offline screen",
+    async (page: Page) => {
+      await page.context().setOffline(true);
+      await expect(page.getByTestId("no-internet-screen")).toBeAttached();
+    },
+    async (page: Page) => {
+      await page.context().setOffline(false);
+      await page.clock.runFor(400);
+      await expect(page.getByTestId("no-internet-screen")).toHaveCount(0);
+    },
+  ],
+] as const) {
+  test(`a finger on a key when ${name} opens counts as lifted: sliding on under it plays nothing`, async ({ page }) => {
+    const h = hooks(page);
+    const g = await geometry(page);
+    const finger = new Finger(await page.context().newCDPSession(page));
+    await h.reset();
+    await finger.down(whiteAt(g, 2));
+    await expect.poll(h.pressed).toEqual(["e"]);
+    await cover(page);
+    await expect.poll(h.pressed).toEqual([]);
+    await page.screenshot({ path: `${kShots}/piano-covered-by-${name.replaceAll(" ", "-")}.png` });
+    for (const k of [4, 6]) {
+      await page.clock.runFor(80);
+      await finger.move(whiteAt(g, k));
+    }
+    await page.clock.runFor(80);
+    await finger.up();
+    await page.clock.runFor(20);
+    expect(await h.played()).toEqual(["assets/audios/games/piano/piano-e.mp3"]);
+    expect((await h.events()).map((e) => e["color"] ?? e["action"])).toEqual(["e", "finger-left-screen"]);
+    expect(await h.pressed()).toEqual([]);
+    // Uncovered, a new touch plays again.
+    await uncover(page);
+    await finger.down(whiteAt(g, 0));
+    await expect.poll(h.pressed).toEqual(["c2"]);
+    await finger.up();
+  });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { navigator, NavigatorView } from "./navigator";
+import { navigator, NavigatorView, useRoute, type RouteHandle } from "./navigator";
 import { ManualTicker, setAppTickerForTests } from "./ticker";
 
 function mount() {
@@ -11,6 +11,32 @@ function mount() {
 }
 
 describe("navigator", () => {
+  it("tells of each change of the routes at once, and tells a page's content its own route", () => {
+    const seen: RouteHandle[] = [];
+    const Probe = ({ tag }: { tag: string }) => {
+      const route = useRoute();
+      if (route) seen.push(route);
+      return <p>{tag}</p>;
+    };
+    const ticker = new ManualTicker();
+    setAppTickerForTests(ticker);
+    render(<NavigatorView home={() => <Probe tag="home" />} />);
+    const home = navigator.top;
+    expect(seen[0]).toBe(home);
+    const tops: (RouteHandle | undefined)[] = [];
+    const stop = navigator.onChange(() => tops.push(navigator.top));
+    let dialog!: RouteHandle;
+    act(() => void (dialog = navigator.showDialog(() => <p>dialog</p>)));
+    // Told inside the call, before any redraw.
+    expect(tops).toEqual([dialog]);
+    act(() => dialog.close());
+    expect(tops).toEqual([dialog, home]);
+    stop();
+    act(() => void navigator.push(() => <Probe tag="page" />));
+    expect(tops).toHaveLength(2);
+    expect(seen.at(-1)).toBe(navigator.top);
+  });
+
   it("starts on the home page and cannot go back from it", () => {
     mount();
     expect(screen.getByText("home")).toBeTruthy();

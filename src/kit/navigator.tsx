@@ -1,5 +1,5 @@
-import type { ComponentChild, JSX } from "preact";
-import { useEffect, useMemo, useRef } from "preact/hooks";
+import { createContext, type ComponentChild, type JSX } from "preact";
+import { useContext, useEffect, useMemo, useRef } from "preact/hooks";
 import { AnimationController, kLinear, type Curve } from "./animation_controller";
 import { useObservable } from "./hooks";
 import { Observable } from "./observable";
@@ -165,6 +165,11 @@ export const navigator = {
     return mountedViews > 0;
   },
 
+  /** Tells `listener` of every change of the routes, at once (before the screen is redrawn); returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    return version.listen(() => listener());
+  },
+
   resetForTests(): void {
     for (const r of routes) r.finish();
     routes = [];
@@ -172,6 +177,14 @@ export const navigator = {
     changed();
   },
 };
+
+/** The route whose layer holds a component; undefined outside a navigator. */
+const RouteContext = createContext<RouteHandle | undefined>(undefined);
+
+/** The route this component is shown in, so it can tell when something covers it. */
+export function useRoute(): RouteHandle | undefined {
+  return useContext(RouteContext);
+}
 
 function dropLeaving(below: Route): void {
   const before = leaving.length;
@@ -270,7 +283,7 @@ function PageLayer({ route, inert }: { route: Route; inert: boolean }): JSX.Elem
       inert={inert}
       style={{ position: "absolute", inset: "0", overflow: "hidden", opacity: route.transitionMs > 0 && !route.leaving ? 0 : 1 }}
     >
-      {content}
+      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
     </div>
   );
 }

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render } from "@testing-library/preact";
+import { act, render } from "@testing-library/preact";
 import { EventBus } from "../../kit/event_bus";
 import { i18n } from "../../kit/i18n";
+import { navigator, NavigatorView } from "../../kit/navigator";
+import { kAppEventBus } from "../../shared/config";
 import { Strings } from "../../shared/strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { kBlackKeys } from "./geometry";
-import { PianoKeypad, _PianoKeypadState, activeKeypadState } from "./keypad";
+import { PianoKeypad, _PianoKeypadState, activeKeypadState, kMoveEvent } from "./keypad";
 import { kPlayedLog } from "./played_log";
 
 // 900 by 369.0666…: the keypad is 150 high, the margin 900 * 50 / 822.0444… and w = (900 - 2·margin) / 8.
@@ -574,6 +576,67 @@ describe("PianoKeypad", () => {
     expect(shown("black5")).toMatchObject({ visible: "hidden", flag: "false" });
     state.currentKey.value = "";
     expect(view.container.querySelectorAll('[data-pressed="true"]')).toHaveLength(0);
+  });
+
+  /** A real pointer event on the keypad's box, at keypad coordinates (the box starts at the window's origin here). */
+  const firePointer = (box: Element, type: string, pointerId: number, [x, y]: readonly [number, number] = [0, 0]) =>
+    act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true })));
+
+  it("listens to pointercancel as a lift: a slide the system takes leaves no key pressed", () => {
+    fakeAudio();
+    const view = render(<PianoKeypad />);
+    const box = view.getByTestId("piano-keypad");
+    const state = activeKeypadState()!;
+    firePointer(box, "pointerdown", 5, geometry().white(2));
+    expect(state.currentKey.value).toBe("e");
+    firePointer(box, "pointercancel", 5);
+    expect(state.currentKey.value).toBe("");
+    expect(view.container.querySelectorAll('[data-pressed="true"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ["a dialog", () => navigator.showDialog(() => <p>notification</p>)],
+    ["a page (the offline screen)", () => navigator.push(() => <p>offline</p>, { name: "no-internet" })],
+  ])("takes %s opening over it as a lift: the finger under it plays nothing more", async (_name, cover) => {
+    const audio = fakeAudio();
+    const events: unknown[] = [];
+    const sub = kAppEventBus.subscribe((e) => void events.push(e));
+    const view = render(<NavigatorView home={() => <PianoKeypad />} />);
+    const box = view.getByTestId("piano-keypad");
+    const state = activeKeypadState()!;
+    const g = geometry();
+    firePointer(box, "pointerdown", 7, g.white(2));
+    expect(state.currentKey.value).toBe("e");
+    let route!: ReturnType<typeof navigator.showDialog>;
+    act(() => void (route = cover()));
+    expect(state.currentKey.value).toBe("");
+    // The captured finger goes on sliding under the cover, then lifts: nothing plays.
+    vi.advanceTimersByTime(100);
+    firePointer(box, kMoveEvent, 7, g.white(4));
+    vi.advanceTimersByTime(100);
+    firePointer(box, kMoveEvent, 7, g.white(6));
+    vi.advanceTimersByTime(100);
+    firePointer(box, "pointerup", 7, g.white(6));
+    act(() => route.close());
+    expect(state.currentKey.value).toBe("");
+    await delivered();
+    expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "finger-left-screen"]);
+    expect(audio.playSound).toHaveBeenCalledTimes(1);
+    // Uncovered again, a new touch plays.
+    firePointer(box, "pointerdown", 8, g.white(0));
+    expect(state.currentKey.value).toBe("c2");
+    sub.cancel();
+  });
+
+  it("lets a cover that opens with no finger down change nothing", async () => {
+    fakeAudio();
+    const events: unknown[] = [];
+    const sub = kAppEventBus.subscribe((e) => void events.push(e));
+    render(<NavigatorView home={() => <PianoKeypad />} />);
+    act(() => void navigator.showDialog(() => <p>notification</p>));
+    await delivered();
+    expect(events).toEqual([]);
+    sub.cancel();
   });
 
   it("closes its state when it leaves the page", () => {

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import type { EventBus } from "../../kit/event_bus";
 import { useTr } from "../../kit/i18n";
+import { navigator, useRoute } from "../../kit/navigator";
 import { Observable } from "../../kit/observable";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
@@ -148,6 +149,16 @@ export class _PianoKeypadState {
     if (settings.devChannel) kPlayedLog.record(path, performance.now());
   }
 
+  /**
+   * Something opened over the keypad (a dialog, the offline screen): the finger on it counts
+   * as lifted, so it plays nothing under the cover; its later moves and lift are ignored.
+   */
+  covered(): void {
+    if (this.pointerId === kNoPointer && this.currentKey.value === "") return;
+    this.pointerId = kNoPointer;
+    this.fingerLifted();
+  }
+
   /** Where the keypad's box starts in the window (the pointer's clientX/Y minus this are keypad coordinates). */
   setOrigin(x: number, y: number): void {
     this.originX = x;
@@ -251,6 +262,7 @@ function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture
  */
 export function PianoKeypad(): JSX.Element {
   const state = useMemo(() => new _PianoKeypadState(), []);
+  const route = useRoute();
   const box = useRef<HTMLDivElement>(null);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   const tr = useTr();
@@ -281,6 +293,14 @@ export function PianoKeypad(): JSX.Element {
       state.close();
     };
   }, [state]);
+
+  // A route opened over the keypad's own covers it.
+  useLayoutEffect(() => {
+    if (route === undefined) return;
+    return navigator.onChange(() => {
+      if (navigator.top !== route) state.covered();
+    });
+  }, [state, route]);
 
   // After every layout of the keypad: where its box now starts.
   useLayoutEffect(() => {
