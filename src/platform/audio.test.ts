@@ -199,12 +199,12 @@ describe("WebAudioService", () => {
     });
   });
 
-  it("plays a sound that was not decoded yet as soon as it is ready", async () => {
+  it.each([0, 149, 150])("plays a sound that was not decoded yet as soon as it is ready, %d ms after it was asked for", async (ms) => {
     const { service, ctx, clock } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
     const { started } = watchSources(ctx);
     service.playSound("late.mp3");
     expect(started).toHaveLength(0);
-    clock.ms = 149;
+    clock.ms = ms;
     await service.loadBuffer("late.mp3");
     await Promise.resolve();
     expect(started).toHaveLength(1);
@@ -264,6 +264,53 @@ describe("WebAudioService", () => {
       ["cannot play n.mp3", "no more nodes"],
     ]);
     expect(service.liveSources).toBe(0);
+  });
+
+  describe("a live context that the browser started suspended", () => {
+    /** A context the service takes for a live one: the offline one of the rig, seen as an AudioContext. */
+    function liveRig(state: AudioContextState) {
+      const r = rig();
+      class LiveContext {
+        static [Symbol.hasInstance](value: unknown) {
+          return value === r.ctx;
+        }
+      }
+      vi.stubGlobal("AudioContext", LiveContext);
+      Object.defineProperty(r.ctx, "state", { get: () => state, configurable: true });
+      const resume = vi.spyOn(r.ctx, "resume").mockResolvedValue(undefined);
+      return { ...r, resume };
+    }
+
+    it("is resumed when asked while suspended, and left alone while running", () => {
+      const suspended = liveRig("suspended");
+      void suspended.service.context;
+      suspended.service.resume();
+      expect(suspended.resume).toHaveBeenCalledTimes(1);
+      vi.unstubAllGlobals();
+      const running = liveRig("running");
+      void running.service.context;
+      running.service.resume();
+      expect(running.resume).not.toHaveBeenCalled();
+      vi.unstubAllGlobals();
+    });
+
+    it("is resumed by the first gesture anywhere on the page, once", () => {
+      const { service, resume } = liveRig("suspended");
+      void service.context;
+      document.dispatchEvent(new Event("pointerdown"));
+      document.dispatchEvent(new Event("keydown"));
+      expect(resume).toHaveBeenCalledTimes(1);
+      vi.unstubAllGlobals();
+    });
+
+    it("logs a refused resume", async () => {
+      const { service, resume, log } = liveRig("suspended");
+      resume.mockRejectedValue(new Error("not allowed"));
+      void service.context;
+      service.resume();
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith("cannot resume the audio context", expect.any(Error)));
+      vi.unstubAllGlobals();
+    });
   });
 
   it("does not touch an offline context on resume", () => {
