@@ -128,14 +128,15 @@ describe("Splash", () => {
     expect(phase()).toBe("jingle");
     expect(audio.starts).toBe(1);
     expect(play).toHaveBeenCalledTimes(2);
-    await advance(kJingleMs - 1);
+    // Seven seconds as the screen's own timer counts them, not as a constant says.
+    await advance(6_999);
     expect(shouldUpdate).not.toHaveBeenCalled();
     expect(stop).not.toHaveBeenCalled();
     await advance(1);
     expect(stop).toHaveBeenCalled();
     expect(shouldUpdate).toHaveBeenCalledTimes(1);
     expect(replaceAll).toHaveBeenCalledTimes(1);
-    expect(replaceAll.mock.calls[0]![1]).toEqual({ name: "piano", transitionMs: kPianoFadeMs, curve: kCurveEase });
+    expect(replaceAll.mock.calls[0]![1]).toEqual({ name: "piano", transitionMs: 1000, curve: kCurveEase });
     expect(screen.getByTestId("piano")).toBeTruthy();
     expect(navigator.routes.map((r) => r.name)).toEqual(["piano"]);
     // Back on the piano does not return to the splash.

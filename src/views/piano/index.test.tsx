@@ -7,13 +7,22 @@ import { lottieService, type LottieService } from "../../platform/lottie";
 import { FakeAnimation } from "../../test/fake_lottie";
 import { shareService } from "../../platform/share";
 import { kAppEventBus } from "../../shared/config";
+import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
+import { MyGoogleAdsServiceImpl } from "../../shared/services/ads";
+import { kPrefKeys, PreferencesManager } from "../../shared/utils/preferences_manager";
+import { MapBackend } from "../../test/shell_fakes";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { AnimationControllers } from "./controllers";
 import { PianoGame, _PianoGameState, activePianoGame, effectMode, kShareText } from "./index";
 import { activeKeypadState } from "./keypad";
 
-const ads = vi.hoisted(() => ({ tick: vi.fn() }));
-vi.mock("../../shared/services/ads_timer", () => ({ kOneMinuteAdPeriodMs: 60_000, oneMinuteAdTick: ads.tick }));
+const ads = vi.hoisted(() => ({ tick: vi.fn(), realTick: undefined as undefined | (() => void) }));
+// The real period; the tick is watched, and one test lets the real one run.
+vi.mock("../../shared/services/ads_timer", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../shared/services/ads_timer")>();
+  ads.realTick = real.oneMinuteAdTick;
+  return { ...real, oneMinuteAdTick: ads.tick };
+});
 
 let ticker: ManualTicker;
 
@@ -105,6 +114,29 @@ describe("_PianoGameState", () => {
     state.close();
     vi.advanceTimersByTime(600_000);
     expect(ads.tick).toHaveBeenCalledTimes(3);
+  });
+
+  it("asks the ad service itself on the screen's own timer, first at 60 s, then every 60 s", async () => {
+    preferencesService.install(new BackendPreferencesService(new MapBackend()));
+    PreferencesManager.resetForTests();
+    await PreferencesManager.instance().initialize();
+    await PreferencesManager.setString(kPrefKeys.adsToShow, '{"one-minute-ad":true}');
+    MyGoogleAdsServiceImpl.resetForTests();
+    const show = vi.spyOn(MyGoogleAdsServiceImpl.prototype, "showInterstitialAd").mockResolvedValue(undefined);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    ads.tick.mockImplementation(() => ads.realTick!());
+    const { state } = openState();
+    vi.advanceTimersByTime(59_999);
+    expect(show).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(show).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(59_999);
+    expect(show).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(show).toHaveBeenCalledTimes(2);
+    state.close();
+    PreferencesManager.resetForTests();
+    MyGoogleAdsServiceImpl.resetForTests();
   });
 
   it("closed 59 s after opening asks for no ad", () => {
