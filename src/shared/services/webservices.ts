@@ -27,7 +27,10 @@ export const kMaxVersionAnswerBytes = 64 * 1024;
 
 type JsonObject = Record<string, unknown>;
 
-/** The body as text, or a failure as soon as it is known to pass `maxBytes`. */
+/**
+ * The body as text, or a failure when it passes `maxBytes`: refused unread when its declared
+ * length says so, else read whole (with `text()`, which the browser's tools can still show) and measured.
+ */
 async function boundedText(response: Response, maxBytes: number): Promise<string> {
   const tooLarge = () => new Error(`API: the answer is larger than ${maxBytes} bytes`);
   const declared = Number(response.headers.get("content-length"));
@@ -35,26 +38,10 @@ async function boundedText(response: Response, maxBytes: number): Promise<string
     void response.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  const reader = response.body?.getReader();
-  if (!reader) {
-    const text = await response.text();
-    if (new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
-    return text;
-  }
-  const decoder = new TextDecoder();
-  let text = "";
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > maxBytes) {
-      void reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  const text = await response.text();
+  // UTF-8 takes at least one byte for each UTF-16 unit, at most three.
+  if (text.length > maxBytes || (text.length * 3 > maxBytes && new TextEncoder().encode(text).length > maxBytes)) throw tooLarge();
+  return text;
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
