@@ -172,11 +172,12 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
     Array.from({ length: CLIENTS }, async (_, client) => {
       let round = 0;
       while (performance.now() < endAt) {
-        // Most runs are one device coming back; every tenth is a new one.
+        // Most runs are one device coming back with the token it had; every tenth is a new
+        // device with a new token; every seventh has no token yet.
         const device = round % 10 === 0 ? `${client}-${round}` : `${client}`;
         const body = new URLSearchParams({
           device_id: `android|LoadCheck|Model ${device}|BUILD.1`,
-          token: round % 7 === 0 ? "" : `load-token-${client}-${round}`,
+          token: round % 7 === 0 ? "" : `load-token-${device}`,
           device_type: client % 2 === 0 ? "1" : "2",
           game_name: "velmora_game",
         }).toString();
