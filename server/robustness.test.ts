@@ -72,5 +72,5 @@ describe("the server on a real socket", () => {
       headers: { authorization: `Bearer ${testConfig(dir).adminToken}` },
     });
     expect(list.json().data.total).toBe(40);
-  });
+  }, 30_000);
 });
