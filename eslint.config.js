@@ -21,6 +21,24 @@ export default tseslint.config(
     },
   },
   {
+    // The toolkit and the platform layer stand below the app: they may read the build
+    // settings, never the app's own modules.
+    files: ["src/kit/**/*.{ts,tsx}", "src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(shared|views|controllers|app|home|main)(/|$)",
+              message: "kit/ and platform/ never import the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain scripts run in Node or are sent into the browser by the benchmarks; TypeScript
     // checks the rest, so undefined names are not linted here.
     files: ["**/*.{js,mjs}"],

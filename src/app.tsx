@@ -10,7 +10,7 @@ import { lifecycleService, type AppLifecycleState } from "./platform/lifecycle";
 import { systemUiService } from "./platform/system_ui";
 import { AppController } from "./controllers/app";
 import { MyAudioPlayer } from "./controllers/player";
-import { settings } from "./shared/config/settings";
+import { settings } from "./settings";
 import { MyAdsCallbacksHandler } from "./shared/services/ads_callback_handler";
 import { Strings } from "./shared/strings";
 import { homeScreen } from "./home";

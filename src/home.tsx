@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { settings } from "./shared/config/settings";
+import { settings } from "./settings";
 import { LazyPianoGame } from "./views/piano_loader";
 import { Splash } from "./views/splash";
 

@@ -16,7 +16,7 @@ import { MyConnectionObserverImpl } from "../shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "../shared/utils/preferences_manager";
 import { AppController, kMaxVersionDigits, versionNumber } from "./app";
 import { MapBackend } from "../test/shell_fakes";
-import { settings } from "../shared/config/settings";
+import { settings } from "../settings";
 import { kDefaultGame } from "../../server/store/types";
 import { kGradleFile, kXcodeProject } from "../../tools/native/version";
 

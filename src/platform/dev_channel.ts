@@ -1,4 +1,4 @@
-import { settings } from "../shared/config/settings";
+import { settings } from "../settings";
 
 /**
  * The development channel: in development and test builds, small hooks on

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { settings } from "../shared/config/settings";
+import { settings } from "../settings";
 import { deviceService, getAppVersion, kWebVendorIdKey, WebDeviceService } from "./device";
 import { setPlatformForTests } from "./platform_name";
 

@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import { settings } from "../shared/config/settings";
+import { settings } from "../settings";
 import { defineService } from "./service";
 
 /** What an Android phone tells about itself; a part it does not report is left out. */

@@ -11,8 +11,8 @@ import {
 import { setPlatformForTests } from "./platform_name";
 
 const api = vi.hoisted(() => ({ base: "https://api.velmora.example/api/v1/" }));
-vi.mock("../shared/config/settings", async (original) => {
-  const real = (await original<typeof import("../shared/config/settings")>()).settings;
+vi.mock("../settings", async (original) => {
+  const real = (await original<typeof import("../settings")>()).settings;
   return {
     settings: {
       ...real,

@@ -1,5 +1,5 @@
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
-import { settings } from "../shared/config/settings";
+import { settings } from "../settings";
 import { registerDevHook } from "./dev_channel";
 import { isAndroid } from "./platform_name";
 import { defineService } from "./service";

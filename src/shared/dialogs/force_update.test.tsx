@@ -7,7 +7,7 @@ import { setWindowSizeForTests } from "../../kit/window_size";
 import { exitService, type ExitService } from "../../platform/exit";
 import { linkOpenerService } from "../../platform/link_opener";
 import { setPlatformForTests } from "../../platform/platform_name";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { Strings } from "../strings";
 import { updateDialog } from "./force_update";
 

@@ -6,7 +6,7 @@ import { exitService } from "../../platform/exit";
 import { isAndroid } from "../../platform/platform_name";
 import { kAssets } from "../asset_paths";
 import { launchUrl } from "../config";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { kUiColors } from "../palette";
 import { AssetsUtils } from "../utils/assets_utils";
 import { SizeUtils } from "../utils/size_utils";

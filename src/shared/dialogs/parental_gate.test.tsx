@@ -4,7 +4,7 @@ import { i18n } from "../../kit/i18n";
 import { navigator, NavigatorView } from "../../kit/navigator";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { flag, settings } from "../config/settings";
+import { flag, settings } from "../../settings";
 import { Strings } from "../strings";
 import { afterParentalGate, kGateTexts, makeQuestion } from "./parental_gate";
 

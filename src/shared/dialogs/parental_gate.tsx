@@ -9,7 +9,7 @@ import { useId, useState } from "preact/hooks";
 import { useObservable } from "../../kit/hooks";
 import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { kUiColors } from "../palette";
 import { SizeUtils } from "../utils/size_utils";
 import { kBreathGrowth, kButtonHeight, mButton } from "../widgets/text_animated_button";

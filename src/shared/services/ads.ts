@@ -1,7 +1,7 @@
 import { adsService, type InterstitialAd } from "../../platform/ads";
 import { isIOS } from "../../platform/platform_name";
 import { printLog } from "../config";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { TextUtils } from "../utils/text_utils";
 import { MyAdsCallbacksHandler } from "./ads_callback_handler";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deviceService, type DeviceService } from "../../platform/device";
 import { setPlatformForTests } from "../../platform/platform_name";
 import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { Utils } from "../utils/utils";
 import { kMaxVersionAnswerBytes, Webservice } from "./webservices";

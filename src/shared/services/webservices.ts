@@ -1,5 +1,5 @@
 import { isIOS } from "../../platform/platform_name";
-import { settings } from "../config/settings";
+import { settings } from "../../settings";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { TextUtils } from "../utils/text_utils";
 import { Utils } from "../utils/utils";

@@ -11,7 +11,7 @@ import { LottieView, lottieCachedCount, lottieFrames, lottieOffThreadCount, type
 import { shareService } from "../../platform/share";
 import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
-import { settings } from "../../shared/config/settings";
+import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";

@@ -8,7 +8,7 @@ import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { kAssets, whiteKeyImage } from "../../shared/asset_paths";
 import { kAppEventBus, printLog } from "../../shared/config";
-import { settings } from "../../shared/config/settings";
+import { settings } from "../../settings";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { SizeUtils } from "../../shared/utils/size_utils";
 import { MeasureSize } from "../../shared/utils/widget_size_founder";

@@ -1,6 +1,7 @@
 /**
  * Everything fixed when the app is built. This is the only module that reads the build
- * environment; the defaults never point at a real third party.
+ * environment; the defaults never point at a real third party. It imports nothing, so every
+ * layer, `platform/` included, may read it.
  */
 const env = import.meta.env;
 
