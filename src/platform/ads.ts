@@ -1,42 +1,11 @@
+// Full-screen interstitial ads. Natively Google Mobile Ads through the AdMob plugin; in the
+// browser a test interstitial drawn by the app.
+import type { AdError, AdsService, InterstitialAd, InterstitialFullScreenCallbacks, InterstitialLoadCallbacks } from "./ad_types";
 import type { PlatformName } from "./platform_name";
 import { defineService } from "./service";
 import { TestInterstitialAds } from "./test_interstitial";
 
-/**
- * Full-screen interstitial ads. Natively Google Mobile Ads through the AdMob plugin; in the
- * browser a test interstitial drawn by the app.
- */
-export interface AdError {
-  readonly message: string;
-}
-
-export interface InterstitialLoadCallbacks {
-  onLoaded(ad: InterstitialAd): void;
-  onFailedToLoad(error: AdError): void;
-}
-
-export interface InterstitialFullScreenCallbacks {
-  onDismissed(ad: InterstitialAd): void;
-  onFailedToShow(ad: InterstitialAd, error: AdError): void;
-}
-
-export interface InterstitialAd {
-  readonly adUnitId: string;
-  /** Android shows the ad with the system bars hidden; elsewhere nothing changes. */
-  setImmersiveMode(enabled: boolean): Promise<void>;
-  /** Set before `show`; replaces any set earlier. */
-  setFullScreenCallbacks(callbacks: InterstitialFullScreenCallbacks): void;
-  /** Resolves once the show request has been handed over, not when the ad closes. */
-  show(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-export interface AdsService {
-  /** Resolves once the ad SDK is ready. */
-  initialize(): Promise<void>;
-  /** Returns at once; exactly one of the callbacks comes later. */
-  loadInterstitial(adUnitId: string, callbacks: InterstitialLoadCallbacks): void;
-}
+export type { AdError, AdsService, InterstitialAd, InterstitialFullScreenCallbacks, InterstitialLoadCallbacks } from "./ad_types";
 
 type AdMobModule = typeof import("@capacitor-community/admob");
 

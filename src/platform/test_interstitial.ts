@@ -1,4 +1,4 @@
-import type { AdError, AdsService, InterstitialAd, InterstitialFullScreenCallbacks, InterstitialLoadCallbacks } from "./ads";
+import type { AdError, AdsService, InterstitialAd, InterstitialFullScreenCallbacks, InterstitialLoadCallbacks } from "./ad_types";
 import { registerDevHook } from "./dev_channel";
 import { lifecycleService } from "./lifecycle";
 
