@@ -50,6 +50,7 @@ const unitSteps = [
   ["server tests (SQLite and PostgreSQL)", "vitest", ["run", "--project", "server-*", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}server.json`]],
   ["type check", "tsc", ["--noEmit", "-p", "."]],
   ["lint", "eslint", ["."]],
+  ["import circles", "node", ["tools/import_cycles.mjs"]],
 ];
 const browserSteps = [
   ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],

@@ -4,7 +4,10 @@ import { runValueAt, type AnimationController, type ControllerRun } from "../kit
 import { appTicker, RafTicker, type Ticker } from "../kit/ticker";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
 import { frameAt, loopFrame, sharedRunFrameSteps } from "./frame_steps";
+import type { LottieData } from "./lottie_data";
 import { defineService } from "./service";
+
+export type { LottieData } from "./lottie_data";
 
 /**
  * Lottie JSON animations, played by lottie-web's light build (SVG only; the full build
@@ -45,13 +48,6 @@ export interface LottieAnimation {
   destroy(): void;
   getDuration(inFrames?: boolean): number;
   addEventListener(name: "DOMLoaded" | "data_ready", callback: () => void): () => void;
-}
-
-/** Parsed Lottie JSON (only the size fields are read here). */
-export interface LottieData {
-  w?: number;
-  h?: number;
-  [key: string]: unknown;
 }
 
 export interface LottieService {

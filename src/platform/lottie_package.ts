@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from "fflate";
-import type { LottieData } from "./lottie";
+import type { LottieData } from "./lottie_data";
 
 /**
  * A packaged Lottie file (.lottie) is a zip of a manifest and one or more Lottie JSON
