@@ -21,8 +21,6 @@ export const kAppConfig = {
   fontFamily: "ArbFONTS",
   locale: { languageCode: "en" },
   fallbackLocale: { languageCode: "en" },
-  supportedLocales: [{ languageCode: "en", countryCode: "US" }],
-  defaultTransition: "fade",
   defaultTransitionMs: kDefaultTransitionMs,
 } as const;
 

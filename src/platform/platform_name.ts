@@ -19,10 +19,6 @@ export function isIOS(): boolean {
   return getPlatform() === "ios";
 }
 
-export function isNative(): boolean {
-  return getPlatform() !== "web";
-}
-
 /** Tests only: run the app's platform tests as if on `name` (undefined restores the real one). */
 export function setPlatformForTests(name: PlatformName | undefined): void {
   override = name;

@@ -55,14 +55,8 @@ function PackagedLottieView({ params, width, height }: { params: PackagedLottieP
 /** The view for the running platform; one "src: " line per drawing. */
 export function _view(props: DotLottieProps, platform: string): JSX.Element {
   console.log("src: " + props.path);
-  switch (platform) {
-    case "android":
-    case "ios":
-    case "web":
-      return <PackagedLottieView params={creationParams(props, platform)} width={props.width} height={props.height} />;
-    default:
-      throw new Error("Unsupported platform " + platform);
-  }
+  if (platform !== "android" && platform !== "ios" && platform !== "web") throw new Error("Unsupported platform " + platform);
+  return <PackagedLottieView params={creationParams(props, platform)} width={props.width} height={props.height} />;
 }
 
 /** A packaged (.lottie) animation in a box of exactly width by height. */

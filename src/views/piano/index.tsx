@@ -120,7 +120,7 @@ export class _PianoGameState implements TickerProvider {
 /** The piano screen open now. */
 const current: { game?: _PianoGameState } = {};
 
-/** The piano screen on the page, for the development hooks. */
+/** The piano screen on the page, for the development hooks and the tests. */
 export function activePianoGame(): _PianoGameState | undefined {
   return current.game;
 }
@@ -201,9 +201,9 @@ function registerPianoHooks(): void {
       if (keypad) keypad.currentKey.value = key;
     },
     controllerListenerCounts: () =>
-      current.game?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount, runListeners: m.controller.runListenerCount })) ?? [],
-    controllerValues: () => current.game?.monkeys.map((m) => m.controller.value) ?? [],
-    pendingWaits: () => current.game?.animationControllers?.pendingWaits ?? 0,
+      activePianoGame()?.monkeys.map((m) => ({ key: m.key, listeners: m.controller.listenerCount, statusListeners: m.controller.statusListenerCount, runListeners: m.controller.runListenerCount })) ?? [],
+    controllerValues: () => activePianoGame()?.monkeys.map((m) => m.controller.value) ?? [],
+    pendingWaits: () => activePianoGame()?.animationControllers?.pendingWaits ?? 0,
     monkeyFrames: () => lottieFrames("monkey-"),
     /** Animations drawing from their frame bitmaps (all sixteen once ready). */
     framesCached: () => lottieCachedCount("monkey-") + lottieCachedCount("effect-"),
