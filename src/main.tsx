@@ -22,7 +22,7 @@ async function step(name: string, work: () => Promise<void>): Promise<void> {
 const kSelectableText = ".dialog-text";
 
 export async function main(): Promise<void> {
-  // 1. The toolkit is ready once the document is.
+  // The app's root element exists once the document has loaded.
   if (document.readyState === "loading") await new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }));
   await step("firebase", () => firebaseService.get().initializeApp());
   await step("preferences", () => PreferencesManager.instance().initialize());
@@ -38,8 +38,8 @@ export async function main(): Promise<void> {
 }
 
 /**
- * Start step 4: the interstitial ads start loading; not awaited. Their code is fetched
- * after the first script, so it does not hold up the splash.
+ * The interstitial ads start loading, not awaited, right after the stored preferences are in.
+ * Their code is fetched after the first script, so it does not hold up the splash.
  */
 function startAds(): void {
   void import("./shared/services/ads")

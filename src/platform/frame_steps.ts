@@ -5,7 +5,7 @@ import { runValueAt } from "../kit/animation_controller";
  * and the frame worker, which paints the same frames on its own clock.
  */
 
-/** The frame of an animation with `totalFrames` frames at progress `value`: whole frames, as the toolkit's player. */
+/** The frame of an animation with `totalFrames` frames at progress `value`: always a whole frame of its own. */
 export function frameAt(value: number, totalFrames: number): number {
   return Math.round(value * (totalFrames - 1));
 }

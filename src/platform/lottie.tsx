@@ -17,8 +17,7 @@ export type { LottieData } from "./lottie_data";
  * AnimationController: each value change of the controller moves the frame directly from
  * the controller's listener, so a running controller costs no Preact render per frame.
  *
- * Frames are whole frames of the animation's own frame rate (as the toolkit's Lottie player
- * does by default), so an animation has only its few dozen distinct pictures. Once it is on
+ * Frames are whole frames of the animation's own frame rate, so an animation has only its few dozen distinct pictures. Once it is on
  * screen, each of them is drawn once by lottie-web into one sheet at the box's pixel size,
  * and from then on a frame change only moves the sheet (a transform on its own compositing
  * layer: no layout, no paint). Sixteen live SVG trees changing every frame cost a slow
@@ -534,9 +533,8 @@ export class LottieHandle {
   }
 
   /**
-   * The controller's listener: the progress rounded to a whole frame of the animation (its
-   * own frame rate, as the toolkit's Lottie player does by default), drawn only when it
-   * changes. A sprite is handed each run whole when it starts, and is not told its ticks.
+   * The controller's listener: the progress rounded to a whole frame of the animation (at
+   * its own frame rate), drawn only when it changes. A sprite is handed each run whole when it starts, and is not told its ticks.
    */
   private readonly follow = (): void => {
     const controller = this.controller;

@@ -30,7 +30,7 @@ export class AssetsUtils {
     const style: CSSProperties = { display: "block", ...options.style };
     if (width !== undefined) style.width = `${width}px`;
     if (height !== undefined) style.height = `${height}px`;
-    // Like the toolkit's pictures: without a fit, a picture shrinks to its box but never grows.
+    // Without a fit, a picture shrinks to its box but never grows past its own size.
     style.objectFit = objectFit[fit ?? "scaleDown"] as CSSProperties["objectFit"];
     return <img src={path} alt="" draggable={false} class={options.class} data-testid={options.testId} style={style} />;
   }

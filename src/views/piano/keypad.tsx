@@ -272,7 +272,7 @@ export function PianoKeypad(): JSX.Element {
     el.addEventListener("pointerdown", state.onPointerDown);
     el.addEventListener(kMoveEvent, state.onPointerMove as EventListener);
     el.addEventListener("pointerup", state.onPointerEnd);
-    // Not in the original gesture handling: without it a cancelled slide left its key pressed.
+    // A slide the browser takes over ends as a lift would, or its key would stay pressed.
     el.addEventListener("pointercancel", state.onPointerEnd);
     const measure = () => {
       const rect = el.getBoundingClientRect();
