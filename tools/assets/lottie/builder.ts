@@ -199,7 +199,7 @@ export const blob = (name: string, hex: string, ...shapes: Item[]) => group(name
 
 // ---- layers and the file ----
 
-export interface LayerSpec {
+export interface LayerDef {
   name: string;
   /** Back to front (reversed on output: Lottie paints its first shape on top). */
   shapes: Item[];
@@ -211,21 +211,21 @@ export interface LayerSpec {
   ind?: number;
 }
 
-export interface AnimationSpec {
+export interface AnimationDef {
   name: string;
   width: number;
   height: number;
   frames: number;
   fps?: number;
   /** Back to front (reversed on output, as Lottie lists its top layer first). */
-  layers: LayerSpec[];
+  layers: LayerDef[];
 }
 
 export type LottieJson = Record<string, unknown> & { w: number; h: number; fr: number; ip: number; op: number; layers: Record<string, unknown>[] };
 
-export function animation(spec: AnimationSpec): LottieJson {
-  const fr = spec.fps ?? 30;
-  const layers = spec.layers.map((l, idx) => ({ l, idx })).reverse().map(({ l, idx }) => {
+export function animation(def: AnimationDef): LottieJson {
+  const fr = def.fps ?? 30;
+  const layers = def.layers.map((l, idx) => ({ l, idx })).reverse().map(({ l, idx }) => {
     const t = l.transform ?? {};
     return {
       ddd: 0,
@@ -245,7 +245,7 @@ export function animation(spec: AnimationSpec): LottieJson {
       ...(l.isNull ? {} : { shapes: [...l.shapes].reverse() }),
       ip: 0,
       // Past the last frame, so a player asked for frame `op` still shows the final pose.
-      op: spec.frames + 1,
+      op: def.frames + 1,
       st: 0,
       bm: 0,
     };
@@ -254,10 +254,10 @@ export function animation(spec: AnimationSpec): LottieJson {
     v: "5.7.4",
     fr,
     ip: 0,
-    op: spec.frames,
-    w: spec.width,
-    h: spec.height,
-    nm: spec.name,
+    op: def.frames,
+    w: def.width,
+    h: def.height,
+    nm: def.name,
     ddd: 0,
     assets: [],
     layers,

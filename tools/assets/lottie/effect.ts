@@ -9,7 +9,7 @@ import { shade, tint } from "../lib/color";
 import { seededRandom, seedOf } from "../lib/rng";
 import {
   animation, blob, ellipse, kEase, path, polygon, rect, scaleShape, smoothClosed, stack, starPath, translateShape,
-  type Item, type LayerSpec, type LottieJson,
+  type Item, type LayerDef, type LottieJson,
 } from "./builder";
 
 export const kEffectWidth = 300;
@@ -63,7 +63,7 @@ export function buildKeyEffect(color: KeyColor): LottieJson {
     const r = k % 2 === 0 ? 1 : 0.78;
     return ellipse(Math.cos(a) * 120 * r, Math.sin(a) * 62 * r, 11, 11);
   });
-  const pop: LayerSpec = {
+  const pop: LayerDef = {
     name: "sparkles",
     transform: {
       p: kOrigin,
@@ -73,7 +73,7 @@ export function buildKeyEffect(color: KeyColor): LottieJson {
     shapes: [blob("sparkles", tint(base, 0.35), ...dots)],
   };
 
-  const items: LayerSpec[] = kinds.map((kind, k) => {
+  const items: LayerDef[] = kinds.map((kind, k) => {
     // A fan from upper left to upper right, jittered so no two colours burst alike.
     const angle = ((-160 + (k * 140) / (kinds.length - 1) + (rand() - 0.5) * 10) * Math.PI) / 180;
     // Near and far in turn, so neighbours do not pile up.
@@ -107,7 +107,7 @@ export function buildKeyEffect(color: KeyColor): LottieJson {
   });
 
   // One layer, each flying item a group with its own transform (groups are cheaper than layers).
-  const burst: LayerSpec = {
+  const burst: LayerDef = {
     name: "burst",
     shapes: [pop, ...items].map((l) => stack(l.name, l.shapes, l.transform)),
   };

@@ -3,7 +3,7 @@
  * arcs light up one after another, as if it were looking for the network. Loops every 2 s.
  */
 import { kUiColors } from "../../../src/shared/palette";
-import { animation, arcBand, blob, ellipse, group, fill, kEase, path, smoothClosed, type LayerSpec, type LottieJson } from "./builder";
+import { animation, arcBand, blob, ellipse, group, fill, kEase, path, smoothClosed, type LayerDef, type LottieJson } from "./builder";
 
 export const kNoInternetSize = 300;
 export const kNoInternetFrames = 60;
@@ -15,7 +15,7 @@ export function buildNoInternet(): LottieJson {
   const bob = (amp: number) => [
     { t: 0, s: [0, 0] }, { t: 30, s: [0, -amp] }, { t: L, s: [0, 0] },
   ];
-  const arcs: LayerSpec[] = [1, 2, 3].map((n) => {
+  const arcs: LayerDef[] = [1, 2, 3].map((n) => {
     const on = 6 + n * 8;
     return {
       name: `arc ${n}`,
@@ -28,7 +28,7 @@ export function buildNoInternet(): LottieJson {
       shapes: [blob(`arc ${n}`, n === 2 ? "#FFFFFF" : kUiColors.softPink, path(arcBand(cx, wifiY, 18 + n * 22, 13, -135, -45)))],
     };
   });
-  const dot: LayerSpec = {
+  const dot: LayerDef = {
     name: "dot",
     transform: {
       a: [cx, wifiY], p: [cx, wifiY],
@@ -36,7 +36,7 @@ export function buildNoInternet(): LottieJson {
     },
     shapes: [blob("dot", kUiColors.softPink, ellipse(cx, wifiY, 22, 22))],
   };
-  const cloud: LayerSpec = {
+  const cloud: LayerDef = {
     name: "cloud",
     ind: 10,
     transform: { p: bob(6) },
@@ -45,7 +45,7 @@ export function buildNoInternet(): LottieJson {
       blob("puffs", "#FFFFFF", ellipse(108, 214, 64, 60), ellipse(152, 200, 84, 80), ellipse(196, 216, 60, 56), ellipse(150, 230, 160, 44)),
     ],
   };
-  const face: LayerSpec = {
+  const face: LayerDef = {
     name: "face",
     parent: 10,
     shapes: [

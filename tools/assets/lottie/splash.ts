@@ -7,7 +7,7 @@ import { kKeyPalette } from "../../../src/shared/palette";
 import { shade } from "../lib/color";
 import { textLottieShapes } from "../lib/text";
 import {
-  animation, blob, ellipse, kEase, path, polygon, rect, starPath, type Item, type Key, type LayerSpec, type LottieJson, type Vec,
+  animation, blob, ellipse, kEase, path, polygon, rect, starPath, type Item, type Key, type LayerDef, type LottieJson, type Vec,
 } from "./builder";
 import { monkeyParts, mouthShapes } from "./monkey";
 
@@ -33,7 +33,7 @@ export function buildSplash(): LottieJson {
     const R = 150;
     return polygon([[0, 0], [R * Math.cos(a0), R * Math.sin(a0)], [R * Math.cos(a1), R * Math.sin(a1)]]);
   });
-  const layers: LayerSpec[] = [
+  const layers: LayerDef[] = [
     {
       name: "rays",
       transform: {
