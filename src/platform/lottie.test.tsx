@@ -35,6 +35,16 @@ function fakeService(data: LottieData = { w: 200, h: 100 }) {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/**
+ * The sheet is made in the animation frame after the animation has loaded, and handed on
+ * through promises: wait for that frame, then let what it started settle.
+ */
+async function untilSheet(): Promise<void> {
+  await flush();
+  await new Promise<void>((r) => requestAnimationFrame(() => r()));
+  for (let i = 0; i < 4; i++) await flush();
+}
+
 describe("LottieHandle", () => {
   it("moves the frame with its controller, only when the value changes", async () => {
     const { service, made } = fakeService();
@@ -196,8 +206,6 @@ describe("frame sheets", () => {
     return el;
   }
 
-  const untilSheet = () => new Promise<void>((r) => setTimeout(r, 40));
-
   it("replaces the live animation by the sheet, then moves the sheet to each frame", async () => {
     const { service, made, sheet, renderFrames } = sheetService();
     const ticker = new ManualTicker();
@@ -322,8 +330,6 @@ describe("LottieHandle painted by the frame worker", () => {
     return { ...base, el, sheet, sheetRelease, messages, spriteRelease, attach, ticker, make };
   }
 
-  const untilPainted = () => new Promise<void>((r) => setTimeout(r, 40));
-
   afterEach(() => vi.unstubAllGlobals());
 
   it("hands a controller's run over once when it starts, not its ticks, and holds a still frame at its end", async () => {
@@ -331,7 +337,7 @@ describe("LottieHandle painted by the frame worker", () => {
     const controller = new AnimationController({ ticker });
     const handle = make();
     handle.bind(controller);
-    await untilPainted();
+    await untilSheet();
     expect(attach).toHaveBeenCalledTimes(1);
     expect(attach.mock.calls[0]!.slice(2)).toEqual([{ columns: 4, cellWidth: 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), cellHeight: 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)) }, 0]);
     expect(handle.paintedOffThread).toBe(true);
@@ -360,7 +366,7 @@ describe("LottieHandle painted by the frame worker", () => {
     handle.bind(controller);
     // Until the worker has the sprite, the live animation follows each value.
     expect(controller.listenerCount).toBe(1);
-    await untilPainted();
+    await untilSheet();
     expect(controller.listenerCount).toBe(0);
     messages.length = 0;
     void controller.animateTo(1, { duration: 100 });
@@ -379,7 +385,7 @@ describe("LottieHandle painted by the frame worker", () => {
     const { messages, ticker, make } = setUp();
     const controller = new AnimationController({ ticker });
     const handle = make();
-    await untilPainted();
+    await untilSheet();
     void controller.animateBack(0, { duration: 1000 });
     controller.value = 1;
     void controller.animateBack(0, { duration: 1000 });
@@ -398,7 +404,7 @@ describe("LottieHandle painted by the frame worker", () => {
   it("plays by itself in the worker and holds the frame it reached when stopped", async () => {
     const { messages, ticker, make } = setUp();
     const handle = make({ loop: true });
-    await untilPainted();
+    await untilSheet();
     messages.length = 0;
     handle.setPlaying(true);
     expect(messages).toEqual([["loop", 0, 30, 12, true]]);
@@ -416,7 +422,7 @@ describe("LottieHandle painted by the frame worker", () => {
   it("lets go of the sprite and its canvas on destroy", async () => {
     const { el, spriteRelease, make } = setUp();
     const handle = make();
-    await untilPainted();
+    await untilSheet();
     handle.destroy();
     expect(spriteRelease).toHaveBeenCalledTimes(1);
     expect(el.querySelector("canvas")).toBeNull();
@@ -428,7 +434,7 @@ describe("LottieHandle painted by the frame worker", () => {
     const controller = new AnimationController({ ticker });
     const handle = make();
     handle.bind(controller);
-    await untilPainted();
+    await untilSheet();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("m.json painted on the page (Error: no worker here)"));
     expect(el.querySelector("canvas")).toBeNull();
     expect(handle.paintedOffThread).toBe(false);
