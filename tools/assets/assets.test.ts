@@ -4,6 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { allAssetPaths, kAssets, kBlackSoundPairs, kWhiteKeyNames, noteSound } from "../../src/shared/asset_paths";
+import { kAppleTouchIcon, kWebAppIcons } from "../../src/shared/web_app";
 import { kMaxNoteBytes, kMaxTotalBytes, kPictureSizes } from "./lib/expectations";
 import { recordingFile } from "./audio/recordings";
 
@@ -66,4 +67,20 @@ describe("credits", () => {
     const section = flat(readme.slice(readme.indexOf("## Credits")).replace(/\*\*/g, ""));
     for (const words of attribution) expect(section).toContain(words);
   });
+});
+
+describe("web app icons", () => {
+  it.each([...kWebAppIcons.map((i) => [i.src, i.size, i.purpose] as const), [kAppleTouchIcon.src, kAppleTouchIcon.size, "apple"] as const])(
+    "%s is a %d px square PNG (%s)",
+    async (path, size, purpose) => {
+      const image = sharp(readFileSync(join(publicDir, path)));
+      const meta = await image.metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["png", size, size]);
+      const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const alphaAt = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+      // Maskable and Apple icons fill their square to the corners; the plain icon has rounded corners.
+      expect(alphaAt(0, 0)).toBe(purpose === "any" ? 0 : 255);
+      expect(alphaAt(size >> 1, size >> 1)).toBe(255);
+    },
+  );
 });

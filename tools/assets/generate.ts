@@ -10,6 +10,7 @@ import { buildKeys } from "./art/keys";
 import { buildLogo } from "./art/logo";
 import { buildNativeImages } from "./art/native";
 import { buildUi } from "./art/ui";
+import { buildWebIcons } from "./art/web";
 import { buildSounds } from "./audio/sounds";
 import { buildCredits } from "./credits";
 import { buildAnimations } from "./lottie";
@@ -24,6 +25,7 @@ export async function buildAllAssets(): Promise<AssetFiles> {
   add(await buildBackgrounds());
   add(await buildUi());
   add(await buildLogo());
+  add(await buildWebIcons());
   add(buildAnimations());
   add(await buildSounds());
   add(buildCredits());
