@@ -38,6 +38,17 @@ export const kLocalAdminToken = "e2e-admin-token-0123456789";
 /** Only when that build exists (the test command always makes it). */
 export const kLocalServerRun = existsSync("dist-local/index.html");
 
+/** The production build (installable, offline-ready), served as a web host would. */
+export const kProductionPort = Number(process.env.E2E_PRODUCTION_PORT ?? port + 2);
+export const kProductionRun = existsSync("dist-production/index.html");
+
+const productionServer = {
+  command: `npx vite preview --outDir dist-production --port ${kProductionPort} --strictPort`,
+  url: `http://127.0.0.1:${kProductionPort}/`,
+  reuseExistingServer: !process.env.CI,
+  timeout: 60_000,
+};
+
 const localServers = [
   {
     command: `npx vite preview --mode test --outDir dist-local --port ${kLocalGamePort} --strictPort --bypass-lock`,
@@ -89,5 +100,6 @@ export default defineConfig({
       timeout: 60_000,
     },
     ...(kLocalServerRun ? localServers : []),
+    ...(kProductionRun ? [productionServer] : []),
   ],
 });

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { kAppleTouchIcon, kWebApp, kWebAppIcons } from "./src/shared/web_app";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -42,11 +44,64 @@ function contentSecurityPolicy(apiBase: string): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that precaches every file the
+ * build writes (code, pictures, sounds, animations, fonts, the player's WASM), so a second
+ * start needs no network. A new version waits until no page of the game is open. Only
+ * production builds have either; the app registers the worker outside the native shells.
+ */
+function webApp(production: boolean): Plugin[] {
+  return VitePWA({
+    disable: !production,
+    injectRegister: false,
+    registerType: "prompt",
+    filename: "sw.js",
+    manifest: {
+      id: "./",
+      name: kWebApp.name,
+      short_name: kWebApp.shortName,
+      description: kWebApp.description,
+      lang: "en",
+      dir: "ltr",
+      start_url: "./",
+      scope: "./",
+      display: "fullscreen",
+      orientation: "landscape",
+      theme_color: kWebApp.themeColor,
+      background_color: kWebApp.backgroundColor,
+      categories: ["games", "kids", "music"],
+      icons: kWebAppIcons.map((icon) => ({ src: icon.src, sizes: `${icon.size}x${icon.size}`, type: "image/png", purpose: icon.purpose })),
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,wasm,json,lottie,webp,png,mp3,woff2,woff}"],
+      // The player's WASM is over a megabyte.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Only what Vite names by content hash needs no revision: the pictures, sounds and
+      // animations under public/ keep their names from one version to the next.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css|wasm|woff2?)$/,
+      navigateFallback: "index.html",
+      cleanupOutdatedCaches: true,
+      // Never mid-play: the new worker waits for the next start.
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  }) as Plugin[];
+}
+
+/** Apple's home-screen icon (its browsers do not read the manifest's icons). */
+function appleTouchIcon(): Plugin {
+  return {
+    name: "velmora-apple-touch-icon",
+    apply: "build",
+    transformIndexHtml: () => [{ tag: "link", attrs: { rel: "apple-touch-icon", href: `./${kAppleTouchIcon.src}` }, injectTo: "head" }],
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env } as Record<string, string>;
   if (command === "build" && mode === "production") checkReleaseAddresses(env);
   return {
-    plugins: [preact(), contentSecurityPolicy(env.VITE_API_BASE || kDefaultApiBase)],
+    plugins: [preact(), contentSecurityPolicy(env.VITE_API_BASE || kDefaultApiBase), ...webApp(command === "build" && mode === "production"), appleTouchIcon()],
     base: "./",
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {

@@ -5,7 +5,9 @@ import { MyApp } from "./app";
 import { holdBackBrowserGestures } from "./kit/page_guards";
 import { registerDevHook } from "./platform/dev_channel";
 import { firebaseService } from "./platform/firebase";
+import { registerOfflineCache } from "./platform/service_worker";
 import { systemUiService } from "./platform/system_ui";
+import { settings } from "./shared/config/settings";
 import { PreferencesManager } from "./shared/utils/preferences_manager";
 import { preloadNoInternetScreen } from "./views/no_internet_connection";
 
@@ -34,6 +36,8 @@ export async function main(): Promise<void> {
   whenIdle(() => {
     const ready = preloadNoInternetScreen();
     registerDevHook("offlineScreenReady", () => ready);
+    // After the first screen has what it needs: the worker then fetches the rest for next time.
+    void registerOfflineCache(!settings.devChannel);
   });
 }
 

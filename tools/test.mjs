@@ -34,6 +34,7 @@ const ports = {
   E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
   E2E_LOCAL_GAME_PORT: process.env.E2E_LOCAL_GAME_PORT ?? String(await freePort()),
   E2E_LOCAL_SERVER_PORT: process.env.E2E_LOCAL_SERVER_PORT ?? String(await freePort()),
+  E2E_PRODUCTION_PORT: process.env.E2E_PRODUCTION_PORT ?? String(await freePort()),
 };
 
 const reports = `${root}.test-report/`;
@@ -57,6 +58,7 @@ const browserSteps = [
   // Served beside the first one, at /gate/ (the build's paths are relative).
   ["test build with the parental gate on", "vite", ["build", "--mode", "test", "--outDir", "dist/gate", "--emptyOutDir", "--logLevel", "warn"], { VITE_PARENTAL_GATE: "true" }],
   ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: localApi }],
+  ["production build", "vite", ["build", "--outDir", "dist-production", "--logLevel", "warn"]],
   ["browser tests", "playwright", ["test", "--reporter=list,json"]],
 ];
 const steps = process.argv.includes("--e2e") ? browserSteps : [...unitSteps, ...browserSteps];
