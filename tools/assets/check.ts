@@ -5,12 +5,12 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildAllAssets, buildNativeImages, kRepoRoot } from "./generate";
+import { buildAllAssets, buildNativeImages, buildWebIcons, kRepoRoot } from "./generate";
 import { digest } from "./lib/files";
 
 // Public assets are keyed "assets/..." under public/; native images by their repository path.
 const fromPublic = (files: Map<string, Uint8Array>) => new Map([...files].map(([p, b]) => [`public/${p}`, b]));
-const build = async () => new Map([...fromPublic(await buildAllAssets()), ...(await buildNativeImages())]);
+const build = async () => new Map([...fromPublic(await buildAllAssets()), ...fromPublic(await buildWebIcons()), ...(await buildNativeImages())]);
 const first = await build();
 const second = await build();
 let problems = 0;

@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { allAssetPaths } from "../../src/shared/asset_paths";
-import { buildAllAssets, buildNativeImages } from "./generate";
+import { buildAllAssets, buildNativeImages, buildWebIcons } from "./generate";
+import { kAppleTouchIcon, kWebAppIcons } from "../../src/shared/web_app";
 import { digest } from "./lib/files";
 
 const publicDir = join(__dirname, "../../public");
@@ -16,6 +17,13 @@ describe("the asset generator", () => {
 
   it("gives the committed files byte for byte (same output on every run)", async () => {
     const files = await buildAllAssets();
+    const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(publicDir, path))));
+    expect(changed.map(([p]) => p)).toEqual([]);
+  }, 180_000);
+
+  it("gives the committed icons of the web app, and only those its manifest and page name", async () => {
+    const files = await buildWebIcons();
+    expect([...files.keys()].sort()).toEqual([...kWebAppIcons.map((i) => i.src), kAppleTouchIcon.src].sort());
     const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(publicDir, path))));
     expect(changed.map(([p]) => p)).toEqual([]);
   }, 180_000);

@@ -25,7 +25,6 @@ export async function buildAllAssets(): Promise<AssetFiles> {
   add(await buildBackgrounds());
   add(await buildUi());
   add(await buildLogo());
-  add(await buildWebIcons());
   add(buildAnimations());
   add(await buildSounds());
   add(buildCredits());
@@ -43,9 +42,13 @@ export function writeAssets(files: AssetFiles, publicDir: string): void {
 /** The native shells' icons and launch images, keyed by path from the repository root. */
 export { buildNativeImages };
 
+/** The web app's icons, keyed like the public assets (its manifest names them, not the app). */
+export { buildWebIcons };
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const files = await buildAllAssets();
   writeAssets(files, join(kRepoRoot, "public"));
+  writeAssets(await buildWebIcons(), join(kRepoRoot, "public"));
   writeAssets(await buildNativeImages(), kRepoRoot);
   let total = 0;
   files.forEach((b) => (total += b.length));
