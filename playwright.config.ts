@@ -43,7 +43,7 @@ export const kProductionPort = Number(process.env.E2E_PRODUCTION_PORT ?? port + 
 export const kProductionRun = existsSync("dist-production/index.html");
 
 const productionServer = {
-  command: `npx vite preview --outDir dist-production --port ${kProductionPort} --strictPort`,
+  command: `npx vite preview --outDir dist-production --port ${kProductionPort} --strictPort --bypass-lock`,
   url: `http://127.0.0.1:${kProductionPort}/`,
   reuseExistingServer: !process.env.CI,
   timeout: 60_000,

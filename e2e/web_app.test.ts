@@ -76,8 +76,11 @@ test("once visited, the game starts from the cache with no network, and the offl
   await expect(page.getByTestId("splash")).toHaveCount(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const screen = page.getByTestId("no-internet-screen");
-  // It covers the piano when the splash hands over (the splash itself has no network to need).
-  await expect(screen).toBeVisible({ timeout: 20_000 });
+  // It covers the piano when the splash hands over (the splash itself has no network to
+  // need); the one over the splash fades out with it.
+  await expect(page.getByTestId("piano-game")).toHaveCount(1, { timeout: 20_000 });
+  await expect(screen).toHaveCount(1);
+  await expect(screen).toBeVisible();
   // Every picture there, the font in use, the animation painted.
   await expect
     .poll(() => screen.evaluate((el) => [...el.querySelectorAll("img")].every((img) => img.complete && img.naturalWidth > 0)), { timeout: 15_000 })
@@ -94,7 +97,6 @@ test("once visited, the game starts from the cache with no network, and the offl
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${kShots}/offline-from-cache.png` });
 
-  await expect(page.getByTestId("piano-game")).toHaveCount(1);
   expect(offline.failed).toEqual([]);
   const ownFiles = offline.responses.filter((r) => !r.url().endsWith("/sw.js"));
   expect(ownFiles.length).toBeGreaterThan(30);
