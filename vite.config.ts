@@ -74,7 +74,7 @@ function webApp(production: boolean): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{html,js,css,wasm,json,lottie,webp,png,mp3,woff2,woff}"],
-      // The player's WASM is over a megabyte.
+      // Room for a large file (a player's WASM, a long sound) without leaving it out.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Only what Vite names by content hash needs no revision: the pictures, sounds and
       // animations under public/ keep their names from one version to the next.

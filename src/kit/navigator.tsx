@@ -208,11 +208,12 @@ function focusablesIn(el: HTMLElement): HTMLElement[] {
  * dismissed. The layers under it are inert, so nothing behind it can be reached.
  */
 function useDialogFocus(route: Route, layer: { current: HTMLDivElement | null }): void {
+  // Where the focus was when the dialog came: taken while it renders, before anything moves it.
+  const before = useMemo(() => (typeof document === "undefined" ? null : (document.activeElement as HTMLElement | null)), [route]);
   useEffect(() => {
     const el = layer.current;
     if (!el) return;
     dialogLayers.set(route, el);
-    const before = el.ownerDocument.activeElement as HTMLElement | null;
     // Dialogs opened together: the top one takes the focus.
     if (routes[routes.length - 1] === route) (focusablesIn(el)[0] ?? el).focus();
     const onKey = (event: KeyboardEvent) => {
