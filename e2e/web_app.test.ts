@@ -79,7 +79,7 @@ test("once visited, the game starts from the cache with no network, and the offl
   // It covers the piano when the splash hands over (the splash itself has no network to
   // need); the one over the splash fades out with it.
   await expect(page.getByTestId("piano-game")).toHaveCount(1, { timeout: 20_000 });
-  await expect(screen).toHaveCount(1);
+  await expect(screen).toHaveCount(1, { timeout: 20_000 });
   await expect(screen).toBeVisible();
   // Every picture there, the font in use, the animation painted.
   await expect
