@@ -23,11 +23,14 @@ interface Seen {
   csp: string[];
 }
 
-/** Every request of the app's own origin that failed or was answered with an error. */
-function watch(page: Page): Seen {
+/**
+ * Every request of the app's own origin, made from `since` on, that failed or was answered
+ * with an error. (A reload cuts off what the page before it still had in flight.)
+ */
+function watch(page: Page, since = 0): Seen {
   const seen: Seen = { failed: [], responses: [], pageErrors: [], csp: [] };
   page.on("requestfailed", (r) => {
-    if (r.url().startsWith(kOrigin)) seen.failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
+    if (r.url().startsWith(kOrigin) && r.timing().startTime >= since) seen.failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
   });
   page.on("response", (r) => {
     if (!r.url().startsWith(kOrigin)) return;
@@ -68,10 +71,12 @@ test("once visited, the game starts from the cache with no network, and the offl
   // The page that was open before the worker is not taken over while it plays.
   expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   await expect(page.getByTestId("piano-game")).toBeVisible({ timeout: 20_000 });
+  // The first visit done: nothing of it still in flight for the reload to cut off.
+  await page.waitForLoadState("networkidle");
   expect(first.failed).toEqual([]);
 
   await context.setOffline(true);
-  const offline = watch(page);
+  const offline = watch(page, Date.now());
   await page.reload();
   await expect(page.getByTestId("splash")).toHaveCount(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
