@@ -33,7 +33,7 @@ function watch(page: Page, since = 0): Seen {
     if (r.url().startsWith(kOrigin) && r.timing().startTime >= since) seen.failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
   });
   page.on("response", (r) => {
-    if (!r.url().startsWith(kOrigin)) return;
+    if (!r.url().startsWith(kOrigin) || r.request().timing().startTime < since) return;
     seen.responses.push(r);
     if (r.status() >= 400) seen.failed.push(`${r.url()} ${r.status()}`);
   });
