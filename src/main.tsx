@@ -7,7 +7,7 @@ import { registerDevHook } from "./platform/dev_channel";
 import { firebaseService } from "./platform/firebase";
 import { registerOfflineCache } from "./platform/service_worker";
 import { systemUiService } from "./platform/system_ui";
-import { settings } from "./shared/config/settings";
+import { settings } from "./settings";
 import { PreferencesManager } from "./shared/utils/preferences_manager";
 import { preloadNoInternetScreen } from "./views/no_internet_connection";
 

@@ -1,4 +1,4 @@
-import { isNative } from "./platform_name";
+import { getPlatform } from "./platform_name";
 
 /** The worker the production build writes next to index.html. */
 export const kServiceWorkerPath = "./sw.js";
@@ -11,7 +11,7 @@ export const kServiceWorkerPath = "./sw.js";
  * must always show the code just written: neither registers it.
  */
 export async function registerOfflineCache(enabled: boolean): Promise<ServiceWorkerRegistration | undefined> {
-  if (!enabled || isNative() || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
+  if (!enabled || getPlatform() !== "web" || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
   try {
     return await navigator.serviceWorker.register(kServiceWorkerPath, { scope: "./" });
   } catch (error) {
