@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { createStore } from "./store";
 import { tokenId } from "./push_hub";
-import { eachTestApp, form, kAuth, kForm, registration, testConfig } from "./testing";
+import { eachTestApp, form, kAuth, kForm, registerDevice, testConfig } from "./testing";
 
 let app: FastifyInstance;
 let dir: string;
@@ -13,8 +13,7 @@ eachTestApp((a, d) => {
   dir = d;
 });
 
-const register = (fields: Record<string, string>) =>
-  app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+const register = (fields: Record<string, string>) => registerDevice(app, fields);
 
 interface EndpointRow {
   token_preview: string;

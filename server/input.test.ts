@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { loggedUrl } from "./redact";
-import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registration, testConfig } from "./testing";
+import { eachTestApp, kAuth, kForm, kTestAdminToken, registerDevice, testConfig } from "./testing";
 
 let app: FastifyInstance;
 let dir: string;
@@ -12,8 +12,7 @@ eachTestApp((a, d) => {
   dir = d;
 });
 
-const register = (fields: Record<string, string>) =>
-  app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+const register = (fields: Record<string, string>) => registerDevice(app, fields);
 
 const deviceCount = async () => (await app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth })).json().data.total as number;
 

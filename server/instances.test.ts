@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { get, type IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
 import { FcmStandIn } from "./bench/fcm_stand_in";
 import { serviceAccountFile } from "./bench/instances";
 import { parseServiceAccount } from "./fcm";
 import { kTestEngine } from "./store/test_db";
-import { dropTestDatabase, form, kAuth, kForm, registration, tempDir, testConfig, useTestDatabase } from "./testing";
+import { dropTestDatabase, kAuth, openPushStream, registerDevice, tempDir, testConfig, useTestDatabase } from "./testing";
 
 /** Two server instances on one PostgreSQL database, as behind a balancer. */
 
@@ -38,22 +37,12 @@ afterEach(async () => {
   tmp.remove();
 });
 
-const register = (server: RunningServer, fields: Record<string, string>) =>
-  server.app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+const register = (server: RunningServer, fields: Record<string, string>) => registerDevice(server.app, fields);
 
 const admin = (server: RunningServer, method: "GET" | "POST", url: string, payload?: object) =>
   server.app.inject({ method, url, headers: kAuth, ...(payload === undefined ? {} : { payload }) });
 
-function openStream(server: RunningServer, token: string): Promise<{ res: IncomingMessage; text: () => string }> {
-  return new Promise((resolve, reject) => {
-    get(`${server.apiBase}dev/push-stream?token=${encodeURIComponent(token)}`, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      resolve({ res, text: () => text });
-    }).on("error", reject);
-  });
-}
+const openStream = (server: RunningServer, token: string) => openPushStream(server.apiBase, token);
 
 describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL database", () => {
   it("deliver a notification sent through one to a push stream held by the other", async () => {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -65,6 +66,23 @@ export function registration(overrides: Record<string, string> = {}): Record<str
     game_name: "velmora_game",
     ...overrides,
   };
+}
+
+/** Registers a phone through the game's own call; `fields` change the usual registration. */
+export function registerDevice(app: FastifyInstance, fields: Record<string, string> = {}) {
+  return app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+}
+
+/** Opens a browser's push stream on a running server; `text()` is all it has received so far. */
+export function openPushStream(apiBase: string, token: string): Promise<{ res: IncomingMessage; text: () => string }> {
+  return new Promise((resolve, reject) => {
+    get(`${apiBase}dev/push-stream?token=${encodeURIComponent(token)}`, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      resolve({ res, text: () => text });
+    }).on("error", reject);
+  });
 }
 
 /** Every test of the file gets a fresh app (for inject) on its own temporary database. */

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { get, type IncomingMessage } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../app";
-import { eachTestServer, form, kAuth, kForm, registration } from "../testing";
+import { eachTestServer, kAuth, openPushStream, registerDevice } from "../testing";
 
 let server: RunningServer;
 eachTestServer((s) => (server = s));
@@ -10,19 +9,9 @@ eachTestServer((s) => (server = s));
 const inject = (method: "GET" | "POST", url: string, payload?: object) =>
   server.app.inject({ method, url, headers: kAuth, ...(payload === undefined ? {} : { payload }) });
 
-const register = (fields: Record<string, string>) =>
-  server.app.inject({ method: "POST", url: "/api/v1/add_update_device", headers: kForm, payload: form(registration(fields)) });
+const register = (fields: Record<string, string>) => registerDevice(server.app, fields);
 
-function openStream(token: string): Promise<{ res: IncomingMessage; text: () => string }> {
-  return new Promise((resolve, reject) => {
-    get(`${server.apiBase}dev/push-stream?token=${encodeURIComponent(token)}`, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      resolve({ res, text: () => text });
-    }).on("error", reject);
-  });
-}
+const openStream = (token: string) => openPushStream(server.apiBase, token);
 
 describe("health", () => {
   it("says alive and ready, with the engine and schema", async () => {
