@@ -1,18 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
+import { serveApi } from "./fixtures";
 
 /** The dialogs from the keyboard and for screen readers: focus, Tab, Escape and names. */
 
-const kApi = "https://api.velmora.example/api/v1/";
 const kShots = "/tmp/velmora/shots";
-
-async function serveApi(page: Page, versions = { android: "1.0.0", ios: "1.0.0" }): Promise<void> {
-  await page.route(`${kApi}**`, (route) => {
-    const body = route.request().url().includes("add_update_device")
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, ...versions } };
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
-}
 
 async function push(page: Page, title: string, body: string): Promise<void> {
   await page.waitForFunction(

@@ -1,20 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
+import { type PianoHooks } from "./fixtures";
 
 /**
  * The piano played as on a laptop: the computer keyboard and the mouse, in a real browser,
  * with the page's clock in our hands (the 50 ms guard and the monkeys' runs).
  */
-
-interface PianoHooks {
-  playedLog(): Array<{ path: string; timeMs: number }>;
-  clearPlayedLog(): void;
-  screenEvents(): Array<Record<string, unknown>>;
-  clearScreenEvents(): void;
-  notesDecoded(): number;
-  framesCached(): number;
-  monkeyFrames(): Record<string, number | undefined>;
-  effectFrames(): Record<string, number | undefined>;
-}
 
 interface TestWindow {
   __velmora?: { piano?: PianoHooks; push?: (m: unknown) => boolean };

@@ -1,22 +1,12 @@
 import { existsSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
+import { serveApi } from "./fixtures";
 
-const kApi = "https://api.velmora.example/api/v1/";
 const kShots = "/tmp/velmora/shots";
 
 /** The test build made with VITE_PARENTAL_GATE=true, served at /gate/ beside the usual one. */
 const kGateBuild = "gate/";
 const kGateBuilt = existsSync("dist/gate/index.html");
-
-async function serveApi(page: Page, versions = { android: "1.0.0", ios: "1.0.0" }): Promise<void> {
-  await page.route(`${kApi}**`, async (route) => {
-    const url = route.request().url();
-    const body = url.startsWith(`${kApi}add_update_device`)
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, ...versions } };
-    await route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
-}
 
 /** The browser's share sheet, replaced by a recorder: what was shared, in order. */
 async function recordShares(page: Page): Promise<void> {

@@ -1,24 +1,11 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { type PianoHooks } from "./fixtures";
 
 /**
  * The piano in a real browser, with real fingers (CDP touch events) and the page's clock in
  * our hands: the 50 ms guard, the monkeys' half-second runs and the effects move only when
  * the test advances the clock.
  */
-
-interface PianoHooks {
-  playedLog(): Array<{ path: string; timeMs: number }>;
-  clearPlayedLog(): void;
-  screenEvents(): Array<Record<string, unknown>>;
-  clearScreenEvents(): void;
-  notesDecoded(): number;
-  framesCached(): number;
-  framesOffThread(): number;
-  monkeyFrames(): Record<string, number | undefined>;
-  effectFrames(): Record<string, number | undefined>;
-  controllerValues(): number[];
-  currentKey(): string | undefined;
-}
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
+import { serveApi } from "./fixtures";
 
-const kApi = "https://api.velmora.example/api/v1/";
 const kPrefix = "velmora.pref.";
 const kShots = "/tmp/velmora/shots";
 
@@ -18,17 +18,6 @@ interface Watch {
   cspViolations: string[];
   pageErrors: string[];
   logs: string[];
-}
-
-/** Answers the maker's API: the version check with these versions, the registration with ads on. */
-async function serveApi(page: Page, versions: { android: string; ios: string } = { android: "1.0.0", ios: "1.0.0" }): Promise<void> {
-  await page.route(`${kApi}**`, async (route) => {
-    const url = route.request().url();
-    const body = url.startsWith(`${kApi}add_update_device`)
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, ...versions } };
-    await route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
 }
 
 function watch(page: Page): Watch {

@@ -1,15 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
+import { type PianoHooks } from "./fixtures";
 
 /**
  * The keypad on the browser's own timers, no page clock: right after a touch starts the
  * browser holds timers back, so the 50 ms guard must end by the input's time, not by its timer.
  */
-
-interface PianoHooks {
-  playedLog(): Array<{ path: string; timeMs: number }>;
-  clearPlayedLog(): void;
-  notesDecoded(): number;
-}
 
 const piano = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: { piano: PianoHooks } }).__velmora.piano.playedLog().map((e) => e.path.replace(/^.*piano-|\.mp3$/g, "")));
 
