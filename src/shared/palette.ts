@@ -3,7 +3,7 @@
  * effects, so a child can match a key to its monkey; the asset generator draws with the same
  * table the app reads.
  */
-import type { KeyColor } from "./asset_paths";
+import type { KeyColor } from "./piano_table";
 
 export const kKeyPalette: Readonly<Record<KeyColor, string>> = {
   darkPurple: "#6B3FC6",

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { allAssetPaths, kAssets, kBlackSoundPairs, kWhiteKeyNames, noteSound } from "../../src/shared/asset_paths";
+import { allAssetPaths, kAssets } from "../../src/shared/asset_paths";
+import { kPianoTable } from "../../src/shared/piano_table";
 import { kAppleTouchIcon, kWebAppIcons } from "../../src/shared/web_app";
 import { kMaxNoteBytes, kMaxTotalBytes, kPictureSizes } from "./lib/expectations";
 import { recordingFile } from "./audio/recordings";
@@ -25,7 +26,7 @@ describe("assets on disk", () => {
     expect(total).toBeLessThan(kMaxTotalBytes);
   });
 
-  it.each([...kWhiteKeyNames, ...kBlackSoundPairs].map(noteSound))("%s is under 60 KB", (path) => {
+  it.each(kPianoTable.map((k) => k.sound))("%s is under 60 KB", (path) => {
     expect(bytes(path)).toBeLessThan(kMaxNoteBytes);
   });
 

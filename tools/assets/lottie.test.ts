@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { unzipSync, strFromU8 } from "fflate";
 import type { LottiePlayer } from "lottie-web";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { kAssets, kKeyColors, keyEffectAnimation, monkeyAnimation } from "../../src/shared/asset_paths";
+import { kAssets } from "../../src/shared/asset_paths";
+import { kPianoKeys } from "../../src/shared/piano_table";
 
 const publicDir = join(__dirname, "../../public");
 // Parsed Lottie JSON, walked freely by the checks below.
@@ -11,8 +12,8 @@ const publicDir = join(__dirname, "../../public");
 type Json = Record<string, any>;
 const read = (p: string): Json => JSON.parse(readFileSync(join(publicDir, p), "utf8"));
 
-const monkeys = kKeyColors.map(monkeyAnimation);
-const effects = kKeyColors.map(keyEffectAnimation);
+const monkeys = kPianoKeys.map((k) => k.monkey);
+const effects = kPianoKeys.map((k) => k.effect);
 const all = [...monkeys, ...effects, kAssets.splashAnimation, kAssets.noInternetAnimation];
 
 /** Renders the animation at `frame` with the app's light SVG player and returns the SVG markup. */

@@ -2,7 +2,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { kAssets, noteSound } from "../../src/shared/asset_paths";
+import { kAssets } from "../../src/shared/asset_paths";
+import { pianoKey } from "../../src/shared/piano_table";
 import { cents, decodeMp3, endIndex, lowestPeaks, onsetIndex, peakLevel, rmsLevel, toDb, type Decoded } from "./audio/analysis";
 import { midiToHz } from "./audio/piano_voice";
 import { loadRecording } from "./audio/recordings";
@@ -87,7 +88,7 @@ describe("key sounds", () => {
 
 describe("the recorded piano", () => {
   it("gives C4 as recorded: over its first 500 ms the built note matches the C4 recording, aligned and level-matched, at 20 dB signal-to-error or better", async () => {
-    const built = decoded.get(noteSound("c2"))!.samples;
+    const built = decoded.get(pianoKey("c2")!.sound)!.samples;
     const source = await loadRecording(60);
     const n = 22050;
     // Align by cross-correlation: the recording starts with some 15 ms of room before its hammer.

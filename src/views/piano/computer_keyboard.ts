@@ -1,7 +1,7 @@
 import { windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
-import { kHrSpace, kKeypadSize, kPianoKeys } from "./consts";
-import { kBlackKeys } from "./geometry";
+import { pianoKey } from "../../shared/piano_table";
+import { kHrSpace, kKeypadSize } from "./consts";
 
 /**
  * Playing the piano from a computer keyboard: the home row plays the white keys and the row
@@ -33,12 +33,11 @@ export const kComputerKeys: ReadonlyMap<string, string> = new Map([
  */
 export function keyTouchPoint(name: string, windowWidth: number, hrSpace: number, keypadSize: number): { x: number; y: number } {
   const w = (windowWidth - 2 * hrSpace) / 8;
-  const white = kPianoKeys.findIndex((k) => k.name === name);
-  if (white >= 0) return { x: hrSpace + (white + 0.5) * w, y: keypadSize * 0.7 };
-  const black = kBlackKeys.find((k) => k.name === name);
-  if (!black) throw new Error(`no piano key ${name}`);
+  const key = pianoKey(name);
+  if (!key) throw new Error(`no piano key ${name}`);
+  if (key.kind === "white") return { x: hrSpace + (key.index + 0.5) * w, y: keypadSize * 0.7 };
   // The black zones are centred on the boundary between two white zones.
-  return { x: hrSpace + (black.index + 1) * w, y: keypadSize * 0.2 };
+  return { x: hrSpace + (key.index + 1) * w, y: keypadSize * 0.2 };
 }
 
 /** What the computer keyboard drives: the keypad's own touch entry points. */

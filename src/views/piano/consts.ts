@@ -1,23 +1,5 @@
 import { windowSize } from "../../kit/window_size";
-import type { KeyColor, WhiteKeyName } from "../../shared/asset_paths";
 import { SizeUtils } from "../../shared/utils/size_utils";
-
-export interface PianoKey {
-  readonly name: WhiteKeyName;
-  readonly color: KeyColor;
-}
-
-/** The eight white keys, left to right. The keypad uses "name", the screen "color". */
-export const kPianoKeys: readonly PianoKey[] = [
-  { name: "c2", color: "darkPurple" },
-  { name: "d", color: "pink" },
-  { name: "e", color: "green" },
-  { name: "f", color: "purple" },
-  { name: "g", color: "aqua" },
-  { name: "a", color: "yellow" },
-  { name: "b", color: "orange" },
-  { name: "c1", color: "blue" },
-];
 
 /** 150 units of the design height. */
 export const kKeypadHeightFactor = 0.4064306358381503;

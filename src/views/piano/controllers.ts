@@ -1,5 +1,6 @@
 import { AnimationController, type AnimationStatus } from "../../kit/animation_controller";
 import type { Ticker } from "../../kit/ticker";
+import { kPianoKeys, type KeyColor } from "../../shared/piano_table";
 
 /** What drives the controllers: the piano screen's state, which hands out its frame clock. */
 export interface TickerProvider {
@@ -47,26 +48,20 @@ export class AnimationControllers {
     this.greenMonkeyController = make();
     this.pinkMonkeyController = make();
     this.darkPurpleMonkeyController = make();
-    this.all = [
-      this.blueMonkeyController,
-      this.orangeMonkeyController,
-      this.yellowMonkeyController,
-      this.aquaMonkeyController,
-      this.purpleMonkeyController,
-      this.greenMonkeyController,
-      this.pinkMonkeyController,
-      this.darkPurpleMonkeyController,
-    ];
-    const names: Array<[AnimationController, string, string, string]> = [
-      [this.blueMonkeyController, "blue", "c1", "8"],
-      [this.orangeMonkeyController, "orange", "b", "7"],
-      [this.yellowMonkeyController, "yellow", "a", "6"],
-      [this.aquaMonkeyController, "aqua", "g", "5"],
-      [this.purpleMonkeyController, "purple", "f", "4"],
-      [this.greenMonkeyController, "green", "e", "3"],
-      [this.pinkMonkeyController, "pink", "d", "2"],
-      [this.darkPurpleMonkeyController, "darkpurple", "c2", "1"],
-    ];
+    const byColor: Readonly<Record<KeyColor, AnimationController>> = {
+      blue: this.blueMonkeyController,
+      orange: this.orangeMonkeyController,
+      yellow: this.yellowMonkeyController,
+      aqua: this.aquaMonkeyController,
+      purple: this.purpleMonkeyController,
+      green: this.greenMonkeyController,
+      pink: this.pinkMonkeyController,
+      darkPurple: this.darkPurpleMonkeyController,
+    };
+    // Declared blue first: the keyboard read from the right.
+    this.all = [...kPianoKeys].reverse().map((key) => byColor[key.color]);
+    // Each answers to its colour word in lower case, its key's name and its key's place from 1.
+    const names = kPianoKeys.map((key) => [byColor[key.color], key.color.toLowerCase(), key.name, String(key.index + 1)] as const);
     for (const [controller, ...keys] of names) for (const key of keys) this.byName.set(key, controller);
     // Made once, so a reset allocates nothing.
     for (const controller of this.all) this.backRuns.set(controller, () => void controller.animateBack(0, kBackRun));

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   allNoteSounds,
   blackKeyLeft,
-  kBlackKeys,
   keyAt,
   keyEffectCellWidth,
   keyWidth,
@@ -11,6 +10,7 @@ import {
   soundFor,
   whiteKeyLeft,
 } from "./geometry";
+import { kBlackKeys } from "../../shared/piano_table";
 
 /** The next double after x towards +inf (dir 1) or -inf (dir -1). */
 function nextAfter(x: number, dir: 1 | -1): number {

@@ -1,33 +1,9 @@
-import { noteSound } from "../../shared/asset_paths";
-import { kPianoKeys } from "./consts";
+import { kBlackKeys, kPianoKeys, kPianoTable, noteSound, type BlackKeyDef } from "../../shared/piano_table";
 
 /**
  * Every number of the keyboard's layout and hit test, as pure functions of the window
  * width W, the side margin and the keypad's height, so they can be checked by tables.
  */
-
-/** The white-key indices that a black key follows; none after "e" (2) and "b" (6). */
-export const kBlackKeyIndices = [0, 1, 3, 4, 5] as const;
-
-export interface BlackKey {
-  /** "black" + (index + 1): black1, black2, black4, black5, black6. */
-  readonly name: string;
-  /** The white key it follows. */
-  readonly index: number;
-  /** Its two neighbours, left to right. */
-  readonly colors: readonly [string, string];
-  readonly sound: string;
-}
-
-/** The neighbour pair joined with "-", every "c2" written "c" (so black1 plays piano-c-d.mp3). */
-function blackSoundName(colors: readonly [string, string]): string {
-  return colors.join("-").replaceAll("c2", "c");
-}
-
-export const kBlackKeys: readonly BlackKey[] = kBlackKeyIndices.map((index) => {
-  const colors = [kPianoKeys[index]!.name, kPianoKeys[index + 1]!.name] as const;
-  return { name: `black${index + 1}`, index, colors, sound: noteSound(blackSoundName(colors)) };
-});
 
 /** The black keys by the last character of their name. */
 const blackByDigit = new Map(kBlackKeys.map((k) => [k.name.charAt(k.name.length - 1), k]));
@@ -68,9 +44,9 @@ export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number
   const w = (windowWidth - 2 * hrSpace) / 8;
   const r = x - hrSpace;
   if (y < 0.45 * keypadSize) {
-    for (let j = 0; j < kBlackKeyIndices.length; j++) {
-      const i = kBlackKeyIndices[j]!;
-      if (r >= w * (i + 0.8) && r <= w * (i + 1.2)) return kBlackKeys[j]!.name;
+    for (let j = 0; j < kBlackKeys.length; j++) {
+      const black = kBlackKeys[j]!;
+      if (r >= w * (black.index + 0.8) && r <= w * (black.index + 1.2)) return black.name;
     }
   }
   // r < 8w in exact arithmetic; the bound keeps rounding from reaching a ninth key.
@@ -106,7 +82,7 @@ export function soundFor(key: string): string | undefined {
   return noteSound(key);
 }
 
-function blackKeyOf(key: string): BlackKey {
+function blackKeyOf(key: string): BlackKeyDef {
   const black = blackByDigit.get(key.charAt(key.length - 1));
   if (!black) throw new Error(`no black key ${key}`);
   return black;
@@ -114,7 +90,7 @@ function blackKeyOf(key: string): BlackKey {
 
 /** All thirteen notes, to decode before the first touch. */
 export function allNoteSounds(): string[] {
-  return [...kPianoKeys.map((k) => noteSound(k.name)), ...kBlackKeys.map((k) => k.sound)];
+  return [...kPianoKeys.map((k) => k.sound), ...kBlackKeys.map((k) => k.sound)];
 }
 
 const kAllKeys = ["", ...kPianoKeys.map((k) => k.name), ...kBlackKeys.map((k) => k.name)];
@@ -124,4 +100,4 @@ function frozen(event: ScreenEvent): ScreenEvent {
   return Object.freeze(event);
 }
 const kEvents = new Map<string, ScreenEvent>(kAllKeys.map((key) => [key, frozen(makeScreenEvent(key))]));
-const kSounds = new Map<string, string>(kAllKeys.filter((k) => k !== "").map((key) => [key, key.includes("black") ? blackKeyOf(key).sound : noteSound(key)]));
+const kSounds = new Map<string, string>(kPianoTable.map((key) => [key.name, key.sound]));

@@ -9,13 +9,14 @@ import { audioService, chainOnsetDelay } from "../../platform/audio";
 import { registerDevHook } from "../../platform/dev_channel";
 import { LottieView, lottieCachedCount, lottieFrames, lottieOffThreadCount, type LottieHandle } from "../../platform/lottie";
 import { shareService } from "../../platform/share";
-import { kAssets, keyEffectAnimation, monkeyAnimation, type KeyColor } from "../../shared/asset_paths";
+import { kAssets } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
 import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
-import { kHrSpace, kPianoKeys } from "./consts";
+import { kPianoKeys } from "../../shared/piano_table";
+import { kHrSpace } from "./consts";
 import { AnimationControllers, type TickerProvider } from "./controllers";
 import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
 import { PianoKeypad, activeKeypadState } from "./keypad";
@@ -32,9 +33,6 @@ export interface Monkey {
   /** The key it dances for. */
   key: string;
 }
-
-/** The colours in the controllers' declaration order (blue first). */
-const kDeclaredColors: readonly KeyColor[] = ["blue", "orange", "yellow", "aqua", "purple", "green", "pink", "darkPurple"];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -75,13 +73,11 @@ export class _PianoGameState implements TickerProvider {
     if (current.game === this) current.game = undefined;
   }
 
-  /** The monkeys left to right: the declaration order reversed, so each stands over its key. */
+  /** The monkeys left to right, each over the key of its colour. */
   get monkeys(): Monkey[] {
     const controllers = this.animationControllers;
     if (!controllers) return [];
-    return kDeclaredColors
-      .map((color, i) => ({ path: monkeyAnimation(color), controller: controllers.controllers[i]!, key: kPianoKeys.find((k) => k.color === color)!.name }))
-      .reverse();
+    return kPianoKeys.map((key) => ({ path: key.monkey, controller: controllers.getControllerFromColor(key.color)!, key: key.name }));
   }
 
   async handleScreenEvent(event: unknown): Promise<void> {
@@ -140,7 +136,7 @@ export function effectMode(controller: AnimationController): "bound" | "bound-pl
  * A key effect, driven straight from its controller's status changes (a few per touch):
  * it is never re-rendered for them, let alone per tick.
  */
-function KeyEffect({ color, controller, width, name }: { color: string; controller: AnimationController | undefined; width: number; name: string }): JSX.Element {
+function KeyEffect({ path, controller, width, name }: { path: string; controller: AnimationController | undefined; width: number; name: string }): JSX.Element {
   const drive = useCallback(
     (handle: LottieHandle) => {
       if (!controller) return;
@@ -156,7 +152,7 @@ function KeyEffect({ color, controller, width, name }: { color: string; controll
     },
     [controller],
   );
-  return <LottieView path={keyEffectAnimation(color)} width={width} drive={drive} name={name} class="key-effect" />;
+  return <LottieView path={path} width={width} drive={drive} name={name} class="key-effect" />;
 }
 
 async function shareTheGame(): Promise<void> {
@@ -256,7 +252,7 @@ export function PianoGame(): JSX.Element {
         <div class="key-effect-row" style={{ display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
           {kPianoKeys.map((key, i) => (
             <div key={key.name} class="key-effect-cell" data-key={key.name} style={{ width: `${effectWidth}px`, flex: "none", marginRight: i < kPianoKeys.length - 1 ? "2px" : 0 }}>
-              <KeyEffect color={key.color} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} />
+              <KeyEffect path={key.effect} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} />
             </div>
           ))}
         </div>

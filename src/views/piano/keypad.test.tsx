@@ -8,7 +8,7 @@ import { Strings } from "../../shared/strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
 import { kHrSpace, kKeypadSize } from "./consts";
-import { kBlackKeys } from "./geometry";
+import { kBlackKeys } from "../../shared/piano_table";
 import { PianoKeypad, _PianoKeypadState, activeKeypadState, kMoveEvent } from "./keypad";
 import { kPlayedLog } from "./played_log";
 

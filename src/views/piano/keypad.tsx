@@ -6,15 +6,16 @@ import { navigator, useRoute } from "../../kit/navigator";
 import { Observable } from "../../kit/observable";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
-import { kAssets, whiteKeyImage } from "../../shared/asset_paths";
+import { kAssets } from "../../shared/asset_paths";
 import { kAppEventBus, printLog } from "../../shared/config";
 import { settings } from "../../settings";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { SizeUtils } from "../../shared/utils/size_utils";
 import { MeasureSize } from "../../shared/utils/widget_size_founder";
 import { attachComputerKeyboard } from "./computer_keyboard";
-import { kHrSpace, kKeypadSize, kPianoKeys } from "./consts";
-import { allNoteSounds, blackKeyLeft, kBlackKeys, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
+import { kBlackKeys, kPianoKeys } from "../../shared/piano_table";
+import { kHrSpace, kKeypadSize } from "./consts";
+import { allNoteSounds, blackKeyLeft, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
 import { kPlayedLog } from "./played_log";
 
 /** The hit test runs at most once per this many milliseconds. */
@@ -337,8 +338,8 @@ export function PianoKeypad(): JSX.Element {
               left={whiteKeyLeft(i, W, hr)}
               width={w}
               height={height}
-              picture={whiteKeyImage(key.name, false)}
-              pressedPicture={whiteKeyImage(key.name, true)}
+              picture={key.picture}
+              pressedPicture={key.pressedPicture}
             />
           ))}
           {kBlackKeys.map((black) => (

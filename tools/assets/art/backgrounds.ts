@@ -2,7 +2,8 @@
  * Full-screen and card backgrounds. They stay soft and low in contrast so that the monkeys,
  * keys and texts in front of them are what a child notices.
  */
-import { kAssets, kKeyColors } from "../../../src/shared/asset_paths";
+import { kAssets } from "../../../src/shared/asset_paths";
+import { kPianoKeys } from "../../../src/shared/piano_table";
 import { kKeyPalette } from "../../../src/shared/palette";
 import { tint } from "../lib/color";
 import type { AssetFiles } from "../lib/files";
@@ -78,7 +79,7 @@ export function sunburst(W: number, H: number, clear = { w: 230, h: 150 }): stri
   const rand = seededRandom(seedOf("splash-confetti"));
   const count = Math.round((26 * W * H) / (822 * 369));
   const confetti = Array.from({ length: count }, (_, i) => {
-    const c = kKeyPalette[kKeyColors[i % 8]];
+    const c = kKeyPalette[kPianoKeys[i % 8]!.color];
     const x = rand() * W;
     const y = rand() * H;
     // Keep the middle clear for the logo.
@@ -157,7 +158,7 @@ function notificationCard(): string {
     const nx = Math.min(x, w - x) / w;
     const ny = Math.min(y, h - y) / h;
     if (nx > 0.11 && ny > 0.11) continue; // only near the edges
-    const c = tint(kKeyPalette[kKeyColors[i % 8]], 0.35);
+    const c = tint(kKeyPalette[kPianoKeys[i % 8]!.color], 0.35);
     confetti.push(i % 4 === 0
       ? `<path d="${shapeToD(starPath(x, y, 6, 3, 0.1))}" fill="${c}"/>`
       : `<circle cx="${x}" cy="${y}" r="${2.2 + rand() * 2.5}" fill="${c}"/>`);

@@ -3,7 +3,8 @@
  * at rest and pressed, and the ribbon along the top edge. Each is drawn for its box on the
  * design canvas at 3× density and stretched by the app to fill that box.
  */
-import { kAssets, kKeyColors, kWhiteKeyNames, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { kAssets } from "../../../src/shared/asset_paths";
+import { kPianoKeys } from "../../../src/shared/piano_table";
 import { kKeyPalette } from "../../../src/shared/palette";
 import { shade, tint } from "../lib/color";
 import type { AssetFiles } from "../lib/files";
@@ -68,9 +69,9 @@ function ribbon(): string {
     linear("drop", [[0, "#2B1650", 0.35], [1, "#2B1650", 0]]),
     linear("gold", [[0, "#FFE07A"], [1, "#F5A623"]]),
   ].join("");
-  const dots = kKeyColors.map((c, i) => {
+  const dots = kPianoKeys.map((key, i) => {
     const cx = hr + i * (w + 2) + w / 2;
-    const col = kKeyPalette[c];
+    const col = kKeyPalette[key.color];
     return `<circle cx="${cx}" cy="5.6" r="3.6" fill="${shade(col, 0.25)}"/><circle cx="${cx}" cy="5.4" r="3" fill="${col}"/><circle cx="${cx - 1}" cy="4.4" r="0.9" fill="#FFFFFF" fill-opacity="0.9"/>`;
   }).join("");
   const body = [
@@ -85,10 +86,10 @@ function ribbon(): string {
 
 export async function buildKeys(): Promise<AssetFiles> {
   const files: AssetFiles = new Map();
-  for (const [i, name] of kWhiteKeyNames.entries()) {
-    const color = kKeyPalette[kKeyColors[i]];
-    files.set(whiteKeyImage(name, false), await webp(whiteKey(color, false)));
-    files.set(whiteKeyImage(name, true), await webp(whiteKey(color, true)));
+  for (const key of kPianoKeys) {
+    const color = kKeyPalette[key.color];
+    files.set(key.picture, await webp(whiteKey(color, false)));
+    files.set(key.pressedPicture, await webp(whiteKey(color, true)));
   }
   files.set(kAssets.blackKey, await webp(blackKey(false)));
   files.set(kAssets.blackKeyPressed, await webp(blackKey(true)));

@@ -3,31 +3,19 @@
  * five black-key two-note sounds and the splash jingle, all played on the sampled piano and
  * the keys evened out to one loudness.
  */
-import { kBlackSoundPairs, kWhiteKeyNames, kAssets, noteSound } from "../../../src/shared/asset_paths";
+import { kAssets } from "../../../src/shared/asset_paths";
+import { kBlackKeys, kPianoKeys } from "../../../src/shared/piano_table";
 import { kPreRoll, kSampleRate, peak, rms, SampledPiano, type NoteShape } from "./piano_voice";
 import { encodeMp3 } from "./mp3";
-
-/** MIDI note of each white key, left to right: C4 D4 E4 F4 G4 A4 B4 C5. */
-export const kWhiteKeyMidi: Readonly<Record<string, number>> = {
-  c2: 60, d: 62, e: 64, f: 65, g: 67, a: 69, b: 71, c1: 72,
-};
-
-/** The black-key sound names use "c" for "c2". */
-const kSoundNameMidi: Readonly<Record<string, number>> = { ...kWhiteKeyMidi, c: 60 };
 
 export interface NoteSpec {
   path: string;
   midi: number[];
 }
 
+/** The white keys' notes (C4 to C5), then the black keys' two-note sounds. */
 export function noteSpecs(): NoteSpec[] {
-  return [
-    ...kWhiteKeyNames.map((name) => ({ path: noteSound(name), midi: [kWhiteKeyMidi[name]] })),
-    ...kBlackSoundPairs.map((pair) => ({
-      path: noteSound(pair),
-      midi: pair.split("-").map((n) => kSoundNameMidi[n]),
-    })),
-  ];
+  return [...kPianoKeys, ...kBlackKeys].map((key) => ({ path: key.sound, midi: [...key.midi] }));
 }
 
 /** Each key's sound: the recording's own ring after the hammer, then a fade to silence. */

@@ -1,9 +1,10 @@
 /** What each asset must be: the sizes the app lays them out at, as the tests check them. */
-import { kAssets, kWhiteKeyNames, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { kAssets } from "../../../src/shared/asset_paths";
+import { kPianoKeys } from "../../../src/shared/piano_table";
 
 /** Pixel size of every picture (design units × 3, except where the picture is stretched anyway). */
 export const kPictureSizes: Record<string, [number, number]> = {
-  ...Object.fromEntries(kWhiteKeyNames.flatMap((n) => [[whiteKeyImage(n, false), [270, 450]], [whiteKeyImage(n, true), [270, 450]]])),
+  ...Object.fromEntries(kPianoKeys.flatMap((k) => [[k.picture, [270, 450]], [k.pressedPicture, [270, 450]]])),
   [kAssets.blackKey]: [102, 198],
   [kAssets.blackKeyPressed]: [102, 198],
   [kAssets.ribbon]: [2466, 48],

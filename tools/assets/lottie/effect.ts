@@ -3,7 +3,7 @@
  * key. Frame 0 is empty and the last frame has faded out again, so the burst loops cleanly
  * when it plays on its own clock while the monkey goes back to rest.
  */
-import type { KeyColor } from "../../../src/shared/asset_paths";
+import type { KeyColor } from "../../../src/shared/piano_table";
 import { kKeyPalette } from "../../../src/shared/palette";
 import { shade, tint } from "../lib/color";
 import { seededRandom, seedOf } from "../lib/rng";

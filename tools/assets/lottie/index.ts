@@ -1,5 +1,6 @@
 /** Every Lottie animation of the game. */
-import { kAssets, kKeyColors, keyEffectAnimation, monkeyAnimation } from "../../../src/shared/asset_paths";
+import { kAssets } from "../../../src/shared/asset_paths";
+import { kPianoKeys } from "../../../src/shared/piano_table";
 import { jsonBytes, type AssetFiles } from "../lib/files";
 import { packDotLottie } from "./dotlottie";
 import { buildKeyEffect } from "./effect";
@@ -9,10 +10,10 @@ import { buildSplash } from "./splash";
 
 export function buildAnimations(): AssetFiles {
   const files: AssetFiles = new Map();
-  kKeyColors.forEach((color, i) => {
-    files.set(monkeyAnimation(color), jsonBytes(buildMonkey(color, i)));
-    files.set(keyEffectAnimation(color), jsonBytes(buildKeyEffect(color)));
-  });
+  for (const key of kPianoKeys) {
+    files.set(key.monkey, jsonBytes(buildMonkey(key.color, key.index)));
+    files.set(key.effect, jsonBytes(buildKeyEffect(key.color)));
+  }
   files.set(kAssets.splashAnimation, jsonBytes(buildSplash()));
   const offline = buildNoInternet();
   files.set(kAssets.noInternetAnimation, jsonBytes(offline));

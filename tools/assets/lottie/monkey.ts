@@ -3,7 +3,7 @@
  * frame 0 is the monkey at rest on its cloud, the last frame the top of one dance move (a hop
  * with both arms up and a big open smile), so every frame in between is a pose on the way up.
  */
-import type { KeyColor } from "../../../src/shared/asset_paths";
+import type { KeyColor } from "../../../src/shared/piano_table";
 import { kKeyPalette, kUiColors } from "../../../src/shared/palette";
 import { mix, shade } from "../lib/color";
 import {

@@ -10,7 +10,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { allAssetPaths, kAssets, kKeyColors, kWhiteKeyNames, keyEffectAnimation, monkeyAnimation, noteSound, whiteKeyImage } from "../../../src/shared/asset_paths";
+import { allAssetPaths, kAssets } from "../../../src/shared/asset_paths";
+import { kBlackKeys, kPianoKeys } from "../../../src/shared/piano_table";
 import { cents, decodeMp3, lowestPeaks, onsetIndex, peakLevel, rmsLevel, toDb } from "../audio/analysis";
 import { hammerIndex, kPreRoll, kSampleRate, midiToHz } from "../audio/piano_voice";
 import { loadRecording } from "../audio/recordings";
@@ -94,15 +95,15 @@ function pianoScreen(pressed: { white?: string; black?: number }, raised: number
   const w = (W - 2 * hr) / 8;
   const cell = (W - 100) / 8;
   const effectCell = (W - 2 * hr - 14) / 8;
-  const monkeys = kKeyColors.map((c, i) => {
-    const p = monkeyAnimation(c);
+  const monkeys = kPianoKeys.map((key, i) => {
+    const p = key.monkey;
     return `<div data-lottie="${esc(p)}" data-frame="${raised.includes(i) ? 14 : 0}" style="position:absolute;left:${50 + i * cell}px;top:0;width:${cell}px;height:${(cell * 380) / 300}px"></div>`;
   }).join("");
-  const effects = kKeyColors.map((c, i) =>
-    `<div data-lottie="${esc(keyEffectAnimation(c))}" data-frame="${effectFrames[i] ?? 0}" class="effect" style="left:${hr + i * (effectCell + 2)}px;width:${effectCell}px;height:${(effectCell * 270) / 300}px"></div>`).join("");
-  const whites = kWhiteKeyNames.map((n, i) =>
-    `<img src="${fileUrl(whiteKeyImage(n, pressed.white === n))}" style="position:absolute;left:${hr + i * (w + 2)}px;top:0;width:${w}px;height:${keypad}px">`).join("");
-  const blacks = [0, 1, 3, 4, 5].map((i) => {
+  const effects = kPianoKeys.map((key, i) =>
+    `<div data-lottie="${esc(key.effect)}" data-frame="${effectFrames[i] ?? 0}" class="effect" style="left:${hr + i * (effectCell + 2)}px;width:${effectCell}px;height:${(effectCell * 270) / 300}px"></div>`).join("");
+  const whites = kPianoKeys.map((key, i) =>
+    `<img src="${fileUrl(pressed.white === key.name ? key.pressedPicture : key.picture)}" style="position:absolute;left:${hr + i * (w + 2)}px;top:0;width:${w}px;height:${keypad}px">`).join("");
+  const blacks = kBlackKeys.map(({ index: i }) => {
     const left = i === 0 ? hr + w * (i + 0.8) : hr + w * (i + 0.8) + 2 * (i + 1);
     const src = pressed.black === i ? kAssets.blackKeyPressed : kAssets.blackKey;
     return `<img src="${fileUrl(src)}" style="position:absolute;left:${left}px;top:0;width:${34 * sx}px;height:${66 * sy}px">`;
@@ -198,12 +199,12 @@ async function c4Panel(title: string, samples: Float32Array | undefined): Promis
 async function c4Sheet(): Promise<string> {
   let before: Float32Array | undefined;
   try {
-    const bytes = execFileSync("git", ["show", `${kSynthesizedC4Commit}:public/${noteSound("c2")}`], { cwd: kRepoRoot, maxBuffer: 1 << 24 });
+    const bytes = execFileSync("git", ["show", `${kSynthesizedC4Commit}:public/${kPianoKeys[0]!.sound}`], { cwd: kRepoRoot, maxBuffer: 1 << 24 });
     before = (await decodeMp3(new Uint8Array(bytes))).samples;
   } catch {
     before = undefined;
   }
-  const now = (await decodeMp3(new Uint8Array(readFileSync(join(publicDir, noteSound("c2")))))).samples;
+  const now = (await decodeMp3(new Uint8Array(readFileSync(join(publicDir, kPianoKeys[0]!.sound))))).samples;
   const recording = await loadRecording(60);
   const source = recording.subarray(hammerIndex(recording) - Math.round(kPreRoll * kSampleRate));
   return `<!doctype html><html><head><meta charset="utf-8"><style>

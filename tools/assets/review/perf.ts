@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { kKeyColors, keyEffectAnimation, monkeyAnimation } from "../../../src/shared/asset_paths";
+import { kPianoKeys } from "../../../src/shared/piano_table";
 import { kRepoRoot } from "../generate";
 import { launch, openWithLottie } from "./browser";
 
@@ -15,7 +15,7 @@ const drop = new Set((process.env.PERF_DROP ?? "").split(",").filter(Boolean));
 const strip = (layer: { nm: string; shapes?: { nm: string }[] }) => ({ ...layer, shapes: layer.shapes?.filter((g) => !drop.has(g.nm)) });
 const keepLayers = Number(process.env.PERF_LAYERS ?? 99);
 const only = process.env.PERF_ONLY;
-const anims = Object.fromEntries([...kKeyColors.map(monkeyAnimation), ...kKeyColors.map(keyEffectAnimation)]
+const anims = Object.fromEntries([...kPianoKeys.map((k) => k.monkey), ...kPianoKeys.map((k) => k.effect)]
   .filter((p) => !only || p.includes(only))
   .map((p) => {
     const data = JSON.parse(readFileSync(join(process.env.PERF_DIR ?? join(kRepoRoot, "public"), p), "utf8"));
