@@ -10,7 +10,6 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",
-      "@typescript-eslint/no-floating-promises": "off",
       "no-restricted-syntax": [
         "error",
         { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "Texts reach the page only as text." },
@@ -18,6 +17,27 @@ export default tseslint.config(
       ],
       eqeqeq: ["error", "always"],
       "no-eval": "error",
+    },
+  },
+  {
+    // Type-aware rules: a dropped promise hides its failure, a promise where a boolean or a
+    // void callback is expected is a fault, and a needless assertion hides a type change.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // Preact's act flushes a synchronous callback before it returns; its promise only
+      // matters for an async callback, which the rule still sees as awaited or not.
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          allowForKnownSafeCalls: [
+            { from: "package", name: "act", package: "@testing-library/preact" },
+            { from: "package", name: "act", package: "preact/test-utils" },
+          ],
+        },
+      ],
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
     },
   },
   {

@@ -85,7 +85,7 @@ function webApp(production: boolean): Plugin[] {
       skipWaiting: false,
       clientsClaim: false,
     },
-  }) as Plugin[];
+  });
 }
 
 /** Apple's home-screen icon (its browsers do not read the manifest's icons). */

@@ -68,7 +68,7 @@ test.describe("interstitial ads on the piano screen", () => {
     await expect(ad(page)).toBeVisible();
     await expect.poll(timerTicks).toBe(1);
 
-    const first = (await shows(page))[0]!;
+    const first = (await shows(page))[0];
     await expect(ad(page)).toHaveAttribute("data-ad-serial", String(first.serial));
     await expect(ad(page)).toContainText("Test ad");
     await expect(page.getByTestId("test-interstitial-unit")).toHaveText(first.adUnitId);
@@ -86,7 +86,7 @@ test.describe("interstitial ads on the piano screen", () => {
     await page.clock.runFor(60_000);
     await expect(ad(page)).toBeVisible();
     await expect.poll(timerTicks).toBe(2);
-    const second = (await shows(page))[1]!;
+    const second = (await shows(page))[1];
     expect(second).toEqual({ adUnitId: first.adUnitId, serial: after.length });
     await expect(ad(page)).toHaveAttribute("data-ad-serial", String(after.length));
     await page.getByTestId("test-interstitial-close").click();

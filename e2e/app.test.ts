@@ -18,7 +18,7 @@ test.describe("the app shell in the built game", () => {
     await expect(html).toHaveAttribute("lang", "en");
     await expect(html).toHaveAttribute("dir", "ltr");
     const family = await page.locator(".app-root").evaluate((el) => getComputedStyle(el).fontFamily);
-    expect(family.split(",")[0]!.replace(/"/g, "").trim()).toBe("ArbFONTS");
+    expect(family.split(",")[0].replace(/"/g, "").trim()).toBe("ArbFONTS");
     const fontLoaded = await page.evaluate(async () => {
       await document.fonts.load('700 20px "ArbFONTS"', "Velmora");
       await document.fonts.ready;

@@ -133,7 +133,7 @@ test("the black keys play from the upper band", async ({ page }) => {
   const finger = new Finger(await page.context().newCDPSession(page));
   await h.reset();
   const blacks = [0, 1, 3, 4, 5];
-  await finger.down(blackAt(g, blacks[0]!));
+  await finger.down(blackAt(g, blacks[0]));
   for (const i of blacks.slice(1)) {
     await page.clock.runFor(80);
     await finger.move(blackAt(g, i));
@@ -179,14 +179,14 @@ test("the frame worker paints all sixteen animations: each monkey is on screen, 
   await setHidden(true);
   const empty = await pictures();
   await setHidden(false);
-  for (let i = 0; i < 8; i++) expect(shown[i]!.equals(empty[i]!), `monkey ${i} painted`).toBe(false);
+  for (let i = 0; i < 8; i++) expect(shown[i].equals(empty[i]), `monkey ${i} painted`).toBe(false);
   // The worker plays the run on its own (real) clock: any moment of it differs from rest.
   const g = await geometry(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await finger.down(whiteAt(g, 3));
   await page.clock.runFor(100);
   const f = page.locator('.monkey-cell[data-key="f"]');
-  await expect.poll(async () => (await f.screenshot()).equals(shown[3]!)).toBe(false);
+  await expect.poll(async () => (await f.screenshot()).equals(shown[3])).toBe(false);
   await finger.up();
 });
 

@@ -67,7 +67,7 @@ function masked(token: string): string {
 
 /** The browser's own ids: its push token and its stand-in vendor id (made on the first run). */
 async function browserIds(page: Page): Promise<{ token: string; vendorId: string }> {
-  const read = () => page.evaluate(([t, v]) => [localStorage.getItem(t!), localStorage.getItem(v!)], [kWebTokenKey, kVendorIdKey]);
+  const read = () => page.evaluate(([t, v]) => [localStorage.getItem(t), localStorage.getItem(v)], [kWebTokenKey, kVendorIdKey]);
   await expect.poll(async () => (await read()).every((x) => x !== null), { message: "token and vendor id stored" }).toBe(true);
   const [token, vendorId] = (await read()) as [string, string];
   return { token, vendorId };

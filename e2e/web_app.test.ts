@@ -148,7 +148,7 @@ test("Chromium finds the production build installable, with the manifest's name,
   const sheet = await page.context().newPage();
   await sheet.setContent(
     `<body style="margin:0;background:#3a3a3a;display:flex;gap:24px;padding:24px;align-items:center">${sources
-      .map((src, i) => `<img src="${src}" width="160" height="160" style="${manifest.icons[i]!.purpose === "maskable" ? "border-radius:50%" : ""}">`)
+      .map((src, i) => `<img src="${src}" width="160" height="160" style="${manifest.icons[i].purpose === "maskable" ? "border-radius:50%" : ""}">`)
       .join("")}</body>`,
   );
   await expect.poll(() => sheet.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))).toBe(true);

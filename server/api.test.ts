@@ -85,11 +85,11 @@ describe("device registration", () => {
     expect(second.body).toBe('{"data":{"show_ads":1}}');
     const after = await devices();
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ device_type: 2, first_seen: before!.first_seen });
-    expect(after[0]!.last_seen >= before!.last_seen).toBe(true);
+    expect(after[0]).toMatchObject({ device_type: 2, first_seen: before.first_seen });
+    expect(after[0].last_seen >= before.last_seen).toBe(true);
     // Both tokens mask to "push-t…(23)": the fingerprints tell the new one from the old one,
     // which stays until FCM reports it gone or it ages out.
-    expect(after[0]!.endpoints.map((e) => [e.token_id, e.device_type]).sort()).toEqual(
+    expect(after[0].endpoints.map((e) => [e.token_id, e.device_type]).sort()).toEqual(
       [
         [tokenId("push-token-aaaaaaaaaaaa"), 1],
         [tokenId("push-token-bbbbbbbbbbbb"), 2],

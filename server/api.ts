@@ -9,7 +9,7 @@ import { BadInput, gameName, identifier, kLimits, pushToken, text } from "./vali
 export const kApiPrefix = "/api/v1/";
 
 function mediaType(request: FastifyRequest): string {
-  return (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  return (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
 }
 
 async function knownGame(ctx: Context, name: string) {

@@ -74,7 +74,9 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     await sweep();
-    timer = setInterval(() => sweep().catch((error: unknown) => ctx.log(`retention: ${(error as Error).message}`)), DAY_MS);
+    timer = setInterval(() => {
+      sweep().catch((error: unknown) => ctx.log(`retention: ${(error as Error).message}`));
+    }, DAY_MS);
     timer.unref();
   });
   app.addHook("preClose", async () => clearInterval(timer));

@@ -45,7 +45,7 @@ export interface WorkerStats {
 /** Sorted copy's quantile; enough for a few hundred thousand samples. */
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 const MAX_LATENCY_SAMPLES = 200_000;

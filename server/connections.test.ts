@@ -111,8 +111,8 @@ describe("the connection cap", () => {
     await extra.closed;
     expect(extra.answer).toBe("");
 
-    held[0]!.socket.destroy();
-    await held[0]!.closed;
+    held[0].socket.destroy();
+    await held[0].closed;
     await vi.waitUntil(async () => new Promise<boolean>((resolve) => server.app.server.getConnections((_e, n) => resolve(n === 2))), {
       interval: 5,
       timeout: 20_000,

@@ -50,11 +50,11 @@ function startServer(dbPath: string): Promise<{ url: string; startedMs: number; 
   const exited = new Promise<void>((resolve) => proc.on("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     let out = "";
-    proc.stdout!.setEncoding("utf8");
-    proc.stdout!.on("data", (chunk: string) => {
+    proc.stdout.setEncoding("utf8");
+    proc.stdout.on("data", (chunk: string) => {
       out += chunk;
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve({ url: match[1]!, startedMs: performance.now() - began, exited });
+      if (match) resolve({ url: match[1], startedMs: performance.now() - began, exited });
     });
     proc.on("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });

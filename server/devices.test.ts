@@ -39,8 +39,8 @@ describe("phones that share a device id", () => {
     await register({ device_id: shared, token: "phone-one-token-aaaa" });
     await register({ device_id: shared, token: "phone-two-token-bbbb", device_type: "2" });
     const [device] = await devices();
-    expect(device!.endpoints).toHaveLength(2);
-    expect(device!.endpoints.map((e) => e.token_id).sort()).toEqual([tokenId("phone-one-token-aaaa"), tokenId("phone-two-token-bbbb")].sort());
+    expect(device.endpoints).toHaveLength(2);
+    expect(device.endpoints.map((e) => e.token_id).sort()).toEqual([tokenId("phone-one-token-aaaa"), tokenId("phone-two-token-bbbb")].sort());
     expect(JSON.stringify(device)).not.toMatch(/phone-one-token-aaaa|phone-two-token-bbbb/);
   });
 
@@ -51,7 +51,7 @@ describe("phones that share a device id", () => {
     const again = await register({ device_id: shared, token: "" });
     expect(again.body).toBe('{"data":{"show_ads":1}}');
     const [device] = await devices();
-    expect(device!.endpoints.map((e) => e.token_id)).toContain(tokenId("victim-token-0000000"));
+    expect(device.endpoints.map((e) => e.token_id)).toContain(tokenId("victim-token-0000000"));
   });
 });
 
@@ -65,7 +65,7 @@ describe("deletion", () => {
     const first = await forget(form({ device_id: shared, token: "phone-one-token-aaaa" }));
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ data: { deleted: true, device_removed: false } });
-    expect((await devices())[0]!.endpoints.map((e) => e.token_id)).toEqual([tokenId("phone-two-token-bbbb")]);
+    expect((await devices())[0].endpoints.map((e) => e.token_id)).toEqual([tokenId("phone-two-token-bbbb")]);
     const last = await forget(form({ device_id: shared, token: "phone-two-token-bbbb" }));
     expect(last.json()).toEqual({ data: { deleted: true, device_removed: true } });
     expect(await devices()).toEqual([]);

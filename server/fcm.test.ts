@@ -135,7 +135,7 @@ describe("FcmSender against a stand-in", () => {
     expect(result).toEqual({ status: "sent", name: "projects/velmora-test/messages/0:123" });
 
     expect(standIn.tokenCalls).toHaveLength(1);
-    const tokenCall = standIn.tokenCalls[0]!;
+    const tokenCall = standIn.tokenCalls[0];
     expect(tokenCall.method).toBe("POST");
     expect(tokenCall.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     const grant = new URLSearchParams(tokenCall.body);
@@ -153,7 +153,7 @@ describe("FcmSender against a stand-in", () => {
     expect(verify("RSA-SHA256", Buffer.from(jwt.signed + "x"), publicKey, jwt.signature)).toBe(false);
 
     expect(standIn.sendCalls).toHaveLength(1);
-    const send = standIn.sendCalls[0]!;
+    const send = standIn.sendCalls[0];
     expect(send.method).toBe("POST");
     expect(send.url).toBe("/v1/projects/velmora-test/messages:send");
     expect(send.headers.authorization).toBe("Bearer access-1");
@@ -169,7 +169,7 @@ describe("FcmSender against a stand-in", () => {
 
   it("leaves out the notification part of a data-only message", async () => {
     await new FcmSender(settings()).send("t", { data: { k: "v" } });
-    expect(JSON.parse(standIn.sendCalls[0]!.body)).toEqual({ message: { token: "t", data: { k: "v" } } });
+    expect(JSON.parse(standIn.sendCalls[0].body)).toEqual({ message: { token: "t", data: { k: "v" } } });
   });
 
   it("keeps the access token until a minute before it ends", async () => {
@@ -299,7 +299,7 @@ describe("sending from the maker's page to native devices", () => {
           ],
         },
       });
-      expect(JSON.parse(standIn.sendCalls[0]!.body)).toEqual({
+      expect(JSON.parse(standIn.sendCalls[0].body)).toEqual({
         message: {
           token: "native-token-1",
           notification: { title: "Hello", body: "World" },
@@ -352,8 +352,8 @@ describe("honest delivery to every token of a device", () => {
       const outcome = Object.fromEntries(
         (res.json().data.endpoints as { token_id: string; native: unknown }[]).map((e) => [e.token_id, e.native]),
       );
-      const gone = sentTo[1]!;
-      const live = sentTo[0]!;
+      const gone = sentTo[1];
+      const live = sentTo[0];
       expect(outcome[tokenId(live)]).toEqual({ status: "sent", name: "projects/velmora-test/messages/0:123" });
       expect(outcome[tokenId(gone)]).toEqual({
         status: "failed",

@@ -68,7 +68,7 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
       tokens.push(token);
       await register(i % 2 === 0 ? a : b, { device_id: `android|Brand|Model|B${i}`, token, device_type: i % 4 === 0 ? "2" : "1" });
     }
-    const stream = await openStream(b, tokens[7]!);
+    const stream = await openStream(b, tokens[7]);
     try {
       const created = (await admin(a, "POST", "/admin/api/campaigns", { game_name: "velmora_game", platform: "all", title: "New song", body: "Play it" })).json()
         .data;
@@ -83,7 +83,7 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
       expect(final).toMatchObject({ sent: 120 - tally.unregisteredTokens, unregistered: tally.unregisteredTokens, failed: 0, left: 0 });
       expect(final.retries).toBe(standIn.counts.unavailable);
       const workers = await Promise.all([a, b].map(async (s) => (await admin(s, "GET", "/admin/api/worker")).json().data.sent as number));
-      expect(workers[0]! + workers[1]!).toBe(final.sent);
+      expect(workers[0] + workers[1]).toBe(final.sent);
       expect(workers.every((n) => n > 0)).toBe(true);
       // The browser stream on B got the campaign too.
       await vi.waitFor(() => expect(stream.text()).toContain('"title":"New song"'));

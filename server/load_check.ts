@@ -88,7 +88,7 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
     child.stdout.on("data", (chunk: string) => {
       out += chunk;
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve(match[1]!);
+      if (match) resolve(match[1]);
     });
     child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
@@ -116,7 +116,7 @@ const mb = (bytes: number): string => (bytes < 0 ? "n/a (the role needs pg_monit
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 interface Outcome {

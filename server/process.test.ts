@@ -15,9 +15,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** `npm run server` without npm: the script's own command line, run as it stands. */
 function startScript(dbPath: string): { child: ChildProcess; out: () => string; listening: Promise<{ url: string; pid: number }> } {
-  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.server!;
+  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.server;
   const [command, ...args] = script.split(" ");
-  const child = spawn(command!, args, {
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -32,12 +32,12 @@ function startScript(dbPath: string): { child: ChildProcess; out: () => string; 
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   const listening = new Promise<{ url: string; pid: number }>((resolve, reject) => {
-    child.stdout!.on("data", () => {
+    child.stdout.on("data", () => {
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+) \(pid (\d+)\)/.exec(out);
-      if (match) resolve({ url: match[1]!, pid: Number(match[2]) });
+      if (match) resolve({ url: match[1], pid: Number(match[2]) });
     });
     child.on("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${out}`)));
   });

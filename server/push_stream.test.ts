@@ -38,7 +38,7 @@ class StreamClient {
         .filter((block) => block.startsWith("event: "))
         .map((block) => {
           const lines = block.split("\n");
-          return { event: lines[0]!.slice(7), data: JSON.parse(lines[1]!.replace(/^data: /, "")) as unknown };
+          return { event: lines[0].slice(7), data: JSON.parse(lines[1].replace(/^data: /, "")) as unknown };
         });
       if (events.length >= count) return events;
       await new Promise<void>((wake) => this._waiters.push(wake));
@@ -239,7 +239,7 @@ describe("PushHub", () => {
     expect(hub.refusal("new-token", "192.0.2.7")).toBe("too many open push streams from this address");
     expect(hub.refusal("new-token", "192.0.2.8")).toBeUndefined();
     // A closed stream frees its address's slot.
-    streams[0]!.end();
+    streams[0].end();
     expect(hub.refusal("new-token", "192.0.2.7")).toBeUndefined();
   });
 

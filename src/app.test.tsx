@@ -89,7 +89,7 @@ describe("_MyAppState", () => {
     state.open();
     lifecycleService.get().emit("resumed");
     expect(order).toEqual(["ad handler told", "audio resumed", "landscape requested"]);
-    await act(async () => pendingLandscape[0]!.resolve());
+    await act(async () => pendingLandscape[0].resolve());
     expect(order).toEqual(["ad handler told", "audio resumed", "landscape requested", "bars hidden"]);
   });
 
@@ -99,7 +99,7 @@ describe("_MyAppState", () => {
     vi.spyOn(state.audioController, "pause").mockImplementation(() => void order.push("audio paused"));
     state.open();
     lifecycleService.get().emit(lifecycle);
-    await act(async () => pendingLandscape[0]!.resolve());
+    await act(async () => pendingLandscape[0].resolve());
     expect(order).toEqual(["audio paused", "landscape requested", "bars hidden"]);
     expect(told).not.toHaveBeenCalled();
   });

@@ -35,7 +35,7 @@ describe("login", () => {
   it.each(kEndpoints.flatMap(([method, url, body]) => badHeaders.map(([why, headers]) => [method, url, why, headers, body] as const)))(
     "%s %s refuses %s",
     async (method, url, _why, headers, body) => {
-      const res = await json(method, url, body, headers as Record<string, string>);
+      const res = await json(method, url, body, headers);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: "login required" });
       expect(res.headers["www-authenticate"]).toMatch(/^Bearer/);

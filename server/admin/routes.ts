@@ -136,7 +136,7 @@ function deviceView(streams: Map<string, number>, device: Device) {
 }
 
 export function requireJson(request: FastifyRequest): void {
-  const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
   if (type !== "application/json") throw new BadInput("expected a JSON body (application/json)", 415);
   if (request.body === null || typeof request.body !== "object" || Array.isArray(request.body)) {
     throw new BadInput("expected a JSON object");

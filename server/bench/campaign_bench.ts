@@ -87,7 +87,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
   const running: Instance[] = [];
   try {
     for (let i = 0; i < instances; i++) running.push(await startInstance(BASE_PORT + portOffset + i, env));
-    const created = await admin<CampaignView>(running[0]!, "POST", "campaigns", {
+    const created = await admin<CampaignView>(running[0], "POST", "campaigns", {
       game_name: "velmora_game",
       platform: "all",
       title: "A new song",
@@ -98,7 +98,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
     const workers: WorkerView[] = [];
     const stoppedCpu: (number | undefined)[] = [];
     if (stop) {
-      const before = await waitFor(() => running[0]!, created.id, (c) => c.sent >= created.total * 0.4, deadline);
+      const before = await waitFor(() => running[0], created.id, (c) => c.sent >= created.total * 0.4, deadline);
       const first = running.shift()!;
       workers.push(await admin<WorkerView>(first, "GET", "worker"));
       stoppedCpu.push(cpuSeconds(first.child.pid));
@@ -106,7 +106,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
       note = `${stop} at ${before.sent} sent (exit ${exit}); restarted`;
       running.push(await startInstance(BASE_PORT + portOffset + 1, env));
     }
-    const final = await waitFor(() => running[0]!, created.id, (c) => c.status !== "running", deadline);
+    const final = await waitFor(() => running[0], created.id, (c) => c.status !== "running", deadline);
     const seconds = (Date.parse(final.finished_at ?? new Date().toISOString()) - Date.parse(final.created_at)) / 1000;
     for (const instance of running) workers.push(await admin<WorkerView>(instance, "GET", "worker"));
     const cpu = [...stoppedCpu, ...running.map((i) => cpuSeconds(i.child.pid))].map((c) => (c === undefined ? "?" : c.toFixed(1))).join(" / ");

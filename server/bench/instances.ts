@@ -129,8 +129,8 @@ export function startInstance(port: number, env: Record<string, string>): Promis
         });
       }
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (chunk: Buffer) => output.push(chunk.toString()));
     child.on("exit", () => {
       clearTimeout(timer);
       reject(new Error(`instance on port ${port} ended before it listened:\n${output.join("")}`));
@@ -142,7 +142,7 @@ export function startInstance(port: number, env: Record<string, string>): Promis
 export function cpuSeconds(pid: number | undefined): number | undefined {
   if (pid === undefined) return undefined;
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
     // utime and stime, fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux).
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {

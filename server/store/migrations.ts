@@ -195,4 +195,4 @@ CREATE TABLE push_streams (
   },
 ];
 
-export const kSchemaVersion = kMigrations[kMigrations.length - 1]!.version;
+export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

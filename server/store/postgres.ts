@@ -111,7 +111,7 @@ export class PostgresStore implements Store {
 
   private async _version(c: pg.ClientBase | pg.Pool): Promise<number> {
     const rows = (await c.query("SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations")).rows as Row[];
-    return Number(rows[0]!.v);
+    return Number(rows[0].v);
   }
 
   async readiness(): Promise<Readiness> {
@@ -141,7 +141,7 @@ export class PostgresStore implements Store {
        RETURNING *`,
       [game.name, game.android, game.ios, game.oneMinuteAd, game.appleReview, this._now()],
     );
-    return toGame(row!);
+    return toGame(row);
   }
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
@@ -193,7 +193,7 @@ export class PostgresStore implements Store {
         ? []
         : await this._q("SELECT * FROM push_endpoints WHERE device_id = ANY($1::text[]) ORDER BY last_seen DESC, token", [ids]);
     const byDevice = endpointsByDevice(endpointRows);
-    return { total: Number(count!.n), devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
+    return { total: Number(count.n), devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
 
   async deleteDevice(deviceId: string): Promise<boolean> {
@@ -250,17 +250,17 @@ export class PostgresStore implements Store {
     const rows = await this._q(
       `SELECT to_char(first_seen AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day, COUNT(*) AS n FROM devices
        WHERE first_seen >= $1 AND ($2::text IS NULL OR game_name = $2) GROUP BY day`,
-      [new Date(`${days[0]!.day}T00:00:00.000Z`), game],
+      [new Date(`${days[0].day}T00:00:00.000Z`), game],
     );
     const index = new Map(days.map((d, i) => [d.day, i]));
     for (const row of rows) {
       const i = index.get(String(row.day));
-      if (i !== undefined) days[i]!.count = Number(row.n);
+      if (i !== undefined) days[i].count = Number(row.n);
     }
     return {
-      total: Number(counts!.total),
-      perPlatform: { android: Number(counts!.android), ios: Number(counts!.ios) },
-      seen: { day1: Number(counts!.day1), day7: Number(counts!.day7), day30: Number(counts!.day30) },
+      total: Number(counts.total),
+      perPlatform: { android: Number(counts.android), ios: Number(counts.ios) },
+      seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
       newPerDay: days,
     };
   }

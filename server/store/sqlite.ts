@@ -33,7 +33,7 @@ function loadSqlite(): typeof import("node:sqlite") {
     const text = typeof warning === "string" ? warning : warning.message;
     if (type === "ExperimentalWarning" && text.includes("SQLite")) return;
     return (original as (...args: unknown[]) => void).call(process, warning, ...rest);
-  } as typeof process.emitWarning;
+  };
   try {
     return createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
   } finally {
@@ -281,11 +281,11 @@ export class SqliteStore implements Store {
     const rows = this._s(
       `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
        WHERE first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
-    ).all(`${days[0]!.day}T00:00:00.000Z`, game, game) as Row[];
+    ).all(`${days[0].day}T00:00:00.000Z`, game, game) as Row[];
     const index = new Map(days.map((d, i) => [d.day, i]));
     for (const row of rows) {
       const i = index.get(String(row.day));
-      if (i !== undefined) days[i]!.count = Number(row.n);
+      if (i !== undefined) days[i].count = Number(row.n);
     }
     return {
       total: Number(counts.total),
@@ -301,7 +301,7 @@ export class SqliteStore implements Store {
         `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
          VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
       ).all(spec.gameName, spec.deviceType ?? null, JSON.stringify(spec.message), spec.native ? 1 : 0, this._stamp()) as Row[];
-      const id = Number(row[0]!.id);
+      const id = Number(row[0].id);
       const inserted = this._s(
         `INSERT INTO campaign_targets (campaign_id, token, state)
          SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id

@@ -59,7 +59,7 @@ describe(`schema on ${kTestEngine}`, () => {
     const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
     const path = join(tmp.dir, "velmora.sqlite");
     const old = new DatabaseSync(path);
-    old.exec(kMigrations[0]!.sqlite);
+    old.exec(kMigrations[0].sqlite);
     old.exec("PRAGMA user_version = 1");
     old.exec(
       `INSERT INTO games VALUES ('velmora_game', '1.2.3', '1.2.4', 0, 1, '2025-01-01T00:00:00.000Z');
@@ -151,11 +151,11 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(page3.devices.map((d) => d.deviceId)).toEqual([ids[0]]);
 
     const cases: [string, string[]][] = [
-      ["pixel", [ids[1]!, ids[0]!]],
-      ["IPHONE", [ids[2]!]],
-      ["%", [ids[3]!]],
-      ["_", [ids[3]!]],
-      ["0%_r", [ids[3]!]],
+      ["pixel", [ids[1], ids[0]]],
+      ["IPHONE", [ids[2]]],
+      ["%", [ids[3]]],
+      ["_", [ids[3]]],
+      ["0%_r", [ids[3]]],
       ["nothing", []],
     ];
     for (const [search, expected] of cases) {
@@ -185,7 +185,7 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(stats.perPlatform).toEqual({ android: 2, ios: 2 });
     expect(stats.seen).toEqual({ day1: 2, day7: 3, day30: 4 });
     expect(stats.newPerDay).toHaveLength(90);
-    expect(stats.newPerDay[0]!.day).toBe("2026-04-02");
+    expect(stats.newPerDay[0].day).toBe("2026-04-02");
     expect(stats.newPerDay.at(-1)).toEqual({ day: "2026-06-30", count: 1 });
     expect(stats.newPerDay.filter((d) => d.count > 0)).toEqual([
       { day: "2026-06-01", count: 1 },
@@ -237,7 +237,7 @@ describe(`campaigns on ${kTestEngine}`, () => {
     expect(tokens.length).toBe(40);
     expect(await store.claimTargets("w4", 10, 60_000)).toEqual([]);
 
-    const [w1, w2, w3] = claimed as [typeof claimed[0], typeof claimed[0], typeof claimed[0]];
+    const [w1, w2, w3] = claimed;
     await store.recordOutcomes("w1", w1.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 1 })));
     // Another worker's endpoints are not this worker's to record.
     await store.recordOutcomes("w1", w2.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
@@ -259,7 +259,7 @@ describe(`campaigns on ${kTestEngine}`, () => {
       retries: w1.length + 4 * (w2.length - 2),
       finishedAt: clock.toISOString(),
     });
-    const goneToken = w2[0]!.token;
+    const goneToken = w2[0].token;
     const { devices } = await store.devices({ limit: 100, offset: 0 });
     expect(devices.flatMap((d) => d.endpoints.map((e) => e.token))).not.toContain(goneToken);
     expect(devices.filter((d) => d.endpoints.length === 0)).toHaveLength(2);
@@ -291,7 +291,7 @@ describe(`campaigns on ${kTestEngine}`, () => {
     await withDevices(store, 6, 0);
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     const held = await store.claimTargets("w1", 4, 60_000);
-    await store.recordOutcomes("w1", [{ campaignId: campaign.id, token: held[0]!.token, state: "released" }]);
+    await store.recordOutcomes("w1", [{ campaignId: campaign.id, token: held[0].token, state: "released" }]);
     const again = await store.claimTargets("w2", 1, 60_000);
     expect(again).toHaveLength(1);
 
@@ -300,11 +300,11 @@ describe(`campaigns on ${kTestEngine}`, () => {
     expect(await store.claimTargets("w3", 10, 60_000)).toEqual([]);
     // In flight when the maker cancelled: sent ones count, handed-back ones are cancelled.
     await store.recordOutcomes("w1", [
-      { campaignId: campaign.id, token: held[1]!.token, state: "sent", retries: 0 },
-      { campaignId: campaign.id, token: held[2]!.token, state: "released" },
-      { campaignId: campaign.id, token: held[3]!.token, state: "released" },
+      { campaignId: campaign.id, token: held[1].token, state: "sent", retries: 0 },
+      { campaignId: campaign.id, token: held[2].token, state: "released" },
+      { campaignId: campaign.id, token: held[3].token, state: "released" },
     ]);
-    await store.recordOutcomes("w2", [{ campaignId: campaign.id, token: again[0]!.token, state: "sent", retries: 0 }]);
+    await store.recordOutcomes("w2", [{ campaignId: campaign.id, token: again[0].token, state: "sent", retries: 0 }]);
     const final = (await store.campaign(campaign.id))!;
     expect(final).toMatchObject({ status: "cancelled", sent: 2, cancelled: 4, failed: 0 });
     expect(final.sent + final.failed + final.unregistered + final.cancelled).toBe(final.total);

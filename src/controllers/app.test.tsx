@@ -232,8 +232,8 @@ describe("AppController.shouldUpdate with each platform's own reported version",
   const gradle = readFileSync(join(root, kGradleFile), "utf8");
   const pbx = readFileSync(join(root, kXcodeProject), "utf8");
   const reported = {
-    android: /versionName "([^"]*)"/.exec(gradle)![1]!,
-    ios: /MARKETING_VERSION = ([^;]*);/.exec(pbx)![1]!,
+    android: /versionName "([^"]*)"/.exec(gradle)![1],
+    ios: /MARKETING_VERSION = ([^;]*);/.exec(pbx)![1],
     web: settings.appVersion,
   };
   const defaults = { android: kDefaultGame.android, ios: kDefaultGame.ios };

@@ -16,7 +16,7 @@ beforeEach(() => {
   const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: kRate, sampleRate: kRate });
   audioService.install(
     new WebAudioService({
-      createContext: () => ctx as unknown as BaseAudioContext,
+      createContext: () => ctx,
       fetchBytes: async () => wavBytes(0.5),
       log: () => {},
     }),

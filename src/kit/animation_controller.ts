@@ -364,17 +364,17 @@ export class AnimationController {
 
   private notifyListeners(): void {
     const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+    for (let i = 0; i < listeners.length; i++) listeners[i]();
   }
 
   private notifySettleListeners(): void {
     const listeners = this.settleListeners;
-    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+    for (let i = 0; i < listeners.length; i++) listeners[i]();
   }
 
   private notifyRunListeners(): void {
     const listeners = this.runListeners;
-    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+    for (let i = 0; i < listeners.length; i++) listeners[i]();
   }
 
   private reportStatus(): void {
@@ -382,6 +382,6 @@ export class AnimationController {
     this.reportedStatus = this.currentStatus;
     const status = this.currentStatus;
     const listeners = this.statusListeners;
-    for (let i = 0; i < listeners.length; i++) listeners[i]!(status);
+    for (let i = 0; i < listeners.length; i++) listeners[i](status);
   }
 }

@@ -212,7 +212,7 @@ describe("navigator", () => {
       });
       expect(active()).toBe("upper");
       const [lowerLayer] = screen.getAllByTestId("dialog-barrier");
-      expect(lowerLayer!.hasAttribute("inert")).toBe(true);
+      expect(lowerLayer.hasAttribute("inert")).toBe(true);
       key("Escape");
       await act(async () => {
         await Promise.resolve();

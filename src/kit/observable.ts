@@ -22,7 +22,7 @@ export class Observable<T> {
     this.held = next;
     // The array is replaced, never mutated, on listen/unlisten, so iterating it is safe.
     const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) listeners[i]!(next);
+    for (let i = 0; i < listeners.length; i++) listeners[i](next);
   }
 
   listen(listener: (value: T) => void): () => void {

@@ -34,8 +34,8 @@ export class RafTicker implements Ticker {
     this.scheduled = false;
     const running = this.running;
     running.length = 0;
-    for (let i = 0; i < this.callbacks.length; i++) running.push(this.callbacks[i]!);
-    for (let i = 0; i < running.length; i++) running[i]!(nowMs);
+    for (let i = 0; i < this.callbacks.length; i++) running.push(this.callbacks[i]);
+    for (let i = 0; i < running.length; i++) running[i](nowMs);
     running.length = 0;
     if (this.callbacks.length > 0) this.schedule();
   };
@@ -53,13 +53,13 @@ export class RafTicker implements Ticker {
     const due = this.due;
     due.length = 0;
     for (let i = 0; i < this.timers.length; ) {
-      if (this.dueMs[i]! <= now) {
-        due.push(this.timers[i]!);
+      if (this.dueMs[i] <= now) {
+        due.push(this.timers[i]);
         this.removeTimerAt(i);
       } else i++;
     }
     this.arm();
-    for (let i = 0; i < due.length; i++) due[i]!(now);
+    for (let i = 0; i < due.length; i++) due[i](now);
     due.length = 0;
   };
 
@@ -104,7 +104,7 @@ export class RafTicker implements Ticker {
   /** One timeout, for the earliest timer. */
   private arm(): void {
     let earliest = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < this.dueMs.length; i++) if (this.dueMs[i]! < earliest) earliest = this.dueMs[i]!;
+    for (let i = 0; i < this.dueMs.length; i++) if (this.dueMs[i] < earliest) earliest = this.dueMs[i]!;
     if (earliest === this.timeoutAt) return;
     if (this.timeout !== undefined) clearTimeout(this.timeout);
     this.timeout = undefined;
@@ -174,18 +174,18 @@ export class ManualTicker implements Ticker {
     running.length = 0;
     runningDue.length = 0;
     for (let i = 0; i < this.callbacks.length; i++) {
-      running.push(this.callbacks[i]!);
-      runningDue.push(this.dueMs[i]!);
+      running.push(this.callbacks[i]);
+      runningDue.push(this.dueMs[i]);
     }
     for (let i = 0; i < running.length; i++) {
-      const callback = running[i]!;
+      const callback = running[i];
       if (runningDue[i] === kEveryFrame) {
         callback(now);
         continue;
       }
       // A timer: only if it is still set and due (an earlier callback may have moved or removed it).
       const j = this.callbacks.indexOf(callback);
-      if (j < 0 || this.dueMs[j] === kEveryFrame || this.dueMs[j]! > now) continue;
+      if (j < 0 || this.dueMs[j] === kEveryFrame || this.dueMs[j] > now) continue;
       this.remove(callback);
       callback(now);
     }

@@ -53,7 +53,7 @@ function watchSources(ctx: OfflineAudioContext) {
 function peak(buffer: AudioBuffer, fromS = 0, toS = buffer.duration): number {
   const data = buffer.getChannelData(0);
   let max = 0;
-  for (let i = Math.floor(fromS * kRate); i < Math.min(data.length, Math.floor(toS * kRate)); i++) max = Math.max(max, Math.abs(data[i]!));
+  for (let i = Math.floor(fromS * kRate); i < Math.min(data.length, Math.floor(toS * kRate)); i++) max = Math.max(max, Math.abs(data[i]));
   return max;
 }
 
@@ -106,7 +106,7 @@ describe("WebAudioService", () => {
   });
 
   it("adds no delay: a note's first sample leaves the chain on the sample it leaves its source", async () => {
-    const delay = await chainOnsetDelay(() => new OfflineAudioContext({ numberOfChannels: 1, length: 4096, sampleRate: kRate }) as unknown as globalThis.OfflineAudioContext);
+    const delay = await chainOnsetDelay(() => new OfflineAudioContext({ numberOfChannels: 1, length: 4096, sampleRate: kRate }));
     expect(delay).toBe(0);
   });
 
@@ -135,9 +135,9 @@ describe("WebAudioService", () => {
     const out = levels.map(softClip);
     for (let i = 0; i < out.length; i++) {
       expect(out[i]).toBeLessThan(1);
-      expect(out[i]).toBeLessThanOrEqual(levels[i]!);
-      if (i > 0) expect(out[i]).toBeGreaterThanOrEqual(out[i - 1]!);
-      expect(softClip(-levels[i]!)).toBe(-out[i]!);
+      expect(out[i]).toBeLessThanOrEqual(levels[i]);
+      if (i > 0) expect(out[i]).toBeGreaterThanOrEqual(out[i - 1]);
+      expect(softClip(-levels[i])).toBe(-out[i]);
     }
   });
 

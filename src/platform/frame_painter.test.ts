@@ -43,16 +43,16 @@ describe("WorkerFramePainter", () => {
     const picture = sheet();
     const attached = painter.attach(canvas, picture, layout, 2);
     expect(workers).toHaveLength(1);
-    const [{ message, transfer }] = workers[0]!.posted;
+    const [{ message, transfer }] = workers[0].posted;
     expect(message).toEqual({ kind: "attach", id: 1, canvas: offscreen, sheet: picture, columns: 4, cellWidth: 100, cellHeight: 50, frame: 2 });
     expect(transfer).toEqual([offscreen, picture]);
-    workers[0]!.reply({ kind: "drawn", id: 1 });
+    workers[0].reply({ kind: "drawn", id: 1 });
     const sprite = await attached;
     sprite.show(3);
     sprite.run([{ offset: 0, frame: 0 }], 12, 500);
     sprite.loop(40, 30, 18, true);
     sprite.release();
-    expect(workers[0]!.posted.slice(1).map((p) => p.message)).toEqual([
+    expect(workers[0].posted.slice(1).map((p) => p.message)).toEqual([
       { kind: "show", id: 1, frame: 3 },
       { kind: "run", id: 1, steps: [{ offset: 0, frame: 0 }], elapsedMs: 12, durationMs: 500 },
       { kind: "loop", id: 1, elapsedMs: 40, frameRate: 30, count: 18, loop: true },
@@ -61,22 +61,22 @@ describe("WorkerFramePainter", () => {
     // A second sprite goes to the same worker under its own id.
     void painter.attach(canvas, sheet(), layout, 0);
     expect(workers).toHaveLength(1);
-    expect(workers[0]!.posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
+    expect(workers[0].posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
   });
 
   it("refuses a sprite the worker could not paint", async () => {
     const { painter, workers, canvas, sheet, layout } = setUp();
     const attached = painter.attach(canvas, sheet(), layout, 0);
-    workers[0]!.reply({ kind: "failed", id: 1, reason: "no 2d context" });
+    workers[0].reply({ kind: "failed", id: 1, reason: "no 2d context" });
     await expect(attached).rejects.toThrow("the frame worker could not paint: no 2d context");
   });
 
   it("after a worker error refuses the waiting sprites and every later one, without a new worker", async () => {
     const { painter, workers, canvas, sheet, layout } = setUp();
     const waiting = painter.attach(canvas, sheet(), layout, 0);
-    workers[0]!.fail("boom");
+    workers[0].fail("boom");
     await expect(waiting).rejects.toThrow("the frame worker failed: boom");
-    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[0].terminated).toBe(true);
     const later = sheet();
     await expect(painter.attach(canvas, later, layout, 0)).rejects.toThrow("the frame worker failed: boom");
     expect(later.close).toHaveBeenCalled();
@@ -90,6 +90,6 @@ describe("WorkerFramePainter", () => {
     const seen = attached.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await seen).toBe("the frame worker did not answer");
-    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[0].terminated).toBe(true);
   });
 });

@@ -39,7 +39,7 @@ describe("runFrameSteps", () => {
     expect(steps[0]).toEqual({ offset: 0, frame: 0 });
     expect(frameOfSteps(steps, 1)).toBe(14);
     // Never backwards.
-    for (let i = 1; i < steps.length; i++) expect(steps[i]!.frame).toBeGreaterThan(steps[i - 1]!.frame);
+    for (let i = 1; i < steps.length; i++) expect(steps[i].frame).toBeGreaterThan(steps[i - 1].frame);
   });
 });
 

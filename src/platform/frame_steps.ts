@@ -37,7 +37,7 @@ export function runFrameSteps(run: RunShape, totalFrames: number): FrameStep[] {
   const steps: FrameStep[] = [{ offset: 0, frame: at(0) }];
   const samples = Math.max(1, Math.ceil(run.durationMs / kStepSearchMs));
   let before = 0;
-  let shown = steps[0]!.frame;
+  let shown = steps[0].frame;
   for (let i = 1; i <= samples; i++) {
     const t = i / samples;
     const frame = at(t);
@@ -87,7 +87,7 @@ export function sharedRunFrameSteps(run: RunShape, totalFrames: number): FrameSt
 /** The frame `steps` show at fraction `t` of their run (past the end: the last). */
 export function frameOfSteps(steps: readonly FrameStep[], t: number): number {
   let frame = steps[0]?.frame ?? 0;
-  for (let i = 1; i < steps.length && steps[i]!.offset <= t; i++) frame = steps[i]!.frame;
+  for (let i = 1; i < steps.length && steps[i].offset <= t; i++) frame = steps[i].frame;
   return frame;
 }
 

@@ -53,7 +53,7 @@ describe("LottieHandle", () => {
     const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: () => true }, service);
     handle.bind(controller);
     await flush();
-    const animation = made[0]!;
+    const animation = made[0];
     expect(animation.gotos).toEqual([0]);
     void controller.animateTo(1, { duration: 100 });
     ticker.frames(3, 25);
@@ -77,7 +77,7 @@ describe("LottieHandle", () => {
     handle.bind(controller);
     handle.setPlaying(true);
     await flush();
-    const animation = made[0]!;
+    const animation = made[0];
     expect(animation.isPaused).toBe(true);
     expect(animation.loop).toBe(true);
     handle.bind(undefined);
@@ -98,12 +98,12 @@ describe("LottieHandle", () => {
     const handle = new LottieHandle(box, "m.json", { onLoaded, name: "monkey-x" }, service);
     handle.bind(controller);
     await flush();
-    made[0]!.fireLoaded();
+    made[0].fireLoaded();
     expect(onLoaded).toHaveBeenCalledWith({ durationMs: (61 / 30) * 1000, totalFrames: 61, width: 300, height: 150 });
     expect(box.style.aspectRatio).toMatch(/300 \/ 150/);
     expect(lottieFrames("monkey-")).toEqual({ "monkey-x": 0 });
     handle.destroy();
-    expect(made[0]!.destroyed).toBe(true);
+    expect(made[0].destroyed).toBe(true);
     expect(controller.listenerCount).toBe(0);
     expect(lottieFrames("monkey-")).toEqual({});
   });
@@ -140,7 +140,7 @@ describe("drawing frames", () => {
     const handle = new LottieHandle(document.createElement("div"), "a.json", { ticker, drawingFrame: () => draws }, service);
     handle.bind(controller);
     await flush();
-    const animation = made[0]!;
+    const animation = made[0];
     void controller.animateTo(1, { duration: 100 });
     ticker.frames(2, 25);
     expect(animation.gotos).toEqual([0]);
@@ -162,7 +162,7 @@ describe("drawing frames", () => {
     const controller = new AnimationController({ ticker });
     const asked: number[] = [];
     const frameMs = performance.now() - behindMs;
-    const timeline = vi.spyOn(document, "timeline", "get").mockReturnValue({ currentTime: frameMs } as unknown as DocumentTimeline);
+    const timeline = vi.spyOn(document, "timeline", "get").mockReturnValue({ currentTime: frameMs });
     try {
       const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: (t) => (asked.push(t), true) }, service);
       handle.bind(controller);
@@ -201,7 +201,7 @@ describe("frame sheets", () => {
 
   function box(): HTMLElement {
     const el = document.createElement("div");
-    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) });
     document.body.appendChild(el);
     return el;
   }
@@ -215,7 +215,7 @@ describe("frame sheets", () => {
     handle.bind(controller);
     await untilSheet();
     expect(renderFrames).toHaveBeenCalledWith({ w: 200, h: 100 }, 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)));
-    expect(made[0]!.destroyed).toBe(true);
+    expect(made[0].destroyed).toBe(true);
     expect(handle.cached).toBe(true);
     expect(lottieCachedCount("monkey-")).toBe(1);
     expect(sheet.element.parentElement).toBe(el);
@@ -275,7 +275,7 @@ describe("frame sheets", () => {
   it("keeps a large animation live: its sheet would cost too much memory", async () => {
     const { service, renderFrames } = sheetService();
     const el = box();
-    el.getBoundingClientRect = () => ({ width: 1200, height: 600, top: 0, left: 0, right: 1200, bottom: 600, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    el.getBoundingClientRect = () => ({ width: 1200, height: 600, top: 0, left: 0, right: 1200, bottom: 600, x: 0, y: 0, toJSON: () => ({}) });
     const handle = new LottieHandle(el, "splash.json", {}, service);
     await untilSheet();
     // 61 frames of 1200 × 600 (or more at a higher pixel ratio) is far over the budget.
@@ -295,7 +295,7 @@ describe("frame sheets", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("drawing m.json live"));
     expect(handle.cached).toBe(false);
     controller.value = 1;
-    expect(made[0]!.currentFrame).toBe(60);
+    expect(made[0].currentFrame).toBe(60);
   });
 });
 
@@ -324,7 +324,7 @@ describe("LottieHandle painted by the frame worker", () => {
     vi.stubGlobal("createImageBitmap", vi.fn(async () => bitmap));
     const ticker = new ManualTicker();
     const el = document.createElement("div");
-    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) });
     document.body.appendChild(el);
     const make = (extra: LottieHandleOptions = {}) => new LottieHandle(el, "m.json", { ticker, offThread: true, drawingFrame: () => true, ...extra }, service);
     return { ...base, el, sheet, sheetRelease, messages, spriteRelease, attach, ticker, make };
@@ -339,9 +339,9 @@ describe("LottieHandle painted by the frame worker", () => {
     handle.bind(controller);
     await untilSheet();
     expect(attach).toHaveBeenCalledTimes(1);
-    expect(attach.mock.calls[0]!.slice(2)).toEqual([{ columns: 4, cellWidth: 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), cellHeight: 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)) }, 0]);
+    expect(attach.mock.calls[0].slice(2)).toEqual([{ columns: 4, cellWidth: 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), cellHeight: 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)) }, 0]);
     expect(handle.paintedOffThread).toBe(true);
-    expect(made[0]!.destroyed).toBe(true);
+    expect(made[0].destroyed).toBe(true);
     // The canvas stays in the box although lottie-web empties it on destroy.
     expect(el.querySelector("canvas")).not.toBeNull();
     expect(sheetRelease).toHaveBeenCalledTimes(1);
@@ -455,7 +455,7 @@ describe("LottieView", () => {
     await flush();
     expect(made).toHaveLength(1);
     view.rerender(<LottieView path="e.json" width={80} controller={undefined} playing />);
-    expect(made[0]!.isPaused).toBe(false);
+    expect(made[0].isPaused).toBe(false);
     expect(controller.listenerCount).toBe(0);
     view.rerender(<LottieView path="e.json" width={80} controller={controller} />);
     expect(controller.listenerCount).toBe(1);
@@ -464,7 +464,7 @@ describe("LottieView", () => {
     const box = view.container.querySelector<HTMLElement>('[data-lottie="e.json"]')!;
     expect(box.style.width).toBe("80px");
     view.unmount();
-    expect(made[0]!.destroyed).toBe(true);
+    expect(made[0].destroyed).toBe(true);
     expect(controller.listenerCount).toBe(0);
   });
 });

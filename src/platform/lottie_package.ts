@@ -30,7 +30,7 @@ export function packagedAnimation(bytes: Uint8Array): LottieData {
   const candidates = id !== undefined ? kAnimationFolders.map((folder) => `${folder}${id}.json`) : Object.keys(files).filter((name) => kAnimationFolders.some((f) => name.startsWith(f)));
   const name = candidates.find((n) => files[n] !== undefined);
   if (!name) throw new Error(`no animation in the packaged file${id !== undefined ? ` (looked for ${id})` : ""}`);
-  const data = JSON.parse(strFromU8(files[name]!)) as LottieData;
+  const data = JSON.parse(strFromU8(files[name])) as LottieData;
   // Pictures kept beside the animation in the package are not drawn by the Lottie player.
   const assets = Array.isArray(data["assets"]) ? (data["assets"] as Array<{ p?: unknown; e?: unknown }>) : [];
   const outside = assets.find((a) => typeof a.p === "string" && a.e !== 1 && !a.p.startsWith("data:"));

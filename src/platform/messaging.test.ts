@@ -24,14 +24,22 @@ vi.mock("../settings", async (original) => {
 });
 
 type PluginListener = (event: unknown) => void;
-const plugin = vi.hoisted(() => ({
+interface FakeMessagingPlugin {
+  listeners: Map<string, PluginListener>;
+  retained: Map<string, unknown>;
+  token: string;
+  permission: string;
+  permissionAnswer: string | Error;
+  requests: number;
+}
+const plugin = vi.hoisted((): FakeMessagingPlugin => ({
   listeners: new Map<string, PluginListener>(),
   /** Events the native side kept until a listener came. */
   retained: new Map<string, unknown>(),
   token: "native-token",
   /** The notification permission as the plugin reports it, and what a request answers. */
-  permission: "granted" as string,
-  permissionAnswer: "granted" as string | Error,
+  permission: "granted",
+  permissionAnswer: "granted",
   requests: 0,
 }));
 vi.mock("@capacitor-firebase/messaging", () => ({

@@ -72,10 +72,10 @@ describe("LottiePackagedPlayer", () => {
     for (let i = 0; i < 50; i++) {
       const handle = await player.mount(document.createElement("div"), { path: "animations/no_internet.lottie", repeat: true });
       await vi.waitFor(() => expect(made).toHaveLength(i + 1));
-      expect(made[i]!.loop).toBe(true);
-      expect(made[i]!.isPaused).toBe(false);
+      expect(made[i].loop).toBe(true);
+      expect(made[i].isPaused).toBe(false);
       handle.destroy();
-      expect(made[i]!.destroyed).toBe(true);
+      expect(made[i].destroyed).toBe(true);
     }
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(data[0]).toEqual(kPlain);
@@ -91,7 +91,7 @@ describe("LottiePackagedPlayer", () => {
     await expect(player.preload(["animations/no_internet.lottie"])).rejects.toThrow("Failed to fetch");
     await player.mount(document.createElement("div"), { path: "animations/no_internet.lottie", repeat: false });
     await vi.waitFor(() => expect(made).toHaveLength(1));
-    expect(made[0]!.loop).toBe(false);
+    expect(made[0].loop).toBe(false);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -29,7 +29,7 @@ export function defineService<T>(name: string, create: (platform: PlatformName) 
       current = undefined;
     },
   };
-  slots.push(slot as ServiceSlot<unknown>);
+  slots.push(slot);
   return slot;
 }
 

@@ -87,11 +87,11 @@ function buildTable(): PianoKeyDef[] {
     }),
   );
   return kRows.flatMap((row, index): PianoKeyDef[] => {
-    const left = whites[index]!;
+    const left = whites[index];
     if (!("blackAfter" in row)) return [left];
     // A black key wakes the white keys on either side of it; its sound is named by that pair
     // joined with "-", every "c2" written "c" (so black1 plays piano-c-d.mp3).
-    const right = whites[index + 1]!;
+    const right = whites[index + 1];
     const colors = Object.freeze([left.name, right.name] as const);
     const sound = noteSound(colors.join("-").replaceAll("c2", "c"));
     const black: BlackKeyDef = Object.freeze({ kind: "black", name: row.blackAfter, index, colors, midi: Object.freeze([...left.midi, ...right.midi]), sound });

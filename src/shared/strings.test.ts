@@ -36,11 +36,11 @@ describe("Strings", () => {
 
   it("keeps the offline message on two lines, the English second line starting with a space", () => {
     const keys = new Strings().keys;
-    expect(keys.en!.no_internet_msg!.split("\n")).toEqual([
+    expect(keys.en.no_internet_msg.split("\n")).toEqual([
       "Please check your internet connectivity",
       " to be able to enjoy the full experience of the game",
     ]);
-    expect(keys.ar!.no_internet_msg!.split("\n")).toHaveLength(2);
+    expect(keys.ar.no_internet_msg.split("\n")).toHaveLength(2);
   });
 
   it.each(Object.keys(kEnglish))("looks up %s in English, then in Arabic after a locale change", (key) => {
@@ -59,7 +59,7 @@ describe("Strings", () => {
 
   it("falls back to English for a key the active language lacks", () => {
     const keys = new Strings().keys;
-    const { update: _dropped, ...arabicWithoutUpdate } = keys.ar!;
+    const { update: _dropped, ...arabicWithoutUpdate } = keys.ar;
     i18n.setTranslations({ ...keys, ar: arabicWithoutUpdate });
     i18n.setLocale({ languageCode: "ar" });
     expect(i18n.tr("update")).toBe("Update");

@@ -38,7 +38,7 @@ describe("NoInternetScreen", () => {
   it("shows the Arabic message when the locale is ar", () => {
     i18n.setLocale({ languageCode: "ar" });
     render(<NoInternetScreen />);
-    expect(screen.getByTestId("no-internet-message").textContent).toBe(new Strings().keys.ar!.no_internet_msg);
+    expect(screen.getByTestId("no-internet-message").textContent).toBe(new Strings().keys.ar.no_internet_msg);
   });
 });
 
@@ -68,6 +68,6 @@ describe("preloadNoInternetScreen", () => {
     expect(created).toEqual(["assets/backgrounds/no_internet.webp", "assets/backgrounds/no_internet_bg.webp", "assets/logo.webp"]);
     expect(preloaded).toEqual([[kNoInternetPackagedPath]]);
     expect(load.mock.calls.map((c) => c[1])).toEqual(Object.values(new Strings().keys).map((t) => t.no_internet_msg));
-    expect(load.mock.calls[0]![0]).toContain("ArbFONTS");
+    expect(load.mock.calls[0][0]).toContain("ArbFONTS");
   });
 });

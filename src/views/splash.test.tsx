@@ -136,7 +136,7 @@ describe("Splash", () => {
     expect(stop).toHaveBeenCalled();
     expect(shouldUpdate).toHaveBeenCalledTimes(1);
     expect(replaceAll).toHaveBeenCalledTimes(1);
-    expect(replaceAll.mock.calls[0]![1]).toEqual({ name: "piano", transitionMs: 1000, curve: kCurveEase });
+    expect(replaceAll.mock.calls[0][1]).toEqual({ name: "piano", transitionMs: 1000, curve: kCurveEase });
     expect(screen.getByTestId("piano")).toBeTruthy();
     expect(navigator.routes.map((r) => r.name)).toEqual(["piano"]);
     // Back on the piano does not return to the splash.
@@ -195,7 +195,7 @@ describe("Splash", () => {
     ["cannot be opened", () => Promise.reject(new Error("HTTP 404")), 0],
     ["never finishes opening", () => new Promise<AudioBuffer>(() => {}), kJingleOpenTimeoutMs],
   ])("goes on without a jingle that %s", async (_case, load, wait) => {
-    installFakeAudio(load as () => Promise<AudioBuffer>);
+    installFakeAudio(load);
     showSplash();
     await advance(0);
     await advance(wait);

@@ -38,7 +38,7 @@ function* walk(node: unknown, path = ""): Generator<[string, Json]> {
   if (Array.isArray(node)) {
     for (const [i, n] of node.entries()) yield* walk(n, `${path}[${i}]`);
   } else if (node && typeof node === "object") {
-    yield [path, node as Json];
+    yield [path, node];
     for (const [k, v] of Object.entries(node)) yield* walk(v, `${path}.${k}`);
   }
 }

@@ -18,18 +18,18 @@ let page: Page;
 
 beforeAll(async () => {
   // Serves the repository read-only on the loopback address, for the page and its players.
-  server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    if (path === "/") {
-      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><body></body>");
-      return;
-    }
-    try {
-      const body = await readFile(join(root, path));
-      res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  // A failed read or a malformed address answers 404; nothing is left to reject unseen.
+  const serve = async (url: string | undefined): Promise<[number, Record<string, string>, string | Buffer]> => {
+    const path = normalize(decodeURIComponent(new URL(url ?? "/", "http://x").pathname));
+    if (path === "/") return [200, { "content-type": "text/html" }, "<!doctype html><body></body>"];
+    const body = await readFile(join(root, path));
+    return [200, { "content-type": types[extname(path)] ?? "application/octet-stream" }, body];
+  };
+  server = createServer((req, res) => {
+    serve(req.url).then(
+      ([status, headers, body]) => res.writeHead(status, headers).end(body),
+      () => res.writeHead(404).end(),
+    );
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   const address = server.address();

@@ -40,7 +40,7 @@ function value(el: Element, what: string): PlistValue {
       const out: Record<string, PlistValue> = {};
       const items = children(el);
       for (let i = 0; i < items.length; i += 2) {
-        const key = items[i]!;
+        const key = items[i];
         const item = items[i + 1];
         if (key.tagName !== "key" || !item) throw new Error(`${what}: a <dict> entry is not a <key> followed by a value`);
         out[key.textContent ?? ""] = value(item, what);

@@ -239,8 +239,8 @@ function checkIos(s: Shell): void {
     s.expect(new RegExp(`^ADMOB_APP_ID = ${kSampleAdAppIds.ios.replace(/[~]/g, "\\~")}$`, "m").test(xcconfig),
       `${kXcconfig}: ADMOB_APP_ID must default to the ad network's sample id ${kSampleAdAppIds.ios}`);
   }
-  const targetConfigs = [...pbx.matchAll(/\/\* (Debug|Release) \*\/ = \{\s*isa = XCBuildConfiguration;([\s\S]*?)name = \1;/g)].filter((m) => m[2]!.includes("INFOPLIST_FILE"));
-  s.expect(targetConfigs.length === 2 && targetConfigs.every((m) => /baseConfigurationReference = \w+ \/\* Velmora\.xcconfig \*\/;/.test(m[2]!)),
+  const targetConfigs = [...pbx.matchAll(/\/\* (Debug|Release) \*\/ = \{\s*isa = XCBuildConfiguration;([\s\S]*?)name = \1;/g)].filter((m) => m[2].includes("INFOPLIST_FILE"));
+  s.expect(targetConfigs.length === 2 && targetConfigs.every((m) => /baseConfigurationReference = \w+ \/\* Velmora\.xcconfig \*\/;/.test(m[2])),
     `${kXcodeProject}: both App target configurations must be based on Velmora.xcconfig, where ADMOB_APP_ID is set`);
 
   // Push: entitlement, token hand-over, Firebase only with its configuration file.
@@ -254,7 +254,7 @@ function checkIos(s: Shell): void {
       s.fail((error as Error).message);
     }
   }
-  s.expect(targetConfigs.length === 2 && targetConfigs.every((m) => m[2]!.includes("CODE_SIGN_ENTITLEMENTS = App/App.entitlements;")),
+  s.expect(targetConfigs.length === 2 && targetConfigs.every((m) => m[2].includes("CODE_SIGN_ENTITLEMENTS = App/App.entitlements;")),
     `${kXcodeProject}: both App target configurations need CODE_SIGN_ENTITLEMENTS = App/App.entitlements`);
   const delegate = withoutComments(s.need(kAppDelegate, "the iOS app delegate") ?? "");
   s.expect(/didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*?NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/.test(delegate),

@@ -9,7 +9,7 @@ function scriptedOpener(...answers: Answer[]): { requests: string[] } {
   const requests: string[] = [];
   const opener: LinkOpener = {
     async openUrl(url) {
-      const answer = answers[Math.min(requests.length, answers.length - 1)]!;
+      const answer = answers[Math.min(requests.length, answers.length - 1)];
       requests.push(url);
       if (answer instanceof Error) throw answer;
       return answer;

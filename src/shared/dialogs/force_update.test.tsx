@@ -62,7 +62,7 @@ describe("updateDialog", () => {
     expect(screen.getByTestId("force-update-message").textContent).toBe("Update is required to be able to enjoy the new features");
     expect(screen.getByTestId("update-button").textContent).toBe("Update");
     expect(screen.getByTestId("quit-button").textContent).toBe("Close");
-    const logo = screen.getByTestId("force-update-logo") as HTMLImageElement;
+    const logo = screen.getByTestId<HTMLImageElement>("force-update-logo");
     expect(logo.getAttribute("src")).toBe("assets/logo.webp");
     expect([logo.style.width, logo.style.height]).toEqual(["100px", "100px"]);
     const card = screen.getByTestId("force-update-dialog");

@@ -129,7 +129,7 @@ describe("afterParentalGate", () => {
     const gate = screen.getByTestId("parental-gate");
     expect(gate.getAttribute("dir")).toBe("rtl");
     expect(screen.getByTestId("parental-gate-question").textContent).toBe("للكبار: كم يساوي 4 × 4؟");
-    expect(screen.getByRole("dialog", { name: kGateTexts["ar"]!.title })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: kGateTexts["ar"].title })).toBeTruthy();
     await type("16");
     await tap("parental-gate-go");
     expect(runs).toBe(1);
@@ -137,7 +137,7 @@ describe("afterParentalGate", () => {
 
   it("has every text in both languages", () => {
     expect(Object.keys(kGateTexts).sort()).toEqual(["ar", "en"]);
-    expect(Object.keys(kGateTexts["ar"]!).sort()).toEqual(Object.keys(kGateTexts["en"]!).sort());
+    expect(Object.keys(kGateTexts["ar"]).sort()).toEqual(Object.keys(kGateTexts["en"]).sort());
     for (const table of Object.values(kGateTexts)) expect(table.question).toMatch(/\{a\}.*\{b\}/);
   });
 });

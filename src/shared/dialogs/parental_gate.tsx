@@ -51,7 +51,7 @@ export function makeQuestion(random: () => number = Math.random): GateQuestion {
 
 function useGateText(): (key: GateTextKey) => string {
   const locale = useObservable(i18n.locale);
-  const table = kGateTexts[locale?.languageCode ?? ""] ?? kGateTexts[i18n.fallbackLocale.languageCode] ?? kGateTexts["en"]!;
+  const table = kGateTexts[locale?.languageCode ?? ""] ?? kGateTexts[i18n.fallbackLocale.languageCode] ?? kGateTexts["en"];
   return (key) => table[key];
 }
 

@@ -31,7 +31,7 @@ export class AssetsUtils {
     if (width !== undefined) style.width = `${width}px`;
     if (height !== undefined) style.height = `${height}px`;
     // Without a fit, a picture shrinks to its box but never grows past its own size.
-    style.objectFit = objectFit[fit ?? "scaleDown"] as CSSProperties["objectFit"];
+    style.objectFit = objectFit[fit ?? "scaleDown"];
     return <img src={path} alt="" draggable={false} class={options.class} data-testid={options.testId} style={style} />;
   }
 

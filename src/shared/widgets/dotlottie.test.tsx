@@ -47,10 +47,10 @@ describe("DotLottie", () => {
     const box = getByTestId("dotlottie");
     expect([box.style.width, box.style.height]).toEqual(["200px", "150px"]);
     await vi.waitFor(() => expect(mounted).toHaveLength(1));
-    expect(Object.keys(mounted[0]!.params)).toHaveLength(count);
-    expect(mounted[0]!.params).toEqual(creationParams(kProps, platform));
-    expect([mounted[0]!.width, mounted[0]!.height]).toEqual([200, 150]);
-    expect(JSON.parse(getByTestId("dotlottie-view").dataset.params!)).toEqual(mounted[0]!.params);
+    expect(Object.keys(mounted[0].params)).toHaveLength(count);
+    expect(mounted[0].params).toEqual(creationParams(kProps, platform));
+    expect([mounted[0].width, mounted[0].height]).toEqual([200, 150]);
+    expect(JSON.parse(getByTestId("dotlottie-view").dataset.params!)).toEqual(mounted[0].params);
     expect(getByTestId("dotlottie-view").style.pointerEvents).toBe("none");
   });
 
@@ -64,7 +64,7 @@ describe("DotLottie", () => {
     const { unmount } = render(<DotLottie {...kProps} />);
     await vi.waitFor(() => expect(mounted).toHaveLength(1));
     unmount();
-    await vi.waitFor(() => expect(mounted[0]!.destroyed).toBe(true));
+    await vi.waitFor(() => expect(mounted[0].destroyed).toBe(true));
   });
 
   it.each(["windows", "linux", "fuchsia"])("fails on %s with the unsupported platform message", (platform) => {

@@ -17,7 +17,7 @@ function layOut(width: number, height: number): void {
     right: width,
     bottom: height,
     toJSON: () => ({}),
-  } as DOMRect);
+  });
 }
 
 /** Lets MeasureSize's after-frame report arrive. */

@@ -53,7 +53,7 @@ describe("ComputerKeyboard", () => {
     keyboard.onKeyDown(down);
     const p = pointOf("black4");
     expect(keypad.detectButtonUnderFinger).toHaveBeenCalledWith(p.x, p.y, down.timeStamp);
-    expect(beforePlay.mock.invocationCallOrder[0]).toBeLessThan(keypad.detectButtonUnderFinger.mock.invocationCallOrder[0]!);
+    expect(beforePlay.mock.invocationCallOrder[0]).toBeLessThan(keypad.detectButtonUnderFinger.mock.invocationCallOrder[0]);
     expect(down.defaultPrevented).toBe(true);
   });
 

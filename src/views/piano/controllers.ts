@@ -81,7 +81,7 @@ export class AnimationControllers {
   async resetMonkeysToDefault(except: readonly (AnimationController | undefined)[] = []): Promise<void> {
     const all = this.all;
     for (let i = 0; i < all.length; i++) {
-      const controller = all[i]!;
+      const controller = all[i];
       if (except.length > 0 && except.includes(controller)) continue;
       this._doSomethingWhenStatusBecome(controller, this.backRuns.get(controller)!);
     }

@@ -16,8 +16,8 @@ import { kBlackKeys } from "../../shared/piano_table";
 function nextAfter(x: number, dir: 1 | -1): number {
   const f = new Float64Array([x]);
   const i = new BigInt64Array(f.buffer);
-  i[0] = i[0]! + BigInt(x >= 0 ? dir : -dir);
-  return f[0]!;
+  i[0] = i[0] + BigInt(x >= 0 ? dir : -dir);
+  return f[0];
 }
 
 /** The smallest x whose r = x - margin, as the hit test computes it, is at least `bound`. */
@@ -123,7 +123,7 @@ describe("layout numbers", () => {
   it("draws the white keys with 2-pixel gaps, the last ending 14 past the right margin", () => {
     const lefts = Array.from({ length: 8 }, (_, i) => whiteKeyLeft(i, 900, 50));
     expect(lefts).toEqual([50, 152, 254, 356, 458, 560, 662, 764]);
-    expect(lefts[7]! + keyWidth(900, 50)).toBe(900 - 50 + 14);
+    expect(lefts[7] + keyWidth(900, 50)).toBe(900 - 50 + 14);
   });
 
   it.each([

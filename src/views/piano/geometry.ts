@@ -45,13 +45,13 @@ export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number
   const r = x - hrSpace;
   if (y < 0.45 * keypadSize) {
     for (let j = 0; j < kBlackKeys.length; j++) {
-      const black = kBlackKeys[j]!;
+      const black = kBlackKeys[j];
       if (r >= w * (black.index + 0.8) && r <= w * (black.index + 1.2)) return black.name;
     }
   }
   // r < 8w in exact arithmetic; the bound keeps rounding from reaching a ninth key.
   const k = Math.min(7, Math.trunc(r / w));
-  return kPianoKeys[k]!.name;
+  return kPianoKeys[k].name;
 }
 
 export type ScreenEvent =

@@ -347,9 +347,9 @@ describe("PianoGame on the keyboard's events", () => {
     const cell = view.container.querySelector<HTMLElement>(".monkey-cell")!;
     expect(parseFloat(cell.style.width)).toBeCloseTo((900 - 100) / 8, 5);
     const effect = view.container.querySelectorAll<HTMLElement>(".key-effect-cell");
-    expect(parseFloat(effect[0]!.style.width)).toBeCloseTo((900 - 2 * hr - 14) / 8, 5);
-    expect(effect[0]!.style.marginRight).toBe("2px");
-    expect(effect[7]!.style.marginRight).toMatch(/^0(px)?$/);
+    expect(parseFloat(effect[0].style.width)).toBeCloseTo((900 - 2 * hr - 14) / 8, 5);
+    expect(effect[0].style.marginRight).toBe("2px");
+    expect(effect[7].style.marginRight).toMatch(/^0(px)?$/);
     const share = view.getByTestId("share-button");
     expect([share.style.left, share.style.top, share.style.width, share.style.height]).toEqual(["8px", "16px", "35px", "35px"]);
   });

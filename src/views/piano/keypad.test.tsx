@@ -6,7 +6,7 @@ import { navigator, NavigatorView } from "../../kit/navigator";
 import { kAppEventBus } from "../../shared/config";
 import { Strings } from "../../shared/strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
+import { audioService } from "../../platform/audio";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { kBlackKeys } from "../../shared/piano_table";
 import { PianoKeypad, _PianoKeypadState, activeKeypadState, kMoveEvent } from "./keypad";
@@ -26,7 +26,7 @@ function fakeAudio() {
     context: undefined as unknown as BaseAudioContext,
     output: undefined as unknown as AudioNode,
   };
-  audioService.install(fake as unknown as AudioService);
+  audioService.install(fake);
   return fake;
 }
 
@@ -91,7 +91,7 @@ describe("_PianoKeypadState", () => {
     expect(state.currentKey.value).toBe("");
     expect(state.canDetect).toBe(true);
     expect(audio.preload).toHaveBeenCalledTimes(1);
-    const paths = audio.preload.mock.calls[0]![0];
+    const paths = audio.preload.mock.calls[0][0];
     expect(paths).toHaveLength(13);
     expect(paths).toContain("assets/audios/games/piano/piano-c-d.mp3");
     expect(activeKeypadState()).toBe(state);
@@ -507,13 +507,13 @@ describe("PianoKeypad", () => {
     const keys = [...view.container.querySelectorAll(".piano-key")];
     expect(keys.map((k) => k.getAttribute("data-key"))).toEqual(["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"]);
     for (let i = 0; i < 8; i++) {
-      expect(parseFloat(style(keys[i]!).left)).toBeCloseTo(hr + i * (w + 2), 5);
-      expect(parseFloat(style(keys[i]!).width)).toBeCloseTo(w, 5);
-      expect(parseFloat(style(keys[i]!).height)).toBeCloseTo(size, 5);
+      expect(parseFloat(style(keys[i]).left)).toBeCloseTo(hr + i * (w + 2), 5);
+      expect(parseFloat(style(keys[i]).width)).toBeCloseTo(w, 5);
+      expect(parseFloat(style(keys[i]).height)).toBeCloseTo(size, 5);
     }
-    const black1 = keys[8]!;
+    const black1 = keys[8];
     expect(parseFloat(style(black1).left)).toBeCloseTo(hr + w * 0.8, 5);
-    expect(parseFloat(style(keys[9]!).left)).toBeCloseTo(hr + w * 1.8 + 4, 5);
+    expect(parseFloat(style(keys[9]).left)).toBeCloseTo(hr + w * 1.8 + 4, 5);
     expect(parseFloat(style(black1).width)).toBeCloseTo(W * (34 / 822.0444444444445), 5);
     expect(parseFloat(style(black1).height)).toBeCloseTo(H * (66 / 369.06666666666666), 5);
     const pictures = [...view.container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
@@ -563,7 +563,7 @@ describe("PianoKeypad", () => {
     const key = (name: string) => view.container.querySelector<HTMLElement>(`[data-key="${name}"]`)!;
     const shown = (name: string) => {
       const [rest, pressed] = [...key(name).querySelectorAll("img")];
-      return { rest: rest!.getAttribute("src"), pressed: pressed!.getAttribute("src"), visible: pressed!.style.visibility, flag: key(name).dataset["pressed"] };
+      return { rest: rest.getAttribute("src"), pressed: pressed.getAttribute("src"), visible: pressed.style.visibility, flag: key(name).dataset["pressed"] };
     };
     expect(shown("e")).toEqual({ rest: "assets/games/piano/piano-e.webp", pressed: "assets/games/piano/piano-e-pressed.webp", visible: "hidden", flag: "false" });
     // Synchronously, inside the assignment: no render is waited for.
@@ -579,8 +579,9 @@ describe("PianoKeypad", () => {
   });
 
   /** A real pointer event on the keypad's box, at keypad coordinates (the box starts at the window's origin here). */
-  const firePointer = (box: Element, type: string, pointerId: number, [x, y]: readonly [number, number] = [0, 0]) =>
+  const firePointer = (box: Element, type: string, pointerId: number, [x, y]: readonly [number, number] = [0, 0]): void => {
     act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true })));
+  };
 
   it("listens to pointercancel as a lift: a slide the system takes leaves no key pressed", () => {
     fakeAudio();

@@ -33,7 +33,7 @@ export class PlayedLog {
     const start = (this.next - this.count + this.capacity) % this.capacity;
     for (let i = 0; i < this.count; i++) {
       const j = (start + i) % this.capacity;
-      out.push({ path: this.paths[j]!, timeMs: this.times[j]! });
+      out.push({ path: this.paths[j], timeMs: this.times[j] });
     }
     return out;
   }

@@ -79,7 +79,7 @@ export function sunburst(W: number, H: number, clear = { w: 230, h: 150 }): stri
   const rand = seededRandom(seedOf("splash-confetti"));
   const count = Math.round((26 * W * H) / (822 * 369));
   const confetti = Array.from({ length: count }, (_, i) => {
-    const c = kKeyPalette[kPianoKeys[i % 8]!.color];
+    const c = kKeyPalette[kPianoKeys[i % 8].color];
     const x = rand() * W;
     const y = rand() * H;
     // Keep the middle clear for the logo.
@@ -158,7 +158,7 @@ function notificationCard(): string {
     const nx = Math.min(x, w - x) / w;
     const ny = Math.min(y, h - y) / h;
     if (nx > 0.11 && ny > 0.11) continue; // only near the edges
-    const c = tint(kKeyPalette[kPianoKeys[i % 8]!.color], 0.35);
+    const c = tint(kKeyPalette[kPianoKeys[i % 8].color], 0.35);
     confetti.push(i % 4 === 0
       ? `<path d="${shapeToD(starPath(x, y, 6, 3, 0.1))}" fill="${c}"/>`
       : `<circle cx="${x}" cy="${y}" r="${2.2 + rand() * 2.5}" fill="${c}"/>`);

@@ -48,7 +48,7 @@ async function notificationIcon(size: number): Promise<Uint8Array> {
   // The dark eyes and mouth become holes, so the silhouette still reads as a face.
   const alpha = Buffer.alloc(size * size);
   for (let i = 0; i < alpha.length; i++) {
-    const [r, g, b, a] = [data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!, data[i * 4 + 3]!];
+    const [r, g, b, a] = [data[i * 4], data[i * 4 + 1], data[i * 4 + 2], data[i * 4 + 3]];
     alpha[i] = 0.299 * r + 0.587 * g + 0.114 * b < 70 ? 0 : a;
   }
   const out = await sharp({ create: { width: size, height: size, channels: 3, background: "#FFFFFF" } })

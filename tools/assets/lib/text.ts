@@ -14,7 +14,7 @@ export function themeFont(weight: 400 | 700 | 800 = 800): Font {
   if (!font) {
     const file = createRequire(import.meta.url).resolve(`@fontsource/baloo-bhaijaan-2/files/baloo-bhaijaan-2-latin-${weight}-normal.woff`);
     const buf = readFileSync(file);
-    font = opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer);
+    font = opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
     cache.set(weight, font);
   }
   return font;

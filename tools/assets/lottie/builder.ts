@@ -11,13 +11,13 @@ export interface Key<T> { t: number; s: T; e?: Ease; hold?: boolean }
 export type Prop<T> = T | Key<T>[];
 
 export const kEase = {
-  linear: { o: [0, 0], i: [1, 1] } as Ease,
-  inOut: { o: [0.42, 0], i: [0.58, 1] } as Ease,
-  out: { o: [0.2, 0.8], i: [0.4, 1] } as Ease,
-  in: { o: [0.55, 0], i: [0.9, 0.45] } as Ease,
+  linear: { o: [0, 0], i: [1, 1] },
+  inOut: { o: [0.42, 0], i: [0.58, 1] },
+  out: { o: [0.2, 0.8], i: [0.4, 1] },
+  in: { o: [0.55, 0], i: [0.9, 0.45] },
   /** Overshoots a little: a cartoon "pop". */
-  back: { o: [0.3, 0.6], i: [0.35, 1.35] } as Ease,
-};
+  back: { o: [0.3, 0.6], i: [0.35, 1.35] },
+} satisfies Record<string, Ease>;
 
 const r3 = (x: number) => Math.round(x * 1000) / 1000;
 const roundDeep = (v: unknown): unknown =>

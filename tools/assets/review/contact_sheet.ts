@@ -199,12 +199,12 @@ async function c4Panel(title: string, samples: Float32Array | undefined): Promis
 async function c4Sheet(): Promise<string> {
   let before: Float32Array | undefined;
   try {
-    const bytes = execFileSync("git", ["show", `${kSynthesizedC4Commit}:public/${kPianoKeys[0]!.sound}`], { cwd: kRepoRoot, maxBuffer: 1 << 24 });
+    const bytes = execFileSync("git", ["show", `${kSynthesizedC4Commit}:public/${kPianoKeys[0].sound}`], { cwd: kRepoRoot, maxBuffer: 1 << 24 });
     before = (await decodeMp3(new Uint8Array(bytes))).samples;
   } catch {
     before = undefined;
   }
-  const now = (await decodeMp3(new Uint8Array(readFileSync(join(publicDir, kPianoKeys[0]!.sound))))).samples;
+  const now = (await decodeMp3(new Uint8Array(readFileSync(join(publicDir, kPianoKeys[0].sound))))).samples;
   const recording = await loadRecording(60);
   const source = recording.subarray(hammerIndex(recording) - Math.round(kPreRoll * kSampleRate));
   return `<!doctype html><html><head><meta charset="utf-8"><style>

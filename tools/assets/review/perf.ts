@@ -38,7 +38,7 @@ try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     // A plain string: the page runs it as written (no helpers injected by the TypeScript loader).
-    const times = (await page.evaluate(`new Promise((done) => {
+    const times = await page.evaluate<[number[], number[]]>(`new Promise((done) => {
       const players = [...document.querySelectorAll("[data-p]")].map((el) =>
         lottie.loadAnimation({ container: el, renderer: "svg", loop: false, autoplay: false, animationData: window.__anims[el.dataset.p] }));
       const out = [];
@@ -55,7 +55,7 @@ try {
         if (n < 180) requestAnimationFrame(tick); else done([out.slice(10), script.slice(10)]);
       };
       requestAnimationFrame(tick);
-    })`)) as [number[], number[]];
+    })`);
     const [frames, script] = times.map((t) => [...t].sort((a, b) => a - b));
     const q = (list: number[], f: number) => list[Math.floor(f * (list.length - 1))].toFixed(1);
     console.log(`${rate}x CPU: frame p50 ${q(frames, 0.5)} ms, p95 ${q(frames, 0.95)} ms; player script p50 ${q(script, 0.5)} ms, over ${frames.length} frames`);
