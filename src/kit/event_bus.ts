@@ -6,8 +6,11 @@ export interface Subscription {
  * Broadcast bus with asynchronous delivery: an event posted during a call reaches the
  * listeners on a later microtask, never within the posting call, in posting order. Events
  * are not buffered: the listeners are those present when the event is posted.
+ *
+ * `E` is the union of the events the bus carries, so posters and listeners agree on their
+ * shape when they are compiled and no listener has to check what it was given.
  */
-export class EventBus<E = unknown> {
+export class EventBus<E> {
   private listeners: Array<(event: E) => void> = [];
 
   post(event: E): void {

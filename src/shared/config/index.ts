@@ -1,8 +1,9 @@
 import { EventBus } from "../../kit/event_bus";
 import { linkOpenerService } from "../../platform/link_opener";
+import type { ScreenEvent } from "../screen_events";
 
 /** The app-wide bus; only the piano's screen events travel on it. */
-export const kAppEventBus = new EventBus<unknown>();
+export const kAppEventBus = new EventBus<ScreenEvent>();
 
 function two(n: number): string {
   return n.toString().padStart(2, "0");

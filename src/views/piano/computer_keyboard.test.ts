@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../../kit/event_bus";
+import type { ScreenEvent } from "../../shared/screen_events";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
 import { ComputerKeyboard, kComputerKeys, keyTouchPoint, type ComputerKeyboardOptions } from "./computer_keyboard";
@@ -151,8 +152,8 @@ describe("the keyboard on a real keypad state", () => {
   });
 
   it("A…K then W E T Y U post the thirteen events and start the thirteen notes in order; the last release lifts", async () => {
-    const bus = new EventBus<unknown>();
-    const events: unknown[] = [];
+    const bus = new EventBus<ScreenEvent>();
+    const events: ScreenEvent[] = [];
     bus.subscribe((e) => events.push(e));
     const state = new _PianoKeypadState(bus);
     const keyboard = new ComputerKeyboard(state, {
@@ -177,7 +178,7 @@ describe("the keyboard on a real keypad state", () => {
   });
 
   it("two keys within 50 ms: the second is dropped by the guard, as a second touch is", () => {
-    const state = new _PianoKeypadState(new EventBus<unknown>());
+    const state = new _PianoKeypadState(new EventBus<ScreenEvent>());
     const keyboard = new ComputerKeyboard(state, {
       layout: () => ({ windowWidth: W, hrSpace: kHrSpace.value, keypadSize: kKeypadSize.value }),
       reachable: () => true,

@@ -1,4 +1,5 @@
 import { kBlackKeys, kPianoKeys, kPianoTable, noteSound, type BlackKeyDef } from "../../shared/piano_table";
+import type { ScreenEvent } from "../../shared/screen_events";
 
 /**
  * Every number of the keyboard's layout and hit test, as pure functions of the window
@@ -53,11 +54,6 @@ export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number
   const k = Math.min(7, Math.trunc(r / w));
   return kPianoKeys[k].name;
 }
-
-export type ScreenEvent =
-  | { screen: "piano-game"; action: "button-pressed"; color: string }
-  | { screen: "piano-game"; action: "black-button-pressed"; colors: [string, string] }
-  | { screen: "piano-game"; action: "finger-left-screen" };
 
 /** The screen event for a new value of the current key; members in this order. */
 export function screenEventFor(key: string): ScreenEvent {

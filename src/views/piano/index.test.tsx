@@ -163,20 +163,11 @@ describe("_PianoGameState", () => {
   });
 
   describe("handleScreenEvent", () => {
-    it.each([
-      ["another screen", { screen: "home", action: "button-pressed", color: "c1" }, 0],
-      ["another screen's lift", { screen: "splash", action: "finger-left-screen" }, 0],
-      ["another action", { screen: "piano-game", action: "tapped", color: "c1" }, 0],
-      ["a text", "button-pressed", 0],
-      ["nothing", null, 0],
-      // No controller to leave out: the reset visits all eight, nothing runs forward.
-      ["a colour that is not a text", { screen: "piano-game", action: "button-pressed", color: 7 }, 8],
-      ["a colour that names no key", { screen: "piano-game", action: "button-pressed", color: "red" }, 8],
-    ])("%s runs nothing forward", async (_label, event, visited) => {
+    it("a colour that names no key runs nothing forward; with no controller to leave out, the reset visits all eight", async () => {
       const { state, c } = openState();
-      await state.handleScreenEvent(event);
+      await state.handleScreenEvent({ screen: "piano-game", action: "button-pressed", color: "red" });
       for (const controller of c.controllers) expect(controller.status).toBe("dismissed");
-      expect(c.controllers.filter((x) => x.statusListenerCount > 0)).toHaveLength(visited);
+      expect(c.controllers.filter((x) => x.statusListenerCount > 0)).toHaveLength(8);
     });
 
     it("button-pressed c1 runs the blue monkey forward over 500 ms and visits the other seven", async () => {
@@ -201,10 +192,13 @@ describe("_PianoGameState", () => {
       expect(c.pinkMonkeyController.value).toBe(1);
     });
 
-    it("black-button-pressed gathers each controller once, and skips unknown names", async () => {
+    it.each([
+      ["gathers each controller once", ["e", "green"]],
+      ["skips a name that names no key", ["nothing", "e"]],
+    ] as const)("black-button-pressed %s", async (_label, colors) => {
       const { state, c } = openState();
       const forward = vi.spyOn(c.greenMonkeyController, "animateTo");
-      await state.handleScreenEvent({ screen: "piano-game", action: "black-button-pressed", colors: ["e", "green", "nothing"] });
+      await state.handleScreenEvent({ screen: "piano-game", action: "black-button-pressed", colors });
       expect(forward).toHaveBeenCalledTimes(1);
       expect(forward).toHaveBeenCalledWith(1, { duration: 500 });
       expect(c.controllers.filter((x) => x.statusListenerCount > 0)).toHaveLength(7);

@@ -11,6 +11,7 @@ import { LottieView, lottieCachedCount, lottieFrames, lottieOffThreadCount, type
 import { shareService } from "../../platform/share";
 import { kAssets } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
+import type { ScreenEvent } from "../../shared/screen_events";
 import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
@@ -32,10 +33,6 @@ export interface Monkey {
   controller: AnimationController;
   /** The key it dances for. */
   key: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** The piano screen's state: its frame clock, its eight controllers, its bus subscription and its ad timer. */
@@ -80,13 +77,12 @@ export class _PianoGameState implements TickerProvider {
     return kPianoKeys.map((key) => ({ path: key.monkey, controller: controllers.getControllerFromColor(key.color)!, key: key.name }));
   }
 
-  async handleScreenEvent(event: unknown): Promise<void> {
+  async handleScreenEvent(event: ScreenEvent): Promise<void> {
     const controllers = this.animationControllers;
-    if (!controllers || !isRecord(event) || event["screen"] !== "piano-game") return;
-    switch (event["action"]) {
+    if (!controllers) return;
+    switch (event.action) {
       case "button-pressed": {
-        const color = event["color"];
-        const controller = typeof color === "string" ? controllers.getControllerFromColor(color) : undefined;
+        const controller = controllers.getControllerFromColor(event.color);
         void controllers.resetMonkeysToDefault([controller]);
         if (controller) void controller.animateTo(1, kForwardRun);
         break;
@@ -95,20 +91,15 @@ export class _PianoGameState implements TickerProvider {
         void controllers.resetMonkeysToDefault();
         break;
       case "black-button-pressed": {
-        const colors = event["colors"];
         const pressed: AnimationController[] = [];
-        if (Array.isArray(colors)) {
-          for (const text of colors) {
-            const controller = typeof text === "string" ? controllers.getControllerFromColor(text) : undefined;
-            if (controller && !pressed.includes(controller)) pressed.push(controller);
-          }
+        for (const text of event.colors) {
+          const controller = controllers.getControllerFromColor(text);
+          if (controller && !pressed.includes(controller)) pressed.push(controller);
         }
         void controllers.resetMonkeysToDefault(pressed);
         for (const controller of pressed) void controller.animateTo(1, kForwardRun);
         break;
       }
-      default:
-        break;
     }
   }
 }
@@ -165,12 +156,12 @@ async function shareTheGame(): Promise<void> {
 }
 
 /** Development builds: the last screen events, as the piano screen receives them. */
-let seenEvents: unknown[] | undefined;
+let seenEvents: ScreenEvent[] | undefined;
 
 function registerPianoHooks(): void {
   if (!settings.devChannel) return;
   if (!seenEvents) {
-    const events: unknown[] = [];
+    const events: ScreenEvent[] = [];
     seenEvents = events;
     kAppEventBus.subscribe((event) => {
       events.push(event);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "@testing-library/preact";
 import { EventBus } from "../../kit/event_bus";
+import type { ScreenEvent } from "../../shared/screen_events";
 import { i18n } from "../../kit/i18n";
 import { navigator, NavigatorView } from "../../kit/navigator";
 import { kAppEventBus } from "../../shared/config";
@@ -46,8 +47,8 @@ function geometry() {
 }
 
 function keypad() {
-  const bus = new EventBus<unknown>();
-  const events: unknown[] = [];
+  const bus = new EventBus<ScreenEvent>();
+  const events: ScreenEvent[] = [];
   bus.subscribe((e) => events.push(e));
   const state = new _PianoKeypadState(bus);
   return { state, events, bus };
@@ -110,8 +111,8 @@ describe("_PianoKeypadState", () => {
     const audio = fakeAudio();
     const { state, events } = keypad();
     const order: string[] = [];
-    const post = vi.spyOn(EventBus.prototype, "post").mockImplementation(function (this: EventBus<unknown>, e: unknown) {
-      order.push(`post ${(e as { action: string }).action}`);
+    const post = vi.spyOn(EventBus.prototype, "post").mockImplementation(function (this: EventBus<ScreenEvent>, e: ScreenEvent) {
+      order.push(`post ${e.action}`);
       post.mockRestore();
       this.post(e);
     });
@@ -327,7 +328,7 @@ describe("_PianoKeypadState", () => {
       state.fingerLifted();
       state.fingerLifted();
       await delivered();
-      expect(events.map((e) => (e as { action: string }).action)).toEqual(["finger-left-screen", "button-pressed", "finger-left-screen"]);
+      expect(events.map((e) => e.action)).toEqual(["finger-left-screen", "button-pressed", "finger-left-screen"]);
       expect(audio.playSound).toHaveBeenCalledTimes(1);
     });
 
@@ -445,7 +446,7 @@ describe("_PianoKeypadState", () => {
       await delivered();
       expect(state.currentKey.value).toBe("");
       expect(audio.playSound).toHaveBeenCalledTimes(2);
-      expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "button-pressed", "finger-left-screen"]);
+      expect(events.map((e) => e.action)).toEqual(["button-pressed", "button-pressed", "finger-left-screen"]);
     });
 
     it("lets nothing held inside the guard play after the lift", () => {
@@ -600,7 +601,7 @@ describe("PianoKeypad", () => {
     ["a page (the offline screen)", () => navigator.push(() => <p>offline</p>, { name: "no-internet" })],
   ])("takes %s opening over it as a lift: the finger under it plays nothing more", async (_name, cover) => {
     const audio = fakeAudio();
-    const events: unknown[] = [];
+    const events: ScreenEvent[] = [];
     const sub = kAppEventBus.subscribe((e) => void events.push(e));
     const view = render(<NavigatorView home={() => <PianoKeypad />} />);
     const box = view.getByTestId("piano-keypad");
@@ -621,7 +622,7 @@ describe("PianoKeypad", () => {
     act(() => route.close());
     expect(state.currentKey.value).toBe("");
     await delivered();
-    expect(events.map((e) => (e as { action: string }).action)).toEqual(["button-pressed", "finger-left-screen"]);
+    expect(events.map((e) => e.action)).toEqual(["button-pressed", "finger-left-screen"]);
     expect(audio.playSound).toHaveBeenCalledTimes(1);
     // Uncovered again, a new touch plays.
     firePointer(box, "pointerdown", 8, g.white(0));
@@ -631,7 +632,7 @@ describe("PianoKeypad", () => {
 
   it("lets a cover that opens with no finger down change nothing", async () => {
     fakeAudio();
-    const events: unknown[] = [];
+    const events: ScreenEvent[] = [];
     const sub = kAppEventBus.subscribe((e) => void events.push(e));
     render(<NavigatorView home={() => <PianoKeypad />} />);
     act(() => void navigator.showDialog(() => <p>notification</p>));

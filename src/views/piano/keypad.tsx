@@ -14,6 +14,7 @@ import { SizeUtils } from "../../shared/utils/size_utils";
 import { MeasureSize } from "../../shared/utils/widget_size_founder";
 import { attachComputerKeyboard } from "./computer_keyboard";
 import { kBlackKeys, kPianoKeys } from "../../shared/piano_table";
+import type { ScreenEvent } from "../../shared/screen_events";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { allNoteSounds, blackKeyLeft, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
 import { kPlayedLog } from "./played_log";
@@ -45,7 +46,7 @@ export class _PianoKeypadState {
   readonly currentKey = new Observable<string>("");
 
   private pointerId = kNoPointer;
-  private readonly bus: EventBus<unknown>;
+  private readonly bus: EventBus<ScreenEvent>;
   // The keypad's top-left corner in the window, measured after each layout: reading it
   // (or offsetX) inside a touch could force a layout before the note.
   private originX = 0;
@@ -65,7 +66,7 @@ export class _PianoKeypadState {
   /** For a finger that stops moving inside the guard: no later event would end it. */
   private guardTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(bus: EventBus<unknown> = kAppEventBus) {
+  constructor(bus: EventBus<ScreenEvent> = kAppEventBus) {
     this.bus = bus;
     // Lives as long as this state; closing does not cancel it.
     this.currentKey.listen(this.onKeyChanged);
