@@ -7,13 +7,13 @@ import { pianoKey } from "../../src/shared/piano_table";
 import { cents, decodeMp3, endIndex, lowestPeaks, onsetIndex, peakLevel, rmsLevel, toDb, type Decoded } from "./audio/analysis";
 import { midiToHz } from "./audio/piano_voice";
 import { loadRecording } from "./audio/recordings";
-import { noteSpecs } from "./audio/sounds";
+import { noteDefs } from "./audio/sounds";
 
 const publicDir = join(__dirname, "../../public");
 const load = (p: string) => decodeMp3(new Uint8Array(readFileSync(join(publicDir, p))));
 const ms = (d: Decoded, n: number) => Math.round((n / 1000) * d.sampleRate);
 
-const specs = noteSpecs();
+const notes = noteDefs();
 
 /** 10·log10 of the built signal's energy over that of its difference from the best-scaled reference. */
 function signalToError(built: Float32Array, reference: Float32Array): number {
@@ -33,18 +33,18 @@ function signalToError(built: Float32Array, reference: Float32Array): number {
 const decoded = new Map<string, Decoded>();
 
 beforeAll(async () => {
-  for (const s of specs) decoded.set(s.path, await load(s.path));
+  for (const s of notes) decoded.set(s.path, await load(s.path));
   decoded.set(kAssets.splashJingle, await load(kAssets.splashJingle));
 });
 
 describe("key sounds", () => {
   it("cover the eight white keys C4 to C5 and the five black-key pairs", () => {
-    expect(specs.map((s) => s.midi)).toEqual([[60], [62], [64], [65], [67], [69], [71], [72], [60, 62], [62, 64], [65, 67], [67, 69], [69, 71]]);
+    expect(notes.map((s) => s.midi)).toEqual([[60], [62], [64], [65], [67], [69], [71], [72], [60, 62], [62, 64], [65, 67], [67, 69], [69, 71]]);
     expect(midiToHz(60)).toBeCloseTo(261.63, 2);
     expect(midiToHz(72)).toBeCloseTo(523.25, 2);
   });
 
-  it.each(specs)("$path sounds its pitches within 3 cents", ({ path, midi }) => {
+  it.each(notes)("$path sounds its pitches within 3 cents", ({ path, midi }) => {
     const d = decoded.get(path)!;
     expect(d.sampleRate).toBe(44100);
     const found = lowestPeaks(d, midi.length);
@@ -52,7 +52,7 @@ describe("key sounds", () => {
     found.forEach((f, i) => expect(Math.abs(cents(f, midiToHz(midi[i])))).toBeLessThan(3));
   });
 
-  it.each(specs)("$path peaks at most -1 dBFS, sounds at once, rings 2 to 2.5 s and fades out smoothly", ({ path }) => {
+  it.each(notes)("$path peaks at most -1 dBFS, sounds at once, rings 2 to 2.5 s and fades out smoothly", ({ path }) => {
     const d = decoded.get(path)!;
     const s = d.samples;
     expect(toDb(peakLevel(s))).toBeLessThanOrEqual(-1);
@@ -77,7 +77,7 @@ describe("key sounds", () => {
   });
 
   it("are all equally loud (within 1 dB over their first half second)", () => {
-    const levels = specs.map(({ path }) => {
+    const levels = notes.map(({ path }) => {
       const d = decoded.get(path)!;
       const on = onsetIndex(d.samples, 0.01);
       return toDb(rmsLevel(d.samples, on, on + ms(d, 500)));

@@ -8,13 +8,13 @@ import { kBlackKeys, kPianoKeys } from "../../../src/shared/piano_table";
 import { kPreRoll, kSampleRate, peak, rms, SampledPiano, type NoteShape } from "./piano_voice";
 import { encodeMp3 } from "./mp3";
 
-export interface NoteSpec {
+export interface NoteDef {
   path: string;
   midi: number[];
 }
 
 /** The white keys' notes (C4 to C5), then the black keys' two-note sounds. */
-export function noteSpecs(): NoteSpec[] {
+export function noteDefs(): NoteDef[] {
   return [...kPianoKeys, ...kBlackKeys].map((key) => ({ path: key.sound, midi: [...key.midi] }));
 }
 
@@ -42,19 +42,19 @@ async function evenNote(piano: SampledPiano, midi: number, shape: NoteShape, cut
 }
 
 export async function renderKeySounds(piano = new SampledPiano()): Promise<Map<string, Float32Array>> {
-  const raw: { spec: NoteSpec; samples: Float32Array }[] = [];
-  for (const spec of noteSpecs()) {
+  const raw: { def: NoteDef; samples: Float32Array }[] = [];
+  for (const def of noteDefs()) {
     // A black key's two notes are struck together, both as loud.
     const samples = new Float32Array(Math.round((kPreRoll + kKeyShape.ring + kKeyShape.fade) * kSampleRate));
-    for (const midi of spec.midi) mixInto(samples, await evenNote(piano, midi, kKeyShape), 0);
-    raw.push({ spec, samples });
+    for (const midi of def.midi) mixInto(samples, await evenNote(piano, midi, kKeyShape), 0);
+    raw.push({ def, samples });
   }
   // Scale each to the common loudness, then all together so none passes the peak limit.
   const gains = raw.map((r) => kTargetRms / rms(r.samples));
   const worst = Math.max(...raw.map((r, i) => peak(r.samples) * gains[i]));
   const common = Math.min(1, kPeakLimit / worst);
   const out = new Map<string, Float32Array>();
-  raw.forEach((r, i) => out.set(r.spec.path, scale(r.samples, gains[i] * common)));
+  raw.forEach((r, i) => out.set(r.def.path, scale(r.samples, gains[i] * common)));
   return out;
 }
 
