@@ -4,11 +4,13 @@ import "./styles.css";
 import { MyApp } from "./app";
 import { holdBackBrowserGestures } from "./kit/page_guards";
 import { registerDevHook } from "./platform/dev_channel";
+import { setClosedPage } from "./platform/exit";
 import { firebaseService } from "./platform/firebase";
 import { registerOfflineCache } from "./platform/service_worker";
 import { systemUiService } from "./platform/system_ui";
 import { settings } from "./settings";
 import { PreferencesManager } from "./shared/utils/preferences_manager";
+import { showClosedPage } from "./views/closed_page";
 import { preloadNoInternetScreen } from "./views/no_internet_connection";
 
 /** Start-up failures are logged and the root is still shown: a child never faces a blank page. */
@@ -26,6 +28,8 @@ const kSelectableText = ".dialog-text";
 export async function main(): Promise<void> {
   // The app's root element exists once the document has loaded.
   if (document.readyState === "loading") await new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }));
+  // The browser cannot end the app: the app's own closed page stands in.
+  setClosedPage(showClosedPage);
   await step("firebase", () => firebaseService.get().initializeApp());
   await step("preferences", () => PreferencesManager.instance().initialize());
   startAds();
@@ -43,11 +47,15 @@ export async function main(): Promise<void> {
 
 /**
  * The interstitial ads start loading, not awaited, right after the stored preferences are in.
- * Their code is fetched after the first script, so it does not hold up the splash.
+ * Their code is fetched after the first script, so it does not hold up the splash; with it
+ * comes the browser's test ad, which the app draws.
  */
 function startAds(): void {
-  void import("./shared/services/ads")
-    .then(({ MyGoogleAdsService }) => MyGoogleAdsService().initialize())
+  void Promise.all([import("./shared/services/ads"), import("./platform/test_interstitial"), import("./shared/widgets/test_interstitial")])
+    .then(([{ MyGoogleAdsService }, { setTestAdView }, { kTestInterstitialView }]) => {
+      setTestAdView(kTestInterstitialView);
+      return MyGoogleAdsService().initialize();
+    })
     .catch((error: unknown) => console.log("EXCEPTION the ad service could not start: " + String(error)));
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdMobAds, adsService, type InterstitialAd, type InterstitialLoadCallbacks } from "./ads";
 import { lifecycleService, type AppLifecycleState } from "./lifecycle";
 import { setPlatformForTests } from "./platform_name";
-import { TestInterstitialAds, kTestAdLoadDelayMs, type TestAdsDevHook } from "./test_interstitial";
+import { TestInterstitialAds, kTestAdLoadDelayMs, type TestAdFacts, type TestAdsDevHook, type TestAdView } from "./test_interstitial";
 
 type Listener = (data: unknown) => void;
 
@@ -150,7 +150,19 @@ describe("test interstitial (browser)", () => {
   });
 
   const hook = () => (window as unknown as { __velmora: { ads: TestAdsDevHook } }).__velmora.ads;
-  const overlay = () => document.querySelector<HTMLElement>('[data-testid="test-interstitial"]');
+
+  /** Stands in for the app's drawing of the ad: what it was asked to show, and whether it was taken away. */
+  function fakeView() {
+    const shown: { ad: TestAdFacts; close: () => void; removed: boolean }[] = [];
+    const view: TestAdView = {
+      show(ad, close) {
+        const entry = { ad: { adUnitId: ad.adUnitId, serial: ad.serial }, close, removed: false };
+        shown.push(entry);
+        return () => void (entry.removed = true);
+      },
+    };
+    return { view, shown };
+  }
 
   it("is the browser's ad service", () => {
     expect(adsService.get()).toBeInstanceOf(TestInterstitialAds);
@@ -171,8 +183,9 @@ describe("test interstitial (browser)", () => {
     expect(hook().loads()).toEqual(["unit-a", "unit-b"]);
   });
 
-  it("covers the page while shown, as a marked test ad, and reports the app paused then dismissed and resumed", async () => {
-    const ads = new TestInterstitialAds();
+  it("shows the ad in the app's view, reports the app paused, and on close dismissed and resumed", async () => {
+    const { view, shown } = fakeView();
+    const ads = new TestInterstitialAds(kTestAdLoadDelayMs, () => view);
     const loaded = loadResult(ads, "ca-app-pub-3940256099942544/1033173712");
     await vi.advanceTimersByTimeAsync(kTestAdLoadDelayMs);
     const order: string[] = [];
@@ -180,52 +193,42 @@ describe("test interstitial (browser)", () => {
     loaded.ad!.setFullScreenCallbacks({ onDismissed: () => order.push("dismissed"), onFailedToShow: () => order.push("failed") });
 
     await loaded.ad!.show();
-    const shown = overlay()!;
-    expect(shown.parentElement).toBe(document.body);
-    expect(shown.style.position).toBe("fixed");
-    expect(shown.style.zIndex).toBe("2147483647");
-    expect(shown.textContent).toContain("Test ad");
-    expect(shown.querySelector('[data-testid="test-interstitial-unit"]')!.textContent).toBe("ca-app-pub-3940256099942544/1033173712");
+    expect(shown.map((s) => s.ad)).toEqual([{ adUnitId: "ca-app-pub-3940256099942544/1033173712", serial: 1 }]);
     expect(order).toEqual(["inactive", "paused"]);
     expect(hook().shows()).toEqual([{ adUnitId: "ca-app-pub-3940256099942544/1033173712", serial: 1 }]);
 
-    shown.querySelector<HTMLButtonElement>('[data-testid="test-interstitial-close"]')!.click();
-    expect(overlay()).toBeNull();
+    // The view's close button.
+    shown[0]!.close();
+    expect(shown[0]!.removed).toBe(true);
     expect(order).toEqual(["inactive", "paused", "dismissed", "resumed"]);
     expect(hook().close()).toBe(false);
-  });
-
-  it("keeps touches on the ad from reaching the game beneath", async () => {
-    const ads = new TestInterstitialAds();
-    const loaded = loadResult(ads, "unit-a");
-    await vi.advanceTimersByTimeAsync(kTestAdLoadDelayMs);
-    const reached = vi.fn();
-    document.body.addEventListener("pointerdown", reached);
-    await loaded.ad!.show();
-    overlay()!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
-    expect(reached).not.toHaveBeenCalled();
+    shown[0]!.close();
+    expect(order).toEqual(["inactive", "paused", "dismissed", "resumed"]);
   });
 
   it.each([
     ["told to fail", "fail"],
     ["shown a second time", "reuse"],
+    ["the app has handed in no view", "no view"],
   ] as const)("reports failed to show, later, when %s", async (_name, how) => {
-    const ads = new TestInterstitialAds();
+    const { view, shown } = fakeView();
+    const ads = new TestInterstitialAds(kTestAdLoadDelayMs, () => (how === "no view" ? undefined : view));
     const loaded = loadResult(ads, "unit-a");
     await vi.advanceTimersByTimeAsync(kTestAdLoadDelayMs);
     const failed = vi.fn();
     loaded.ad!.setFullScreenCallbacks({ onDismissed: vi.fn(), onFailedToShow: failed });
     if (how === "fail") hook().failShows(true);
-    else {
+    else if (how === "reuse") {
       await loaded.ad!.show();
       hook().close();
       states.length = 0;
+      shown.length = 0;
     }
     await loaded.ad!.show();
     expect(failed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
     expect(failed).toHaveBeenCalledWith(loaded.ad, { message: expect.stringContaining("Test ad") });
-    expect(overlay()).toBeNull();
+    expect(shown).toEqual([]);
     expect(states).toEqual([]);
   });
 });

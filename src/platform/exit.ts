@@ -7,20 +7,23 @@ export interface ExitService {
   readonly lastStatus: number | undefined;
 }
 
-/** The browser cannot end its tab: the page is replaced by a plain closed page instead. */
+let appClosedPage: (() => void) | undefined;
+
+/** The app hands in its closed page at start-up: platform/ draws no views. */
+export function setClosedPage(show: () => void): void {
+  appClosedPage = show;
+}
+
+/** The browser cannot end its tab: the app's closed page replaces the page instead. */
 export class WebExit implements ExitService {
   lastStatus: number | undefined;
+
+  constructor(private readonly closedPage: () => (() => void) | undefined = () => appClosedPage) {}
 
   exit(status: number): void {
     this.lastStatus = status;
     (window as unknown as { __velmoraExitStatus?: number }).__velmoraExitStatus = status;
-    document.title = "Velmora";
-    const page = document.createElement("main");
-    page.setAttribute("data-testid", "closed-page");
-    page.style.cssText =
-      "position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#1f307a;font:700 24px ArbFONTS, sans-serif";
-    page.textContent = "Velmora has closed.";
-    document.body.replaceChildren(page);
+    this.closedPage()?.();
   }
 }
 

@@ -19,6 +19,28 @@ export interface TestAdsDevHook {
   close(): boolean;
 }
 
+/** The ad on screen, as its view is told of it. */
+export interface TestAdFacts {
+  readonly adUnitId: string;
+  /** The number of the load that made it. */
+  readonly serial: number;
+}
+
+/**
+ * How the test ad looks, drawn by the app (platform/ draws no views): `show` puts it over
+ * the page, with `close` as its close button's action, and returns what takes it away.
+ */
+export interface TestAdView {
+  show(ad: TestAdFacts, close: () => void): () => void;
+}
+
+let appView: TestAdView | undefined;
+
+/** The app hands in its drawing of the test ad at start-up, before any ad can be shown. */
+export function setTestAdView(view: TestAdView): void {
+  appView = view;
+}
+
 /**
  * The browser's ads: a full-screen test interstitial drawn by the app. Like a native ad it
  * takes the app to the background while it is shown and brings it back when closed.
@@ -31,7 +53,10 @@ export class TestInterstitialAds implements AdsService {
   private readonly shown: { adUnitId: string; serial: number }[] = [];
   onScreen: TestInterstitial | undefined;
 
-  constructor(readonly loadDelayMs = kTestAdLoadDelayMs) {
+  constructor(
+    readonly loadDelayMs = kTestAdLoadDelayMs,
+    private readonly view: () => TestAdView | undefined = () => appView,
+  ) {
     const hook: TestAdsDevHook = {
       failLoads: (fail) => void (this.failingLoads = fail),
       failShows: (fail) => void (this.failingShows = fail),
@@ -48,6 +73,11 @@ export class TestInterstitialAds implements AdsService {
 
   get failShows(): boolean {
     return this.failingShows;
+  }
+
+  /** The view to show an ad in; none (nothing handed in yet) fails the show. */
+  get adView(): TestAdView | undefined {
+    return this.view();
   }
 
   async initialize(): Promise<void> {}
@@ -67,21 +97,9 @@ export class TestInterstitialAds implements AdsService {
   }
 }
 
-type Style = Partial<CSSStyleDeclaration>;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  // Through the CSSOM, which the page's content policy allows, unlike style attributes.
-  Object.assign(node.style, style);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-const kStopped = ["pointerdown", "pointermove", "pointerup", "pointercancel", "touchstart", "touchmove", "touchend", "touchcancel", "mousedown", "click"];
-
 export class TestInterstitial implements InterstitialAd {
   private callbacks: InterstitialFullScreenCallbacks | undefined;
-  private overlay: HTMLElement | undefined;
+  private remove: (() => void) | undefined;
   private used = false;
 
   constructor(
@@ -99,14 +117,14 @@ export class TestInterstitial implements InterstitialAd {
   }
 
   async show(): Promise<void> {
-    if (this.used || this.owner.failShows || this.owner.onScreen !== undefined) {
+    const view = this.owner.adView;
+    if (this.used || this.owner.failShows || this.owner.onScreen !== undefined || view === undefined) {
       const error: AdError = { message: this.used ? "Test ad: this ad was already shown" : "Test ad: could not be presented" };
       setTimeout(() => this.callbacks?.onFailedToShow(this, error), 0);
       return;
     }
     this.used = true;
-    this.overlay = this.draw();
-    document.body.append(this.overlay);
+    this.remove = view.show(this, () => this.close());
     this.owner.onScreen = this;
     this.owner.recordShow(this);
     const lifecycle = lifecycleService.get();
@@ -115,9 +133,9 @@ export class TestInterstitial implements InterstitialAd {
   }
 
   close(): void {
-    if (this.overlay === undefined) return;
-    this.overlay.remove();
-    this.overlay = undefined;
+    if (this.remove === undefined) return;
+    this.remove();
+    this.remove = undefined;
     if (this.owner.onScreen === this) this.owner.onScreen = undefined;
     this.callbacks?.onDismissed(this);
     lifecycleService.get().emit("resumed");
@@ -125,86 +143,5 @@ export class TestInterstitial implements InterstitialAd {
 
   async dispose(): Promise<void> {
     this.callbacks = undefined;
-  }
-
-  private draw(): HTMLElement {
-    const overlay = el("div", {
-      position: "fixed",
-      inset: "0",
-      zIndex: "2147483647",
-      background: "#f1f3f4",
-      color: "#202124",
-      fontFamily: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
-      display: "flex",
-      flexDirection: "column",
-      alignItems: "center",
-      justifyContent: "center",
-      gap: "12px",
-      userSelect: "none",
-      touchAction: "none",
-    });
-    overlay.dataset.testid = "test-interstitial";
-    overlay.dataset.adUnit = this.adUnitId;
-    overlay.dataset.adSerial = String(this.serial);
-    overlay.setAttribute("role", "dialog");
-    overlay.setAttribute("aria-modal", "true");
-    overlay.setAttribute("aria-label", "Test ad");
-    // The game beneath must not feel touches meant for the ad.
-    for (const type of kStopped) overlay.addEventListener(type, (e) => e.stopPropagation());
-
-    const badge = el("div", {
-      position: "absolute",
-      top: "max(12px, env(safe-area-inset-top))",
-      left: "max(12px, env(safe-area-inset-left))",
-      padding: "2px 8px",
-      border: "1px solid #5f6368",
-      borderRadius: "4px",
-      fontSize: "13px",
-      fontWeight: "600",
-      letterSpacing: "0.04em",
-      background: "#ffffff",
-    }, "Test ad");
-
-    const close = el("button", {
-      position: "absolute",
-      top: "max(8px, env(safe-area-inset-top))",
-      right: "max(8px, env(safe-area-inset-right))",
-      width: "44px",
-      height: "44px",
-      borderRadius: "22px",
-      border: "none",
-      background: "#3c4043",
-      color: "#ffffff",
-      fontSize: "22px",
-      lineHeight: "44px",
-      cursor: "pointer",
-      padding: "0",
-    }, "\u2715");
-    close.type = "button";
-    close.dataset.testid = "test-interstitial-close";
-    close.setAttribute("aria-label", "Close ad");
-    close.addEventListener("click", (e) => {
-      e.stopPropagation();
-      this.close();
-    });
-
-    const card = el("div", {
-      width: "min(70vw, 520px)",
-      padding: "28px 24px",
-      border: "2px dashed #9aa0a6",
-      borderRadius: "8px",
-      background: "#ffffff",
-      textAlign: "center",
-    });
-    card.append(
-      el("div", { fontSize: "28px", fontWeight: "600", marginBottom: "8px" }, "Test interstitial"),
-      el("div", { fontSize: "15px", color: "#5f6368" }, "A full-screen ad appears here in the phone app."),
-    );
-
-    const unit = el("div", { fontSize: "11px", color: "#80868b", fontFamily: "ui-monospace, monospace" }, this.adUnitId);
-    unit.dataset.testid = "test-interstitial-unit";
-
-    overlay.append(badge, close, card, unit);
-    return overlay;
   }
 }
