@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { act, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { i18n } from "../kit/i18n";
 import { navigator, NavigatorView } from "../kit/navigator";
 import { registry } from "../kit/registry";
 import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
 import { deviceService } from "../platform/device";
+import { linkOpenerService } from "../platform/link_opener";
 import { connectivityService } from "../platform/network";
 import { setPlatformForTests } from "../platform/platform_name";
 import { BackendPreferencesService, preferencesService } from "../platform/preferences";
@@ -178,6 +179,25 @@ describe("AppController.shouldUpdate", () => {
     expect(answer).toBe(true);
     expect(navigator.top?.name).toBe("force-update");
     expect(navigator.top?.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["android", { android: "1.0.4", ios: "1.0.3" }, settings.playStoreUrl],
+    ["ios", { android: "1.0.3", ios: "1.0.4" }, settings.appStoreUrl],
+    ["web", { android: "1.0.3", ios: "1.0.4" }, settings.appStoreUrl],
+  ] as const)("on %s the update dialog's button opens that platform's store page", async (platform, versions, url) => {
+    setPlatformForTests(platform);
+    installedVersion("1.0.3");
+    serverVersions(versions);
+    const opened: string[] = [];
+    linkOpenerService.install({ openUrl: async (u) => (opened.push(u), true) });
+    await act(async () => {
+      await new AppController().shouldUpdate();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("update-button"));
+    });
+    expect(opened).toEqual([url]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { Observable } from "../kit/observable";
 import { Controller } from "../kit/registry";
 import { getAppVersion } from "../platform/device";
 import { isAndroid } from "../platform/platform_name";
+import { settings } from "../settings";
 import { updateDialog } from "../shared/dialogs/force_update";
 import { Webservice } from "../shared/services/webservices";
 import { MyConnectionObserver } from "../shared/utils/connection_observer";
@@ -58,9 +59,11 @@ export class AppController extends Controller {
     const packageVersion = await getAppVersion();
     console.log("PACKAGE VERSION: " + packageVersion);
     const versions = await new Webservice().getVersion();
-    const apiVersion = isAndroid() ? versions.android : versions.ios;
+    // Android reads its own entry and store; every other platform the iOS ones.
+    const android = isAndroid();
+    const apiVersion = android ? versions.android : versions.ios;
     if (typeof apiVersion !== "string") {
-      throw new Error(`the server sent no version text for ${isAndroid() ? "android" : "ios"}: ${JSON.stringify(apiVersion) ?? "nothing"}`);
+      throw new Error(`the server sent no version text for ${android ? "android" : "ios"}: ${JSON.stringify(apiVersion) ?? "nothing"}`);
     }
     console.log("API VERSION IS : " + apiVersion);
     const serverNumber = versionNumber(apiVersion);
@@ -70,7 +73,7 @@ export class AppController extends Controller {
     console.log("PACKAGE VERSION AS A NUMBER: " + packageNumber.toString());
     console.log("SERVER NUMBER > PACKAGE NUMBER: " + String(newer));
     if (newer) {
-      void updateDialog();
+      void updateDialog(android ? settings.playStoreUrl : settings.appStoreUrl);
       return true;
     }
     return false;

@@ -6,10 +6,10 @@ import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { exitService, type ExitService } from "../../platform/exit";
 import { linkOpenerService } from "../../platform/link_opener";
-import { setPlatformForTests } from "../../platform/platform_name";
-import { settings } from "../../settings";
 import { Strings } from "../strings";
 import { updateDialog } from "./force_update";
+
+const kStore = "https://store.example/velmora";
 
 function fakeExit(): ExitService & { calls: number[] } {
   const calls: number[] = [];
@@ -40,7 +40,7 @@ async function showDialog(): Promise<{ done: Promise<void> }> {
   render(<NavigatorView home={() => <div data-testid="splash" />} />);
   let done!: Promise<void>;
   await act(async () => {
-    done = updateDialog();
+    done = updateDialog(kStore);
   });
   return { done };
 }
@@ -78,18 +78,13 @@ describe("updateDialog", () => {
     expect(navigator.top?.name).toBe("force-update");
   });
 
-  it.each([
-    ["android", settings.playStoreUrl],
-    ["ios", settings.appStoreUrl],
-    ["web", settings.appStoreUrl],
-  ] as const)("on %s the update button opens %s and the dialog stays", async (platform, url) => {
-    setPlatformForTests(platform);
+  it("the update button opens the store page it was given, and the dialog stays", async () => {
     const opened = fakeOpener();
     await showDialog();
     await act(async () => {
       fireEvent.click(screen.getByTestId("update-button"));
     });
-    expect(opened).toEqual([url]);
+    expect(opened).toEqual([kStore]);
     expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
   });
 

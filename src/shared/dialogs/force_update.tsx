@@ -3,21 +3,14 @@ import { useId } from "preact/hooks";
 import { useTr } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
 import { exitService } from "../../platform/exit";
-import { isAndroid } from "../../platform/platform_name";
 import { kAssets } from "../asset_paths";
 import { launchUrl } from "../config";
-import { settings } from "../../settings";
 import { kUiColors } from "../palette";
 import { AssetsUtils } from "../utils/assets_utils";
 import { SizeUtils } from "../utils/size_utils";
 import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 import { afterParentalGate } from "./parental_gate";
-
-/** The store page of this platform: Google Play on Android, the App Store everywhere else. */
-export function storeUrl(): string {
-  return isAndroid() ? settings.playStoreUrl : settings.appStoreUrl;
-}
 
 const textStyle: CSSProperties = {
   margin: 0,
@@ -32,7 +25,8 @@ function gap(height: number): JSX.Element {
   return <div style={{ height: `${height}px`, flexShrink: 0 }} />;
 }
 
-export function ForceUpdateCard(): JSX.Element {
+/** The dialog's card; `storeUrl` is the store page its update button opens. */
+export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element {
   const tr = useTr();
   const titleId = useId();
   const messageId = useId();
@@ -77,7 +71,7 @@ export function ForceUpdateCard(): JSX.Element {
           data-testid="update-button"
           style={tapArea}
           // The dialog stays: coming back from the store finds it again.
-          onClick={() => afterParentalGate(() => void launchUrl(storeUrl()))}
+          onClick={() => afterParentalGate(() => void launchUrl(storeUrl))}
         >
           {mButton(tr("update"), buttonWidth)}
         </button>
@@ -89,9 +83,12 @@ export function ForceUpdateCard(): JSX.Element {
   );
 }
 
-/** Tells the user that this version is too old; only leaving the app removes it. Completes when it closes. */
-export async function updateDialog(): Promise<void> {
-  const handle = navigator.showDialog(() => <ForceUpdateCard />, {
+/**
+ * Tells the user that this version is too old, with the way to `storeUrl` (the caller knows
+ * which store this platform has); only leaving the app removes it. Completes when it closes.
+ */
+export async function updateDialog(storeUrl: string): Promise<void> {
+  const handle = navigator.showDialog(() => <ForceUpdateCard storeUrl={storeUrl} />, {
     barrierDismissible: false,
     name: "force-update",
     // Closing it would leave the splash with nothing to touch: back quits, as the quit button does.
