@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi } from "./fixtures";
+import { serveApi, untilSettled } from "./fixtures";
 
 /** The dialogs from the keyboard and for screen readers: focus, Tab, Escape and names. */
 
@@ -86,6 +86,6 @@ test("the update dialog takes the focus, keeps it inside, is named by its title,
   await expect(dialog).toBeVisible();
   expect(await page.getByTestId("splash").evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
   await page.clock.resume();
-  await page.waitForTimeout(300);
+  await untilSettled(page);
   await page.screenshot({ path: `${kShots}/update-dialog-focused.png` });
 });

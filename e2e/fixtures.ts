@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /** Shared by the browser tests: the maker's API as the test builds call it, and the piano's dev hooks. */
 
@@ -28,4 +28,23 @@ export interface PianoHooks {
   effectFrames(): Record<string, number | undefined>;
   controllerValues(): number[];
   currentKey(): string | undefined;
+}
+
+/**
+ * Before a screenshot: waits on the page's own state, not on time, until what is on screen
+ * has arrived: no page still fading in, every picture shown loaded and decoded, the fonts in.
+ * Polled from the test's side, so a paused page clock does not stop the polling.
+ */
+export async function untilSettled(page: Page): Promise<void> {
+  const settled = () =>
+    page.evaluate(async () => {
+      if (document.fonts.status !== "loaded") return false;
+      const fading = [...document.querySelectorAll<HTMLElement>(".route-page")].some((el) => getComputedStyle(el).opacity !== "1");
+      if (fading) return false;
+      const pictures = [...document.images].filter((img) => img.getClientRects().length > 0);
+      if (!pictures.every((img) => img.complete && img.naturalWidth > 0)) return false;
+      await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+      return true;
+    });
+  await expect.poll(settled, { timeout: 15_000 }).toBe(true);
 }

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi } from "./fixtures";
+import { serveApi, untilSettled } from "./fixtures";
 
 const kShots = "/tmp/velmora/shots";
 
@@ -75,7 +75,7 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     await expect(page.getByRole("dialog", { name: "Ask a grown-up" })).toBeVisible();
     await expect(page.getByTestId("parental-gate-digit-1")).toBeFocused();
     await expect(page.getByTestId("parental-gate-question")).toHaveText(/^For grown-ups: what is [4-9] × [4-9]\?$/);
-    await page.waitForTimeout(400);
+    await untilSettled(page);
     await page.screenshot({ path: `${kShots}/parental-gate-en.png` });
 
     await answer(page, true);
@@ -110,7 +110,7 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     await page.getByTestId("share-button").click();
     await expect(gate(page)).toHaveAttribute("dir", "rtl");
     await expect(page.getByTestId("parental-gate-question")).toHaveText(/^للكبار: كم يساوي [4-9] × [4-9]؟$/);
-    await page.waitForTimeout(400);
+    await untilSettled(page);
     await page.screenshot({ path: `${kShots}/parental-gate-ar.png` });
     await answer(page);
     await expect.poll(() => shared(page)).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi } from "./fixtures";
+import { serveApi, untilSettled } from "./fixtures";
 
 const kPrefix = "velmora.pref.";
 const kShots = "/tmp/velmora/shots";
@@ -129,7 +129,7 @@ test.describe("the app shell", () => {
     await expect(dialog).toBeVisible();
     await expect(piano(page)).toHaveCount(0);
     await page.clock.resume();
-    await page.waitForTimeout(800);
+    await untilSettled(page);
     await page.screenshot({ path: `${kShots}/update-dialog.png` });
 
     // The store button opens the store page and the dialog stays.
@@ -198,7 +198,7 @@ test.describe("the app shell", () => {
     await expect.poll(drawing, { timeout: 10_000 }).not.toBe("");
     const first = await drawing();
     await expect.poll(drawing, { timeout: 5_000 }).not.toBe(first);
-    await page.waitForTimeout(500);
+    await untilSettled(page);
     await page.screenshot({ path: `${kShots}/offline.png` });
 
     // The back action on it ends nothing yet: check it is the screen's own handler, then restore the link.

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page, type Response } from "@playwright/test";
 import { kProductionPort, kProductionRun } from "../playwright.config";
+import { untilSettled } from "./fixtures";
 
 /**
  * The production build as a web host serves it (`vite preview`): installable, and once
@@ -99,7 +100,7 @@ test("once visited, the game starts from the cache with no network, and the offl
   const empty = await page.screenshot({ clip });
   await animation.evaluate((el) => ((el as HTMLElement).style.visibility = ""));
   await expect.poll(async () => (await page.screenshot({ clip })).equals(empty), { timeout: 15_000 }).toBe(false);
-  await page.waitForTimeout(500);
+  await untilSettled(page);
   await page.screenshot({ path: `${kShots}/offline-from-cache.png` });
 
   expect(offline.failed).toEqual([]);
