@@ -198,11 +198,11 @@ describe("test interstitial (browser)", () => {
     expect(hook().shows()).toEqual([{ adUnitId: "ca-app-pub-3940256099942544/1033173712", serial: 1 }]);
 
     // The view's close button.
-    shown[0]!.close();
-    expect(shown[0]!.removed).toBe(true);
+    shown[0].close();
+    expect(shown[0].removed).toBe(true);
     expect(order).toEqual(["inactive", "paused", "dismissed", "resumed"]);
     expect(hook().close()).toBe(false);
-    shown[0]!.close();
+    shown[0].close();
     expect(order).toEqual(["inactive", "paused", "dismissed", "resumed"]);
   });
 
