@@ -1,6 +1,6 @@
 import { windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
-import { pianoKey } from "../../shared/piano_table";
+import { pianoKey, type PianoKeyName } from "../../shared/piano_table";
 import { kHrSpace, kKeypadSize } from "./consts";
 
 /**
@@ -11,7 +11,7 @@ import { kHrSpace, kKeypadSize } from "./consts";
  */
 
 /** Physical key → piano key name. */
-export const kComputerKeys: ReadonlyMap<string, string> = new Map([
+export const kComputerKeys: ReadonlyMap<string, PianoKeyName> = new Map<string, PianoKeyName>([
   ["KeyA", "c2"],
   ["KeyS", "d"],
   ["KeyD", "e"],
