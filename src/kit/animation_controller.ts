@@ -1,3 +1,4 @@
+import { runProgress, runValueAt } from "./motion";
 import { appTicker, type Ticker } from "./ticker";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
@@ -72,20 +73,6 @@ const never = (): Promise<void> => new Promise<void>(() => {});
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
-}
-
-/** The shape of a run as far as its values go. */
-export interface RunCurve {
-  readonly from: number;
-  readonly to: number;
-  readonly curve: Curve;
-}
-
-/** The value of a run at fraction `t` of its time: the one formula for every follower of a run. */
-export function runValueAt(run: RunCurve, t: number): number {
-  if (t <= 0) return run.from;
-  if (t >= 1) return run.to;
-  return run.from + (run.to - run.from) * run.curve(t);
 }
 
 /**
@@ -323,9 +310,7 @@ export class AnimationController {
 
   /** The run's value at `nowMs` of the ticker's clock. */
   private valueAt(nowMs: number): number {
-    const elapsed = nowMs - this.runStart;
-    const t = elapsed <= 0 ? 0 : elapsed >= this.runMs ? 1 : elapsed / this.runMs;
-    return runValueAt(this.currentRun!, t);
+    return runValueAt(this.currentRun!, runProgress(this.runStart, this.runMs, nowMs));
   }
 
   /** Frames while value listeners follow the run under way; else one timer at its end. */

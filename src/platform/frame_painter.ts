@@ -1,4 +1,4 @@
-import type { FrameStep } from "./frame_steps";
+import type { FrameStep } from "../kit/motion";
 import type { StageMessage, StageReply } from "./frame_stage";
 import { defineService } from "./service";
 

@@ -1,4 +1,4 @@
-import { frameOfSteps, loopFrame, type FrameStep } from "./frame_steps";
+import { frameOfSteps, loopEnded, loopFrame, runProgress, type FrameStep } from "../kit/motion";
 
 /**
  * The frame worker's side: canvases handed over by the page, each showing one cell of its
@@ -111,14 +111,14 @@ export class FrameStage {
 
   private step(sprite: Sprite, nowMs: number): void {
     const play = sprite.play!;
-    const elapsed = nowMs - play.start;
     if (play.kind === "run") {
-      const t = play.durationMs > 0 ? elapsed / play.durationMs : 1;
+      const t = runProgress(play.start, play.durationMs, nowMs);
       this.paint(sprite, frameOfSteps(play.steps, t));
       if (t >= 1) sprite.play = undefined;
     } else {
+      const elapsed = nowMs - play.start;
       this.paint(sprite, loopFrame(elapsed, play.frameRate, play.count, play.loop));
-      if (!play.loop && elapsed >= ((play.count - 1) * 1000) / play.frameRate) sprite.play = undefined;
+      if (loopEnded(elapsed, play.frameRate, play.count, play.loop)) sprite.play = undefined;
     }
   }
 

@@ -16,7 +16,7 @@ import {
   type LottieService,
 } from "./lottie";
 import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
-import { frameAt, runFrameSteps, type FrameStep } from "./frame_steps";
+import { frameAt, runFrameSteps, type FrameStep } from "../kit/motion";
 import { FakeAnimation } from "../test/fake_lottie";
 
 function fakeService(data: LottieData = { w: 200, h: 100 }) {

@@ -1,9 +1,9 @@
 import type { CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { runValueAt, type AnimationController, type ControllerRun } from "../kit/animation_controller";
+import type { AnimationController, ControllerRun } from "../kit/animation_controller";
+import { frameAt, loopFrame, runValueAt, sharedRunFrameSteps } from "../kit/motion";
 import { appTicker, RafTicker, type Ticker } from "../kit/ticker";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
-import { frameAt, loopFrame, sharedRunFrameSteps } from "./frame_steps";
 import type { LottieData } from "./lottie_data";
 import { defineService } from "./service";
 

@@ -1,9 +1,29 @@
-import { runValueAt } from "../kit/animation_controller";
-
 /**
- * Which frame of an animation shows when: shared by the page, which follows its controllers,
- * and the frame worker, which paints the same frames on its own clock.
+ * Where a run or a loop stands at a moment, and which frame of an animation that shows: the
+ * one arithmetic of the animation controllers, of the page's frame surfaces and of the frame
+ * worker, which paints the same frames on its own clock. It imports nothing, so the worker
+ * carries only this.
  */
+
+/** The shape of a run as far as its values go. */
+export interface RunCurve {
+  readonly from: number;
+  readonly to: number;
+  readonly curve: (t: number) => number;
+}
+
+/** The value of a run at fraction `t` of its time: the one formula for every follower of a run. */
+export function runValueAt(run: RunCurve, t: number): number {
+  if (t <= 0) return run.from;
+  if (t >= 1) return run.to;
+  return run.from + (run.to - run.from) * run.curve(t);
+}
+
+/** How far into its time a run that began at `startMs` and lasts `durationMs` is at `nowMs`: 0 to 1. */
+export function runProgress(startMs: number, durationMs: number, nowMs: number): number {
+  const elapsed = nowMs - startMs;
+  return elapsed <= 0 ? 0 : elapsed >= durationMs ? 1 : elapsed / durationMs;
+}
 
 /** The frame of an animation with `totalFrames` frames at progress `value`: always a whole frame of its own. */
 export function frameAt(value: number, totalFrames: number): number {
@@ -95,4 +115,14 @@ export function frameOfSteps(steps: readonly FrameStep[], t: number): number {
 export function loopFrame(elapsedMs: number, frameRate: number, count: number, loop: boolean): number {
   const step = Math.max(0, Math.floor((elapsedMs * frameRate) / 1000));
   return loop ? step % count : Math.min(count - 1, step);
+}
+
+/** How long ago frame 0 showed, for a play that goes on from `frame`. */
+export function loopElapsedAt(frame: number, frameRate: number): number {
+  return (frame * 1000) / frameRate;
+}
+
+/** Whether a play that does not loop has reached its last frame, `elapsedMs` after frame 0. */
+export function loopEnded(elapsedMs: number, frameRate: number, count: number, loop: boolean): boolean {
+  return !loop && elapsedMs >= ((count - 1) * 1000) / frameRate;
 }

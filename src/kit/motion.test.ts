@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { kCurveEase, kLinear, type Curve } from "../kit/animation_controller";
-import { frameAt, frameOfSteps, loopFrame, runFrameSteps, sharedRunFrameSteps } from "./frame_steps";
+import { kCurveEase, kLinear, type Curve } from "./animation_controller";
+import { frameAt, frameOfSteps, loopFrame, runFrameSteps, sharedRunFrameSteps } from "./motion";
 
 describe("runFrameSteps", () => {
   it("gives a linear rise its frames at the rounding boundaries", () => {
