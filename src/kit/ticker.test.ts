@@ -60,6 +60,23 @@ describe("RafTicker", () => {
     vi.advanceTimersByTime(50);
     expect(seen).toHaveLength(2);
   });
+
+  it("gives every callback of a frame the frame's own time, however late it reads, and the clock's reading between frames", () => {
+    const { ticker, frames } = pageClock();
+    const read: number[] = [];
+    ticker.add(() => read.push(ticker.frameTime()));
+    // A slow first callback: the second reads the clock well into the frame.
+    ticker.add(() => {
+      vi.advanceTimersByTime(9);
+      read.push(ticker.frameTime());
+    });
+    vi.advanceTimersByTime(16);
+    const frameMs = performance.now() - 3;
+    for (const callback of frames.splice(0)) callback(frameMs);
+    expect(read).toEqual([frameMs, frameMs]);
+    expect(ticker.frameTime()).toBe(performance.now());
+    expect(ticker.realTime).toBe(true);
+  });
 });
 
 describe("AnimationController on the page's clock", () => {
@@ -158,5 +175,15 @@ describe("ManualTicker", () => {
     ticker.advance(10);
     expect(calls).toEqual(["a", "b", "b", "a", "b"]);
     expect(ticker.activeCount).toBe(1);
+  });
+
+  it("is a clock of its own: each step is a frame at the time it steps to", () => {
+    const ticker = new ManualTicker();
+    const read: number[] = [];
+    ticker.add(() => read.push(ticker.frameTime()));
+    ticker.frames(2, 25);
+    expect(read).toEqual([25, 50]);
+    expect(ticker.frameTime()).toBe(50);
+    expect(ticker.realTime).toBe(false);
   });
 });

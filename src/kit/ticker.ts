@@ -17,6 +17,13 @@ export interface Ticker {
   /** Removes a frame callback or a timer. */
   remove(callback: (nowMs: number) => void): void;
   now(): number;
+  /**
+   * The time of the display frame being made: inside a frame callback the frame's own time,
+   * the same for every callback of the frame however far into it the clock is read; else now.
+   */
+  frameTime(): number;
+  /** Whether the clock keeps the display's real time, as another thread's display frames do (a clock stepped by hand does not). */
+  readonly realTime: boolean;
 }
 
 type Callback = (nowMs: number) => void;
@@ -25,17 +32,25 @@ type Callback = (nowMs: number) => void;
 const kEveryFrame = Number.NEGATIVE_INFINITY;
 
 export class RafTicker implements Ticker {
+  readonly realTime = true;
   // Callbacks are few (one per controller that is followed frame by frame), so plain
   // arrays with swap-removal keep each frame free of allocation.
   private readonly callbacks: Callback[] = [];
   private readonly running: Callback[] = [];
   private scheduled = false;
+  /** The time of the frame whose callbacks run now, else NaN. */
+  private frameMs = Number.NaN;
   private readonly frame = (nowMs: number): void => {
     this.scheduled = false;
     const running = this.running;
     running.length = 0;
     for (let i = 0; i < this.callbacks.length; i++) running.push(this.callbacks[i]);
-    for (let i = 0; i < running.length; i++) running[i](nowMs);
+    this.frameMs = nowMs;
+    try {
+      for (let i = 0; i < running.length; i++) running[i](nowMs);
+    } finally {
+      this.frameMs = Number.NaN;
+    }
     running.length = 0;
     if (this.callbacks.length > 0) this.schedule();
   };
@@ -65,6 +80,10 @@ export class RafTicker implements Ticker {
 
   now(): number {
     return performance.now();
+  }
+
+  frameTime(): number {
+    return Number.isNaN(this.frameMs) ? this.now() : this.frameMs;
   }
 
   add(callback: Callback): void {
@@ -135,6 +154,7 @@ function removeFrom(list: Callback[], callback: Callback): void {
  * step calls them in the same order whichever kind each one is.
  */
 export class ManualTicker implements Ticker {
+  readonly realTime = false;
   private time = 0;
   private readonly callbacks: Callback[] = [];
   /** Per callback: when its timer is due, or kEveryFrame. */
@@ -143,6 +163,11 @@ export class ManualTicker implements Ticker {
   private readonly runningDue: number[] = [];
 
   now(): number {
+    return this.time;
+  }
+
+  /** Every step is one frame, at the time it steps to. */
+  frameTime(): number {
     return this.time;
   }
 
