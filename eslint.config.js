@@ -50,8 +50,25 @@ export default tseslint.config(
         {
           patterns: [
             {
+              regex: "^\\.\\./(anim|shared|views|controllers|app|home|main)(/|$)",
+              message: "kit/ and platform/ never import the animation wing or the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The animation wing stands on the toolkit and the platform layer, below the app.
+    files: ["src/anim/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
               regex: "^\\.\\./(shared|views|controllers|app|home|main)(/|$)",
-              message: "kit/ and platform/ never import the app.",
+              message: "anim/ never imports the app.",
             },
           ],
         },

@@ -1,4 +1,4 @@
-import { LottieHandle, lottieService, type LottieService } from "./lottie";
+import { lottieService, type LottieAnimation, type LottieService } from "./lottie";
 import { defineService } from "./service";
 
 /** What the packaged-animation view is made with: the path relative to the asset folder, and the loop flag; iOS adds the size. */
@@ -37,10 +37,28 @@ export class LottiePackagedPlayer implements PackagedLottieService {
   constructor(private readonly lottie: () => LottieService = () => lottieService.get()) {}
 
   mount(container: HTMLElement, params: PackagedLottieParams): Promise<PackagedLottieHandle> {
-    // Drawn live: a sheet of a looping animation this size would cost more memory than it saves.
-    const handle = new LottieHandle(container, packagedAssetUrl(params.path), { loop: params.repeat, frameCache: false }, this.lottie());
-    handle.setPlaying(true);
-    return Promise.resolve({ destroy: () => handle.destroy() });
+    // Played live by lottie-web itself, as the phones' native view plays it: a sheet of a
+    // looping animation this size would cost more memory than it saves.
+    const service = this.lottie();
+    const path = packagedAssetUrl(params.path);
+    let animation: LottieAnimation | undefined;
+    let destroyed = false;
+    service.prepare(path).then(
+      (data) => {
+        if (destroyed) return;
+        if (data.w && data.h && !container.style.height) container.style.aspectRatio = `${data.w} / ${data.h}`;
+        animation = service.create(container, data, { loop: params.repeat });
+        animation.play();
+      },
+      (error: unknown) => console.warn(`LOTTIE: cannot load ${path}`, error),
+    );
+    return Promise.resolve({
+      destroy: () => {
+        destroyed = true;
+        animation?.destroy();
+        animation = undefined;
+      },
+    });
   }
 
   async preload(paths: readonly string[]): Promise<void> {

@@ -1,7 +1,8 @@
 import { render } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { lottieService, LottieView } from "../../platform/lottie";
+import { LottieView } from "../../anim/lottie_view";
+import { lottieService } from "../../platform/lottie";
 import { packagedLottieService } from "../../platform/packaged_lottie";
 import { DotLottie } from "../widgets/dotlottie";
 import { AssetsUtils } from "./assets_utils";

@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from "preact";
-import { LottieView } from "../../platform/lottie";
+import { LottieView } from "../../anim/lottie_view";
 import { DotLottie } from "../widgets/dotlottie";
 
 export type ImageFit = "fill" | "contain" | "cover" | "none" | "fitWidth" | "fitHeight" | "scaleDown";

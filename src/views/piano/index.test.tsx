@@ -307,11 +307,13 @@ describe("PianoGame on the keyboard's events", () => {
     await wait(100);
     // Running back: the monkey follows its controller down, the effect plays by itself.
     expect(animations.get("monkey-c1")!.currentFrame).toBeLessThan(100);
-    expect(animations.get("effect-c1")!.isPaused).toBe(false);
+    // 100 ms at 50 frames a second on from its last frame: round its loop to frame 4 (or the drawing frame before).
+    expect(animations.get("effect-c1")!.currentFrame).toBeLessThanOrEqual(4);
     await wait(500);
     expect(animations.get("monkey-c1")!.currentFrame).toBe(0);
     expect(animations.get("effect-c1")!.currentFrame).toBe(0);
-    expect(animations.get("effect-c1")!.isPaused).toBe(true);
+    // Nothing plays any more.
+    expect(ticker.activeCount).toBe(0);
   });
 
   it("releases timer, subscription and controllers when the screen leaves; no tick after that", async () => {

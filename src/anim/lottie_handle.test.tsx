@@ -1,23 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "@testing-library/preact";
 import { AnimationController, kLinear } from "../kit/animation_controller";
-import { ManualTicker } from "../kit/ticker";
-import {
-  LottieHandle,
-  LottieView,
-  isDrawingFrame,
-  withOwnIds,
-  lottieCachedCount,
-  lottieFrames,
-  lottieService,
-  type FrameSheet,
-  type LottieData,
-  type LottieHandleOptions,
-  type LottieService,
-} from "./lottie";
-import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
 import { frameAt, runFrameSteps, type FrameStep } from "../kit/motion";
+import { ManualTicker, type Ticker } from "../kit/ticker";
+import { lottieService, type FrameSheet, type LottieData, type LottieService } from "../platform/lottie";
 import { FakeAnimation } from "../test/fake_lottie";
+import { onEvenDisplayFrames, type FrameClock } from "./clock";
+import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
+import { LottieHandle, lottieCachedCount, lottieFrames, type LottieHandleOptions } from "./lottie_handle";
+import { LottieView } from "./lottie_view";
 
 function fakeService(data: LottieData = { w: 200, h: 100 }) {
   const made: FakeAnimation[] = [];
@@ -35,6 +26,11 @@ function fakeService(data: LottieData = { w: 200, h: 100 }) {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** A clock stepped by hand on which every frame draws. */
+function testClock(ticker: Ticker, extra: Partial<FrameClock> = {}): FrameClock {
+  return { ticker, drawsAt: () => true, workerKeepsStep: false, ...extra };
+}
+
 /**
  * The sheet is made in the animation frame after the animation has loaded, and handed on
  * through promises: wait for that frame, then let what it started settle.
@@ -50,7 +46,7 @@ describe("LottieHandle", () => {
     const { service, made } = fakeService();
     const ticker = new ManualTicker();
     const controller = new AnimationController({ ticker });
-    const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: () => true }, service);
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { clock: testClock(ticker) }, service);
     handle.bind(controller);
     await flush();
     const animation = made[0];
@@ -67,24 +63,33 @@ describe("LottieHandle", () => {
     expect(animation.gotos).toEqual([0, 15, 30, 45, 60]);
     ticker.frames(1, 10);
     expect(animation.gotos).toEqual([0, 15, 30, 45, 60, 59]);
-    expect(controller.listenerCount).toBe(1);
+    // The handle times the run itself: the controller is not asked for its frames.
+    expect(controller.listenerCount).toBe(0);
   });
 
   it("plays by itself while unbound and playing, and lets go of the controller", async () => {
     const { service, made } = fakeService();
-    const controller = new AnimationController({ ticker: new ManualTicker() });
-    const handle = new LottieHandle(document.createElement("div"), "a.json", { loop: true }, service);
+    const ticker = new ManualTicker();
+    const controller = new AnimationController({ ticker });
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { loop: true, clock: testClock(ticker) }, service);
     handle.bind(controller);
     handle.setPlaying(true);
     await flush();
     const animation = made[0];
-    expect(animation.isPaused).toBe(true);
     expect(animation.loop).toBe(true);
+    ticker.advance(100);
+    expect(animation.currentFrame).toBe(0);
     handle.bind(undefined);
-    expect(animation.isPaused).toBe(false);
-    expect(controller.listenerCount).toBe(0);
+    expect([controller.runListenerCount, controller.settleListenerCount]).toEqual([0, 0]);
+    // 30 frames a second, from the frame showing.
+    ticker.advance(100);
+    expect(animation.currentFrame).toBe(3);
+    ticker.advance(2000);
+    expect(animation.currentFrame).toBe(63 % 61);
     handle.setPlaying(false);
-    expect(animation.isPaused).toBe(true);
+    expect(ticker.activeCount).toBe(0);
+    ticker.advance(100);
+    expect(animation.currentFrame).toBe(2);
     handle.bind(controller);
     controller.value = 0.5;
     expect(animation.currentFrame).toBe(30);
@@ -104,7 +109,7 @@ describe("LottieHandle", () => {
     expect(lottieFrames("monkey-")).toEqual({ "monkey-x": 0 });
     handle.destroy();
     expect(made[0].destroyed).toBe(true);
-    expect(controller.listenerCount).toBe(0);
+    expect([controller.runListenerCount, controller.settleListenerCount]).toEqual([0, 0]);
     expect(lottieFrames("monkey-")).toEqual({});
   });
 
@@ -123,13 +128,9 @@ describe("LottieHandle", () => {
 });
 
 describe("drawing frames", () => {
-  it("alternates on a 60 Hz grid, one answer for all callbacks of a frame", () => {
-    const answers = [0, 16.7, 33.3, 50, 66.7, 83.3].map((t) => isDrawingFrame(1000 + t));
+  it("alternates on a 60 Hz grid", () => {
+    const answers = [0, 16.7, 33.3, 50, 66.7, 83.3].map((t) => onEvenDisplayFrames(1000 + t));
     expect(answers).toEqual([true, false, true, false, true, false]);
-    // Later callbacks of the same frame (a few ms on) get the frame's answer.
-    expect(isDrawingFrame(2000)).toBe(true);
-    expect(isDrawingFrame(2003)).toBe(true);
-    expect(isDrawingFrame(2016.7)).toBe(false);
   });
 
   it("draws a running controller's changes on drawing frames only, and the end of a run at once", async () => {
@@ -137,7 +138,7 @@ describe("drawing frames", () => {
     const ticker = new ManualTicker();
     const controller = new AnimationController({ ticker });
     let draws = false;
-    const handle = new LottieHandle(document.createElement("div"), "a.json", { ticker, drawingFrame: () => draws }, service);
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { clock: testClock(ticker, { drawsAt: () => draws }) }, service);
     handle.bind(controller);
     await flush();
     const animation = made[0];
@@ -153,43 +154,23 @@ describe("drawing frames", () => {
     expect(animation.gotos).toEqual([0, 45, 60]);
   });
 
-  it.each([
-    ["the frame's time where the timeline keeps up with the clock", 5, true],
-    ["the clock's reading where the timeline is far behind it (a faked clock)", 500, false],
-  ])("on the app's clock, asks with %s", async (_name, behindMs, usesTimeline) => {
+  it("asks at the display frame's own time", async () => {
     const { service } = fakeService();
     const ticker = new ManualTicker();
     const controller = new AnimationController({ ticker });
     const asked: number[] = [];
-    const frameMs = performance.now() - behindMs;
-    const timeline = vi.spyOn(document, "timeline", "get").mockReturnValue({ currentTime: frameMs });
-    try {
-      const handle = new LottieHandle(document.createElement("div"), "a.json", { drawingFrame: (t) => (asked.push(t), true) }, service);
-      handle.bind(controller);
-      await flush();
-      void controller.animateTo(1, { duration: 100 });
-      const before = performance.now();
-      ticker.frames(1, 25);
-      expect(asked.length).toBeGreaterThan(0);
-      if (usesTimeline) expect(asked.every((t) => t === frameMs)).toBe(true);
-      else expect(asked.every((t) => t >= before)).toBe(true);
-      handle.destroy();
-    } finally {
-      timeline.mockRestore();
-    }
+    const handle = new LottieHandle(document.createElement("div"), "a.json", { clock: testClock(ticker, { drawsAt: (t) => (asked.push(t), true) }) }, service);
+    handle.bind(controller);
+    await flush();
+    ticker.advance(5);
+    void controller.animateTo(1, { duration: 100 });
+    ticker.frames(3, 25);
+    expect(asked).toEqual([30, 55, 80]);
+    handle.destroy();
   });
 });
 
 describe("frame sheets", () => {
-  it.each([
-    ['<clipPath id="__lottie_element_2">', '<clipPath id="f3___lottie_element_2">'],
-    ['<g clip-path="url(#__lottie_element_2)">', '<g clip-path="url(#f3___lottie_element_2)">'],
-    ['<use xlink:href="#a1"/><use href="#b"/>', '<use xlink:href="#f3_a1"/><use href="#f3_b"/>'],
-    ['<path fill="rgb(1,2,3)" d="M0 0"/>', '<path fill="rgb(1,2,3)" d="M0 0"/>'],
-  ])("gives each frame copy its own ids: %s", (text, expected) => {
-    expect(withOwnIds(text, "f3_")).toBe(expected);
-  });
-
   function sheetService(count = 12) {
     const base = fakeService();
     const release = vi.fn();
@@ -211,7 +192,7 @@ describe("frame sheets", () => {
     const ticker = new ManualTicker();
     const controller = new AnimationController({ ticker });
     const el = box();
-    const handle = new LottieHandle(el, "m.json", { ticker, name: "monkey-s", drawingFrame: () => true }, service);
+    const handle = new LottieHandle(el, "m.json", { clock: testClock(ticker), name: "monkey-s" }, service);
     handle.bind(controller);
     await untilSheet();
     expect(renderFrames).toHaveBeenCalledWith({ w: 200, h: 100 }, 100 * Math.min(2, Math.max(1, devicePixelRatio || 1)), 50 * Math.min(2, Math.max(1, devicePixelRatio || 1)));
@@ -235,7 +216,7 @@ describe("frame sheets", () => {
   it("plays the sheet by itself at the animation's frame rate, looping", async () => {
     const { service, sheet } = sheetService(12);
     const ticker = new ManualTicker();
-    const handle = new LottieHandle(box(), "e.json", { ticker, loop: true, drawingFrame: () => true }, service);
+    const handle = new LottieHandle(box(), "e.json", { clock: testClock(ticker), loop: true }, service);
     await untilSheet();
     handle.setPlaying(true);
     // 30 frames a second: one frame per 33.3 ms.
@@ -253,7 +234,7 @@ describe("frame sheets", () => {
 
   it("lets go of the sheet on destroy, and of a sheet that arrives too late", async () => {
     const first = sheetService();
-    const handle = new LottieHandle(box(), "m.json", { drawingFrame: () => true }, first.service);
+    const handle = new LottieHandle(box(), "m.json", {}, first.service);
     await untilSheet();
     handle.destroy();
     expect(first.release).toHaveBeenCalledTimes(1);
@@ -288,8 +269,9 @@ describe("frame sheets", () => {
     const { service, made } = fakeService();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const failing: LottieService = { ...service, renderFrames: () => Promise.reject(new Error("no canvas")) };
-    const controller = new AnimationController({ ticker: new ManualTicker() });
-    const handle = new LottieHandle(box(), "m.json", { drawingFrame: () => true }, failing);
+    const ticker = new ManualTicker();
+    const controller = new AnimationController({ ticker });
+    const handle = new LottieHandle(box(), "m.json", { clock: testClock(ticker) }, failing);
     handle.bind(controller);
     await untilSheet();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("drawing m.json live"));
@@ -326,7 +308,7 @@ describe("LottieHandle painted by the frame worker", () => {
     const el = document.createElement("div");
     el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) });
     document.body.appendChild(el);
-    const make = (extra: LottieHandleOptions = {}) => new LottieHandle(el, "m.json", { ticker, offThread: true, drawingFrame: () => true, ...extra }, service);
+    const make = (extra: LottieHandleOptions = {}) => new LottieHandle(el, "m.json", { clock: testClock(ticker, { workerKeepsStep: true }), ...extra }, service);
     return { ...base, el, sheet, sheetRelease, messages, spriteRelease, attach, ticker, make };
   }
 
@@ -364,8 +346,6 @@ describe("LottieHandle painted by the frame worker", () => {
     const controller = new AnimationController({ ticker });
     const handle = make();
     handle.bind(controller);
-    // Until the worker has the sprite, the live animation follows each value.
-    expect(controller.listenerCount).toBe(1);
     await untilSheet();
     expect(controller.listenerCount).toBe(0);
     messages.length = 0;
@@ -455,16 +435,15 @@ describe("LottieView", () => {
     await flush();
     expect(made).toHaveLength(1);
     view.rerender(<LottieView path="e.json" width={80} controller={undefined} playing />);
-    expect(made[0].isPaused).toBe(false);
-    expect(controller.listenerCount).toBe(0);
+    expect(controller.runListenerCount).toBe(0);
     view.rerender(<LottieView path="e.json" width={80} controller={controller} />);
-    expect(controller.listenerCount).toBe(1);
+    expect(controller.runListenerCount).toBe(1);
     expect(made).toHaveLength(1);
     expect(prepare).toHaveBeenCalledTimes(1);
     const box = view.container.querySelector<HTMLElement>('[data-lottie="e.json"]')!;
     expect(box.style.width).toBe("80px");
     view.unmount();
     expect(made[0].destroyed).toBe(true);
-    expect(controller.listenerCount).toBe(0);
+    expect(controller.runListenerCount).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { FrameStep } from "../kit/motion";
 import type { StageMessage, StageReply } from "./frame_stage";
-import { defineService } from "./service";
+import { defineService } from "../platform/service";
 
 /**
  * Animation frames painted off the page's main thread: each sprite is a canvas handed to
