@@ -3,6 +3,7 @@ import { kMigrations, kSchemaVersion } from "./migrations";
 import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
 import {
   kDefaultGame,
+  kSeenResolutionMs,
   StoreError,
   type Campaign,
   type CampaignSpec,
@@ -146,25 +147,35 @@ export class PostgresStore implements Store {
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
     const now = this._now();
+    const stale = new Date(now.getTime() - kSeenResolutionMs);
+    // An unchanged row seen within the hour is left alone (no row comes back).
     return this._tx(async (c) => {
-      const { rows } = await c.query(
+      const written = await c.query(
         `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES ($1, $2, $3, TRUE, $4, $4)
          ON CONFLICT (device_id) DO UPDATE SET device_type = excluded.device_type,
            game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
+           OR devices.last_seen < $5
          RETURNING show_ads`,
-        [reg.deviceId, reg.deviceType, reg.gameName, now],
+        [reg.deviceId, reg.deviceType, reg.gameName, now, stale],
       );
       if (reg.token !== "") {
-        await c.query(
+        const endpoint = await c.query(
           `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
            VALUES ($1, $2, $3, $4, $4)
            ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen`,
-          [reg.token, reg.deviceId, reg.deviceType, now],
+             device_type = excluded.device_type, last_seen = excluded.last_seen
+           WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
+             OR push_endpoints.last_seen < $5`,
+          [reg.token, reg.deviceId, reg.deviceType, now, stale],
         );
+        if ((endpoint.rowCount ?? 0) > 0 && written.rows.length === 0) {
+          await c.query("UPDATE devices SET last_seen = $1 WHERE device_id = $2", [now, reg.deviceId]);
+        }
       }
-      return (rows[0] as Row).show_ads === true;
+      const row = (written.rows[0] ?? (await c.query("SELECT show_ads FROM devices WHERE device_id = $1", [reg.deviceId])).rows[0]) as Row;
+      return row.show_ads === true;
     });
   }
 

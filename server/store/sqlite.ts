@@ -5,6 +5,7 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import {
   kDefaultGame,
+  kSeenResolutionMs,
   StoreError,
   type Campaign,
   type CampaignSpec,
@@ -98,11 +99,12 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  /** BEGIN and COMMIT are prepared once too: parsing them costs as much as a small write. */
   private _tx<T>(work: () => T, mode = "IMMEDIATE"): T {
-    this.db.exec(`BEGIN ${mode}`);
+    this._s(`BEGIN ${mode}`).run();
     try {
       const result = work();
-      this.db.exec("COMMIT");
+      this._s("COMMIT").run();
       return result;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec("ROLLBACK");
@@ -173,25 +175,37 @@ export class SqliteStore implements Store {
   }
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
-    const now = this._stamp();
-    // Plain statements run to their end: a RETURNING statement left unfinished keeps its write
-    // open, and SQLite then never checkpoints the write-ahead log.
+    const at = this._now();
+    const now = at.toISOString();
+    const stale = new Date(at.getTime() - kSeenResolutionMs).toISOString();
+    // RETURNING is read with all(): a statement left unfinished keeps its write open, and
+    // SQLite then never checkpoints the write-ahead log. An unchanged row seen within the hour
+    // is left alone (no row comes back), so most registrations write nothing.
     return this._tx(() => {
-      this._s(
+      const written = this._s(
         `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES (?, ?, ?, 1, ?, ?)
          ON CONFLICT(device_id) DO UPDATE SET device_type = excluded.device_type,
-           game_name = excluded.game_name, last_seen = excluded.last_seen`,
-      ).run(reg.deviceId, reg.deviceType, reg.gameName, now, now);
+           game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
+           OR devices.last_seen < ?
+         RETURNING show_ads`,
+      ).all(reg.deviceId, reg.deviceType, reg.gameName, now, now, stale) as Row[];
       if (reg.token !== "") {
-        this._s(
+        const endpoint = this._s(
           `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen`,
-        ).run(reg.token, reg.deviceId, reg.deviceType, now, now);
+             device_type = excluded.device_type, last_seen = excluded.last_seen
+           WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
+             OR push_endpoints.last_seen < ?`,
+        ).run(reg.token, reg.deviceId, reg.deviceType, now, now, stale);
+        if (Number(endpoint.changes) > 0 && written.length === 0) {
+          this._s("UPDATE devices SET last_seen = ? WHERE device_id = ?").run(now, reg.deviceId);
+        }
       }
-      return Number((this._s("SELECT show_ads FROM devices WHERE device_id = ?").get(reg.deviceId) as Row).show_ads) === 1;
+      const row = written[0] ?? (this._s("SELECT show_ads FROM devices WHERE device_id = ?").all(reg.deviceId) as Row[])[0];
+      return Number(row.show_ads) === 1;
     });
   }
 

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
@@ -135,6 +136,47 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteUnseenSince(new Date("2026-01-01T00:00:00.000Z"))).toEqual({ devices: 1, endpoints: 2 });
     expect(await store.device("old")).toBeUndefined();
     expect((await store.endpoints("kept")).map((e) => e.token)).toEqual(["fresh-token"]);
+  });
+
+  it("keeps last sight to the hour: a registration that changes nothing within it writes nothing", async () => {
+    const store = await openStore();
+    await store.setDeviceShowAds("dev", false); // no such device yet: nothing to switch
+    // [time, registration, the device's type and last sight, its endpoints as token/type/last sight]
+    const steps: [string, ReturnType<typeof reg>, string, string[]][] = [
+      ["12:00:00.000", reg("dev", "tok-a"), "1 12:00:00.000", ["tok-a 1 12:00:00.000"]],
+      ["12:59:00.000", reg("dev", "tok-a"), "1 12:00:00.000", ["tok-a 1 12:00:00.000"]],
+      ["13:00:00.001", reg("dev", ""), "1 13:00:00.001", ["tok-a 1 12:00:00.000"]],
+      // The endpoint is due, the device is not: both move, so no endpoint is seen after its device.
+      ["13:30:00.000", reg("dev", "tok-a"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
+      ["13:40:00.000", reg("other", "tok-b"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
+      // A token that moves here, and a changed type, are written at once.
+      ["13:45:00.000", reg("dev", "tok-b"), "1 13:45:00.000", ["tok-b 1 13:45:00.000", "tok-a 1 13:30:00.000"]],
+      ["13:50:00.000", reg("dev", "tok-b", 2), "2 13:50:00.000", ["tok-b 2 13:50:00.000", "tok-a 1 13:30:00.000"]],
+    ];
+    for (const [time, registration, device, endpoints] of steps) {
+      clock = new Date(`2026-06-30T${time}Z`);
+      expect(await store.registerDevice(registration)).toBe(true);
+      const row = (await store.device("dev"))!;
+      const short = (type: number, iso: string) => `${type} ${iso.slice(11, 23)}`;
+      expect([time, short(row.deviceType, row.lastSeen), row.endpoints.map((e) => `${e.token} ${short(e.deviceType, e.lastSeen)}`)]).toEqual([
+        time,
+        device,
+        endpoints,
+      ]);
+    }
+    expect(await store.endpoints("other")).toEqual([]);
+    // The answer comes from the row even when nothing was written.
+    await store.setDeviceShowAds("dev", false);
+    expect(await store.registerDevice(reg("dev", "tok-b", 2))).toBe(false);
+  });
+
+  it.runIf(kTestEngine === "sqlite")("appends nothing to the log for a registration that changes nothing", async () => {
+    const store = await openStore();
+    const log = `${join(tmp.dir, "velmora.sqlite")}-wal`;
+    await store.registerDevice(reg("dev", "tok"));
+    const size = statSync(log).size;
+    for (let i = 0; i < 20; i++) await store.registerDevice(reg("dev", "tok"));
+    expect(statSync(log).size).toBe(size);
   });
 
   it("pages newest first and finds devices by any part of their id, case-insensitively", async () => {

@@ -40,6 +40,13 @@ export interface Device {
   endpoints: PushEndpoint[];
 }
 
+/**
+ * How fresh `lastSeen` is kept: a registration that changes nothing else within this time of
+ * the last write leaves the row alone, so a phone that starts the game again and again costs a
+ * read, not a write (the game registers at every start and every token refresh).
+ */
+export const kSeenResolutionMs = 60 * 60 * 1000;
+
 export interface DeviceRegistration {
   deviceId: string;
   /** "" when the app has no token yet: the device is recorded without an endpoint. */
@@ -144,7 +151,9 @@ export interface Store {
   /**
    * Inserts or updates the device and, with a token, that token's endpoint (which may move
    * here from another device id); other endpoints are left alone. Answers the device's ad
-   * switch (a new device starts with ads on).
+   * switch (a new device starts with ads on). `lastSeen` moves on only when it is older than
+   * `kSeenResolutionMs` or something else changes; an endpoint is never seen later than its
+   * device (when an endpoint is written, so is its device).
    */
   registerDevice(reg: DeviceRegistration): Promise<boolean>;
   device(deviceId: string): Promise<Device | undefined>;
