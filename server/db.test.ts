@@ -51,10 +51,11 @@ describe.runIf(kTestEngine === "sqlite")("the write-ahead log", () => {
   it("stays bounded under a long run of registrations", async () => {
     const store = await openSqlite();
     try {
-      // Over 20 kB of log per registration when a statement is left open (35 MB here);
-      // SQLite's own checkpoints keep it near 4 MB when none is.
-      for (let i = 0; i < 1500; i++) await store.registerDevice(reg(`android|Brand|Model ${i % 500}|B.1`, `token-${i}-${"x".repeat(140)}`));
-      expect(statSync(`${path}-wal`).size).toBeLessThan(5 * 1024 * 1024);
+      // Every registration here is a new phone: over 40 kB of log each, some 230 MB in all,
+      // which is what the log grows to when nothing checkpoints it (a statement left open).
+      // SQLite's own checkpoints keep it near kCheckpointPages (~47 MB), under 64 MB.
+      for (let i = 0; i < 5000; i++) await store.registerDevice(reg(`android|Brand|Model ${i}|B.1`, `token-${i}-${"x".repeat(140)}`));
+      expect(statSync(`${path}-wal`).size).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await store.close();
     }

@@ -42,6 +42,11 @@ function loadSqlite(): typeof import("node:sqlite") {
   }
 }
 
+/** Log pages (4 KiB each) between automatic checkpoints. */
+export const kCheckpointPages = 12_000;
+/** The write-ahead log file is truncated back to this once checkpointed. */
+const kLogSizeLimit = 64 * 1024 * 1024;
+
 /** The embedded engine: one file, one process. Work is synchronous inside; the interface is not. */
 export class SqliteStore implements Store {
   readonly engine = "sqlite" as const;
@@ -62,7 +67,15 @@ export class SqliteStore implements Store {
       db = new DatabaseSync(this._path);
       db.exec("PRAGMA busy_timeout = 5000");
       if (this._path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
+      // In WAL mode a commit is a write to the log, and only a checkpoint waits for the disk:
+      // a process killed at any point loses nothing it acknowledged (the system still holds
+      // the writes); a power cut may lose the last commits, never the file.
       db.exec("PRAGMA synchronous = NORMAL");
+      // A checkpoint waits for the disk twice, wherever it lands; every ~47 MB of log rather
+      // than every 4 MB makes that rare, and a page written many times is copied once. The
+      // log stays under 64 MB, and is cut back to that after a larger transaction.
+      db.exec(`PRAGMA wal_autocheckpoint = ${kCheckpointPages}`);
+      db.exec(`PRAGMA journal_size_limit = ${kLogSizeLimit}`);
       db.exec("PRAGMA foreign_keys = ON");
       this._db = db;
       this._check();
