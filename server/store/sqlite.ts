@@ -52,6 +52,8 @@ export class SqliteStore implements Store {
   readonly engine = "sqlite" as const;
   private _db: DatabaseSync | undefined;
   private readonly _q = new Map<string, StatementSync>();
+  /** Settings of the games asked for, as stored. */
+  private readonly _games = new Map<string, GameSettings>();
   private _closed = false;
 
   constructor(
@@ -168,8 +170,16 @@ export class SqliteStore implements Store {
   }
 
   async game(name: string): Promise<GameSettings | undefined> {
-    const row = this._s("SELECT * FROM games WHERE name = ?").get(name) as Row | undefined;
-    return row ? toGame(row) : undefined;
+    // Every call of the game reads its settings, and only saveGame changes them: the file
+    // has one process, this one, so a copy kept here is never stale. Unknown names are not
+    // kept (anyone can ask for any number of them).
+    let game = this._games.get(name);
+    if (!game) {
+      const row = this._s("SELECT * FROM games WHERE name = ?").get(name) as Row | undefined;
+      if (!row) return undefined;
+      this._games.set(name, (game = toGame(row)));
+    }
+    return { ...game };
   }
 
   async games(): Promise<GameSettings[]> {
@@ -184,6 +194,7 @@ export class SqliteStore implements Store {
          one_minute_ad = excluded.one_minute_ad, apple_review = excluded.apple_review,
          updated_at = excluded.updated_at`,
     ).run(game.name, game.android, game.ios, game.oneMinuteAd ? 1 : 0, game.appleReview ? 1 : 0, this._stamp());
+    this._games.delete(game.name);
     return (await this.game(game.name))!;
   }
 

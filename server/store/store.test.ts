@@ -56,6 +56,27 @@ describe(`schema on ${kTestEngine}`, () => {
     expect(await second.device("dev-1")).toMatchObject({ showAds: true, endpoints: [{ token: "tok-1", deviceId: "dev-1" }] });
   });
 
+  it("answers a game's settings as last saved, whatever the caller does with an earlier answer", async () => {
+    const store = await openStore();
+    const first = (await store.game("velmora_game"))!;
+    expect(first).toMatchObject({ android: "1.0.0", oneMinuteAd: true });
+    first.android = "9.9.9";
+    expect((await store.game("velmora_game"))!.android).toBe("1.0.0");
+    clock = new Date("2026-07-01T08:00:00.000Z");
+    await store.saveGame({ name: "velmora_game", android: "1.1.0", ios: "1.2.0", oneMinuteAd: false, appleReview: true });
+    expect(await store.game("velmora_game")).toEqual({
+      name: "velmora_game",
+      android: "1.1.0",
+      ios: "1.2.0",
+      oneMinuteAd: false,
+      appleReview: true,
+      updatedAt: "2026-07-01T08:00:00.000Z",
+    });
+    expect(await store.game("no_such_game")).toBeUndefined();
+    await store.saveGame({ name: "no_such_game", android: "2.0.0", ios: "2.0.0", oneMinuteAd: true, appleReview: false });
+    expect((await store.game("no_such_game"))!.android).toBe("2.0.0");
+  });
+
   it.runIf(kTestEngine === "sqlite")("upgrades a file of the first version in place, keeping its rows", async () => {
     const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
     const path = join(tmp.dir, "velmora.sqlite");
