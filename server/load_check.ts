@@ -9,19 +9,28 @@
  * With TEST_DATABASE_URL set (a PostgreSQL role that may create databases) the same load runs
  * a second time on PostgreSQL, on a database made for it and dropped afterwards, and both
  * results are printed side by side.
+ *
+ * The clients run in CLIENT_PROCESSES processes of their own, so the client is not what is
+ * measured: one process sending for all 200 saturates a core before the server does. Each
+ * client process's busy share of a core is printed with the result.
+ *
+ * LOAD_CHECK_SERVER=<checkout> measures that checkout's server (its own node_modules) with
+ * this same client, e.g. an older commit in a `git worktree`, to compare in one sitting.
+ * The server listens on PORT when it is set, else on a free port.
  */
-import { spawn } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PostgresStore } from "./store/postgres";
 import { createTestDatabase, type TestDatabase } from "./store/test_db";
 
 const CLIENTS = 200;
 const SECONDS = 30;
+const CLIENT_PROCESSES = 4;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** Whatever happens, the check is over after this. */
 const HARD_STOP_MS = (SECONDS + 60) * 1000;
@@ -61,14 +70,22 @@ function send(agent: Agent, url: URL, method: "GET" | "POST", body?: string): Pr
 /** Set while the server child runs, so every way out stops it. */
 let stopChild: (() => void) | undefined;
 
+/** The checkout whose server is measured: this one, or LOAD_CHECK_SERVER's. */
+function serverCheckout(): string {
+  const own = fileURLToPath(new URL("..", import.meta.url));
+  return process.env.LOAD_CHECK_SERVER ? resolvePath(process.env.LOAD_CHECK_SERVER) : own;
+}
+
 async function startChild(dbDir: string, database: TestDatabase | undefined): Promise<{ url: string; stop: () => Promise<void> }> {
-  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-  // execArgv carries tsx's loader, so the child runs the TypeScript directly.
-  const child = spawn(process.execPath, [...process.execArgv, main], {
+  const checkout = serverCheckout();
+  // The checkout's own Node (the project's comes with its packages) and its own tsx.
+  const ownNode = join(checkout, "node_modules", ".bin", "node");
+  const child = spawn(existsSync(ownNode) ? ownNode : process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+    cwd: checkout,
     env: {
       ...process.env,
       HOST: "127.0.0.1",
-      PORT: "0",
+      PORT: process.env.PORT || "0",
       DB_PATH: join(dbDir, "load.sqlite"),
       DATABASE_URL: database?.url ?? "",
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
@@ -138,16 +155,27 @@ async function postgresSizes(database: TestDatabase): Promise<{ db: number; wal:
   }
 }
 
-async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
-  const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
-  const database = engine === "postgres" ? await createTestDatabase() : undefined;
-  const server = await startChild(dbDir, database);
-  const base = new URL(server.url);
+/** What one client process measured. */
+interface ClientReport {
+  latencies: number[];
+  errors: [string, number][];
+  registrations: number;
+  versionChecks: number;
+  elapsedMs: number;
+  /** Its own CPU time (user + system), ms. */
+  cpuMs: number;
+}
+
+/**
+ * Clients `first` … `first + count - 1` of one client process: each opens its kept-alive
+ * connection, and from `go` on registers and checks the version in turn until the end.
+ */
+function clientGroup(server: string, first: number, count: number) {
+  const base = new URL(server);
   if (base.hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
   const versionUrl = new URL("/api/v1/game_version?name=velmora_game", base);
   const registerUrl = new URL("/api/v1/add_update_device", base);
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
   const latencies: number[] = [];
   const errors = new Map<string, number>();
   const fail = (why: string) => errors.set(why, (errors.get(why) ?? 0) + 1);
@@ -165,32 +193,112 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
     }
   };
 
-  console.log(`load check: ${CLIENTS} clients for ${SECONDS} s against ${server.url} on ${engine}`);
-  const began = performance.now();
-  const endAt = began + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      let round = 0;
-      while (performance.now() < endAt) {
-        // Most runs are one device coming back with the token it had; every tenth is a new
-        // device with a new token; every seventh has no token yet.
-        const device = round % 10 === 0 ? `${client}-${round}` : `${client}`;
-        const body = new URLSearchParams({
-          device_id: `android|LoadCheck|Model ${device}|BUILD.1`,
-          token: round % 7 === 0 ? "" : `load-token-${device}`,
-          device_type: client % 2 === 0 ? "1" : "2",
-          game_name: "velmora_game",
-        }).toString();
-        await timed("POST", registerUrl, body, (r) => r.status === 200 && r.body === '{"data":{"show_ads":1}}');
-        registrations++;
-        await timed("GET", versionUrl, undefined, (r) => r.status === 200 && r.body.startsWith('{"data":{"android":"1.0.0"'));
-        versionChecks++;
-        round++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - began) / 1000;
-  agent.destroy();
+  let endAt: number | undefined;
+  let began = 0;
+  let cpu = process.cpuUsage();
+  const clients = (connected: () => void) => {
+    let open = 0;
+    return Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const client = first + i;
+        // A server busy with requests takes new connections slowly (a few a second here), so
+        // every client connects before the clock starts, and keeps its connection open with a
+        // version check a second (untimed) until it does: what is measured is requests.
+        await send(agent, versionUrl, "GET");
+        if (++open === count) connected();
+        while (endAt === undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          if (endAt === undefined) await send(agent, versionUrl, "GET");
+        }
+        let round = 0;
+        while (Date.now() < endAt) {
+          // Most runs are one device coming back with the token it had; every tenth is a new
+          // device with a new token; every seventh has no token yet.
+          const device = round % 10 === 0 ? `${client}-${round}` : `${client}`;
+          const body = new URLSearchParams({
+            device_id: `android|LoadCheck|Model ${device}|BUILD.1`,
+            token: round % 7 === 0 ? "" : `load-token-${device}`,
+            device_type: client % 2 === 0 ? "1" : "2",
+            game_name: "velmora_game",
+          }).toString();
+          await timed("POST", registerUrl, body, (r) => r.status === 200 && r.body === '{"data":{"show_ads":1}}');
+          registrations++;
+          await timed("GET", versionUrl, undefined, (r) => r.status === 200 && r.body.startsWith('{"data":{"android":"1.0.0"'));
+          versionChecks++;
+          round++;
+        }
+      }),
+    );
+  };
+  return {
+    /** Runs the clients; `connected` is called once all are connected. */
+    start: async (connected: () => void): Promise<ClientReport> => {
+      await clients(connected);
+      const used = process.cpuUsage(cpu);
+      agent.destroy();
+      return {
+        latencies,
+        errors: [...errors],
+        registrations,
+        versionChecks,
+        elapsedMs: Date.now() - began,
+        cpuMs: (used.user + used.system) / 1000,
+      };
+    },
+    /** Starts the clock. */
+    go: (end: number): void => {
+      began = Date.now();
+      cpu = process.cpuUsage();
+      endAt = end;
+    },
+  };
+}
+
+type ClientMessage = { ready: true } | { report: ClientReport };
+
+/** Starts the client processes, lets them connect, then starts the clock for all at once. */
+async function runClientProcesses(server: string): Promise<ClientReport[]> {
+  const self = fileURLToPath(import.meta.url);
+  const per = Math.ceil(CLIENTS / CLIENT_PROCESSES);
+  const workers = Array.from({ length: CLIENT_PROCESSES }, (_, n) => {
+    const first = n * per;
+    const count = Math.min(per, CLIENTS - first);
+    const worker = fork(self, ["--clients", server, String(first), String(count)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    stopClients.add(worker);
+    let ready!: () => void;
+    const connected = new Promise<void>((resolve) => (ready = resolve));
+    const report = new Promise<ClientReport>((resolve, reject) => {
+      let result: ClientReport | undefined;
+      worker.on("message", (message: ClientMessage) => {
+        if ("ready" in message) ready();
+        else result = message.report;
+      });
+      worker.on("exit", (code) => {
+        stopClients.delete(worker);
+        if (result) resolve(result);
+        else reject(new Error(`client process ${n} exited (${code}) without a report`));
+      });
+    });
+    return { worker, connected, report };
+  });
+  await Promise.race([Promise.all(workers.map((w) => w.connected)), Promise.all(workers.map((w) => w.report))]);
+  const endAt = Date.now() + SECONDS * 1000;
+  for (const { worker } of workers) worker.send({ go: endAt });
+  return Promise.all(workers.map((w) => w.report));
+}
+
+const stopClients = new Set<ReturnType<typeof fork>>();
+
+async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
+  const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
+  const database = engine === "postgres" ? await createTestDatabase() : undefined;
+  const server = await startChild(dbDir, database);
+  if (new URL(server.url).hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
+
+  console.log(`load check: ${CLIENTS} clients in ${CLIENT_PROCESSES} processes for ${SECONDS} s against ${server.url} on ${engine}` +
+    (process.env.LOAD_CHECK_SERVER ? ` (server of ${serverCheckout()})` : ""));
+  const reports = await runClientProcesses(server.url);
+  const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
   const dbFile = join(dbDir, "load.sqlite");
   const atEnd = database ? await postgresSizes(database) : fileSizes(dbFile);
   await server.stop();
@@ -198,12 +306,17 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   rmSync(dbDir, { recursive: true, force: true });
   await database?.drop();
 
-  const sorted = Float64Array.from(latencies).sort();
+  const sorted = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
+  const errors = new Map<string, number>();
+  for (const report of reports) for (const [why, count] of report.errors) errors.set(why, (errors.get(why) ?? 0) + count);
   const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
+  const registrations = reports.reduce((n, r) => n + r.registrations, 0);
+  const versionChecks = reports.reduce((n, r) => n + r.versionChecks, 0);
+  const busiest = Math.max(...reports.map((r) => r.cpuMs / r.elapsedMs));
   const lines: string[] = [];
-  lines.push(`requests:      ${latencies.length + errorCount} in ${elapsed.toFixed(1)} s ` +
+  lines.push(`requests:      ${sorted.length + errorCount} in ${elapsed.toFixed(1)} s ` +
     `(${registrations} registrations, ${versionChecks} version checks)`);
-  lines.push(`rate:          ${((latencies.length + errorCount) / elapsed).toFixed(0)} requests/s`);
+  lines.push(`rate:          ${((sorted.length + errorCount) / elapsed).toFixed(0)} requests/s`);
   lines.push(`latency p50:   ${percentile(sorted, 50).toFixed(2)} ms`);
   lines.push(`latency p99:   ${percentile(sorted, 99).toFixed(2)} ms`);
   lines.push(`latency max:   ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`);
@@ -211,6 +324,9 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   for (const [why, count] of errors) lines.push(`  ${count} × ${why}`);
   lines.push(`database:      ${mb(atEnd.db)} at the end of the load, ${mb(afterStop.db)} after shutdown`);
   lines.push(`log (WAL):     ${mb(atEnd.wal)} at the end of the load, ${mb(afterStop.wal)} after shutdown`);
+  lines.push(`client:        busiest process ${(100 * busiest).toFixed(0)}% of a core` +
+    (busiest > 0.8 ? " (near saturation: the figures may be the client's)" : ""));
+  lines.push(`machine:       load average ${loadavg().map((l) => l.toFixed(1)).join(", ")} (${cpus().length} cores)`);
   return { engine, lines, errors: errorCount };
 }
 
@@ -218,6 +334,7 @@ async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     console.error("load check: hard stop reached");
     stopChild?.();
+    for (const worker of stopClients) worker.kill();
     process.exit(1);
   }, HARD_STOP_MS * 2);
   hardStop.unref();
@@ -232,8 +349,23 @@ async function main(): Promise<void> {
   process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  stopChild?.();
-  process.exit(1);
-});
+if (process.argv[2] === "--clients") {
+  // A client process: connects, says so, sends from the common start to the common end, reports.
+  const [server, first, count] = process.argv.slice(3);
+  const group = clientGroup(server!, Number(first), Number(count));
+  process.once("message", (message: { go: number }) => group.go(message.go));
+  group.start(() => process.send!({ ready: true } satisfies ClientMessage)).then(
+    (report) => process.send!({ report } satisfies ClientMessage, () => process.exit(0)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    stopChild?.();
+    for (const worker of stopClients) worker.kill();
+    process.exit(1);
+  });
+}
