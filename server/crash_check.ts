@@ -5,6 +5,8 @@
  * acknowledged, in this round or any before; the next round starts the server on it again.
  *
  *   npx tsx server/crash_check.ts
+ *
+ * The server listens on PORT when it is set, else on a free port.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -35,7 +37,7 @@ function startServer(dbPath: string): Promise<{ url: string; startedMs: number; 
     env: {
       ...process.env,
       HOST: "127.0.0.1",
-      PORT: "0",
+      PORT: process.env.PORT || "0",
       DB_PATH: dbPath,
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
       REQUEST_LOG: "0",

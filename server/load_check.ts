@@ -20,7 +20,7 @@
  */
 import { fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
@@ -76,7 +76,20 @@ function serverCheckout(): string {
   return process.env.LOAD_CHECK_SERVER ? resolvePath(process.env.LOAD_CHECK_SERVER) : own;
 }
 
-async function startChild(dbDir: string, database: TestDatabase | undefined): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * CPU time (user + system) the process has used so far, in ms, from Linux's /proc (clock
+ * ticks of 10 ms); undefined elsewhere.
+ */
+function cpuMsOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+async function startChild(dbDir: string, database: TestDatabase | undefined): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void> }> {
   const checkout = serverCheckout();
   // The checkout's own Node (the project's comes with its packages) and its own tsx.
   const ownNode = join(checkout, "node_modules", ".bin", "node");
@@ -111,6 +124,7 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
   });
   return {
     url,
+    pid: child.pid,
     stop: async () => {
       child.kill("SIGTERM");
       await exited;
@@ -257,7 +271,7 @@ function clientGroup(server: string, first: number, count: number) {
 type ClientMessage = { ready: true } | { report: ClientReport };
 
 /** Starts the client processes, lets them connect, then starts the clock for all at once. */
-async function runClientProcesses(server: string): Promise<ClientReport[]> {
+async function runClientProcesses(server: string, started: () => void): Promise<ClientReport[]> {
   const self = fileURLToPath(import.meta.url);
   const per = Math.ceil(CLIENTS / CLIENT_PROCESSES);
   const workers = Array.from({ length: CLIENT_PROCESSES }, (_, n) => {
@@ -283,6 +297,7 @@ async function runClientProcesses(server: string): Promise<ClientReport[]> {
   });
   await Promise.race([Promise.all(workers.map((w) => w.connected)), Promise.all(workers.map((w) => w.report))]);
   const endAt = Date.now() + SECONDS * 1000;
+  started();
   for (const { worker } of workers) worker.send({ go: endAt });
   return Promise.all(workers.map((w) => w.report));
 }
@@ -297,7 +312,9 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
 
   console.log(`load check: ${CLIENTS} clients in ${CLIENT_PROCESSES} processes for ${SECONDS} s against ${server.url} on ${engine}` +
     (process.env.LOAD_CHECK_SERVER ? ` (server of ${serverCheckout()})` : ""));
-  const reports = await runClientProcesses(server.url);
+  let serverCpuAtStart: number | undefined;
+  const reports = await runClientProcesses(server.url, () => (serverCpuAtStart = cpuMsOf(server.pid)));
+  const serverCpu = (cpuMsOf(server.pid) ?? NaN) - (serverCpuAtStart ?? NaN);
   const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
   const dbFile = join(dbDir, "load.sqlite");
   const atEnd = database ? await postgresSizes(database) : fileSizes(dbFile);
@@ -324,6 +341,7 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   for (const [why, count] of errors) lines.push(`  ${count} × ${why}`);
   lines.push(`database:      ${mb(atEnd.db)} at the end of the load, ${mb(afterStop.db)} after shutdown`);
   lines.push(`log (WAL):     ${mb(atEnd.wal)} at the end of the load, ${mb(afterStop.wal)} after shutdown`);
+  lines.push(`server CPU:    ${(serverCpu / (sorted.length + errorCount)).toFixed(3)} ms a request (${(serverCpu / 1000 / elapsed * 100).toFixed(0)}% of a core)`);
   lines.push(`client:        busiest process ${(100 * busiest).toFixed(0)}% of a core` +
     (busiest > 0.8 ? " (near saturation: the figures may be the client's)" : ""));
   lines.push(`machine:       load average ${loadavg().map((l) => l.toFixed(1)).join(", ")} (${cpus().length} cores)`);
@@ -352,7 +370,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === "--clients") {
   // A client process: connects, says so, sends from the common start to the common end, reports.
   const [server, first, count] = process.argv.slice(3);
-  const group = clientGroup(server!, Number(first), Number(count));
+  const group = clientGroup(server, Number(first), Number(count));
   process.once("message", (message: { go: number }) => group.go(message.go));
   group.start(() => process.send!({ ready: true } satisfies ClientMessage)).then(
     (report) => process.send!({ report } satisfies ClientMessage, () => process.exit(0)),
