@@ -158,9 +158,11 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     }
   });
 
-  app.addHook("onResponse", async (request, reply) => {
-    log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  if (config.requestLog !== false) {
+    app.addHook("onResponse", async (request, reply) => {
+      log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

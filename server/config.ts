@@ -45,6 +45,8 @@ export interface ServerConfig {
   headersTimeoutMs?: number | undefined;
   bodyTimeoutMs?: number | undefined;
   maxConnections?: number | undefined;
+  /** One line per answered request (on by default); off, the line is not even made. */
+  requestLog?: boolean | undefined;
   /** One line per request and a few notices; no secrets go through it. */
   log?: ((line: string) => void) | undefined;
 }

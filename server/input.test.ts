@@ -129,4 +129,21 @@ describe("the request log", () => {
       await logged.close();
     }
   });
+
+  it("is left out when off, and errors are still told", async () => {
+    const lines: string[] = [];
+    const quiet = buildApp(testConfig(dir, { dbPath: `${dir}/quiet.sqlite`, requestLog: false, log: (line) => lines.push(line) }));
+    quiet.get("/fails", async () => {
+      throw new Error("broken on purpose");
+    });
+    try {
+      expect((await quiet.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game" })).statusCode).toBe(200);
+      expect((await quiet.inject({ method: "GET", url: "/api/v1/game_version?name=no_such_game" })).statusCode).toBe(404);
+      expect(lines).toEqual([]);
+      expect((await quiet.inject({ method: "GET", url: "/fails" })).statusCode).toBe(500);
+      expect(lines).toEqual([expect.stringMatching(/^error on GET \/fails: Error: broken on purpose/)]);
+    } finally {
+      await quiet.close();
+    }
+  });
 });

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer({
       ...config,
+      requestLog: !quiet,
       log: (line) => {
         if (!quiet || !/^(GET|POST|PUT|HEAD|OPTIONS|PATCH|DELETE) /.test(line)) console.log(line);
       },
