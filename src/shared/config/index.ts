@@ -23,6 +23,30 @@ export function printLog(message: string): void {
   console.debug(`[Brindle-Cove][${formatLogTime(new Date())}][${message}]`);
 }
 
+const laterMessages: string[] = [];
+const laterTimes: number[] = [];
+let laterScheduled = false;
+
+function writeLater(): void {
+  laterScheduled = false;
+  for (let i = 0; i < laterMessages.length; i++) console.debug(`[Brindle-Cove][${formatLogTime(new Date(laterTimes[i]))}][${laterMessages[i]}]`);
+  laterMessages.length = 0;
+  laterTimes.length = 0;
+}
+
+/**
+ * The same line, stamped now and written once the current task is done: for a touch, whose
+ * note must not wait for the console (formatting a date and writing a console line cost far
+ * more than starting a note, most of all with an inspector attached).
+ */
+export function printLogSoon(message: string): void {
+  laterMessages.push(message);
+  laterTimes.push(Date.now());
+  if (laterScheduled) return;
+  laterScheduled = true;
+  setTimeout(writeLater, 0);
+}
+
 /** Opens an address outside the app: asked again once when refused; after an error, logged and asked a last time. */
 export async function launchUrl(url: string): Promise<void> {
   const opener = linkOpenerService.get();
