@@ -122,6 +122,9 @@ describe("_PianoKeypadState", () => {
     expect(order).toEqual([`post button-pressed`, `play ${sound}`]);
     await delivered();
     expect(events).toEqual([event]);
+    // The log line is written once the touch is handled.
+    expect(console.debug).not.toHaveBeenCalledWith(expect.stringContaining("start playing"));
+    vi.advanceTimersByTime(0);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`\\]\\[start playing ${sound.replaceAll(".", "\\.")}\\]$`)));
     expect(kPlayedLog.entries().map((e) => e.path)).toEqual([sound]);
   });

@@ -7,7 +7,7 @@ import { Observable } from "../../kit/observable";
 import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { kAssets } from "../../shared/asset_paths";
-import { kAppEventBus, printLog } from "../../shared/config";
+import { kAppEventBus, printLog, printLogSoon } from "../../shared/config";
 import { settings } from "../../settings";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { SizeUtils } from "../../shared/utils/size_utils";
@@ -142,12 +142,13 @@ export class _PianoKeypadState {
 
   /**
    * Starts a one-shot note; nobody waits for it, and it never stops another. The log line
-   * comes right after the start: writing it costs more than starting the note, and the
-   * note should not wait for a developer's log.
+   * is stamped after the start and written once the touch is handled: writing it costs more
+   * than starting the note, and neither this note nor the next touch should wait for a
+   * developer's log.
    */
   playSound(path: string): void {
     audioService.get().playSound(path);
-    printLog(`start playing ${path}`);
+    printLogSoon(`start playing ${path}`);
     if (settings.devChannel) kPlayedLog.record(path, performance.now());
   }
 
