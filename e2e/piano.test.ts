@@ -116,9 +116,10 @@ test("a slide across the eight white keys plays their notes in order and shows e
   }
   expect(await h.played()).toEqual(kWhite.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
   expect(await h.starts()).toBe(8);
-  await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toBeVisible();
+  // The pressed picture is shown by its opacity (a layer of its own), not by visibility.
+  await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toHaveCSS("opacity", "1");
   await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toHaveAttribute("src", "assets/games/piano/piano-c1-pressed.webp");
-  await expect(page.locator('.piano-key[data-key="b"] img.pressed')).toBeHidden();
+  await expect(page.locator('.piano-key[data-key="b"] img.pressed')).toHaveCSS("opacity", "0");
   await finger.up();
   await page.clock.runFor(20);
   await expect.poll(h.pressed).toEqual([]);

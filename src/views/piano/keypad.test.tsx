@@ -567,17 +567,17 @@ describe("PianoKeypad", () => {
     const key = (name: string) => view.container.querySelector<HTMLElement>(`[data-key="${name}"]`)!;
     const shown = (name: string) => {
       const [rest, pressed] = [...key(name).querySelectorAll("img")];
-      return { rest: rest.getAttribute("src"), pressed: pressed.getAttribute("src"), visible: pressed.style.visibility, flag: key(name).dataset["pressed"] };
+      return { rest: rest.getAttribute("src"), pressed: pressed.getAttribute("src"), opacity: pressed.style.opacity, flag: key(name).dataset["pressed"] };
     };
-    expect(shown("e")).toEqual({ rest: "assets/games/piano/piano-e.webp", pressed: "assets/games/piano/piano-e-pressed.webp", visible: "hidden", flag: "false" });
+    expect(shown("e")).toEqual({ rest: "assets/games/piano/piano-e.webp", pressed: "assets/games/piano/piano-e-pressed.webp", opacity: "0", flag: "false" });
     // Synchronously, inside the assignment: no render is waited for.
     state.currentKey.value = "e";
-    expect(shown("e")).toMatchObject({ visible: "visible", flag: "true" });
-    expect(shown("d")).toMatchObject({ visible: "hidden", flag: "false" });
+    expect(shown("e")).toMatchObject({ opacity: "1", flag: "true" });
+    expect(shown("d")).toMatchObject({ opacity: "0", flag: "false" });
     state.currentKey.value = "black4";
-    expect(shown("e")).toMatchObject({ visible: "hidden", flag: "false" });
-    expect(shown("black4")).toEqual({ rest: "assets/games/piano/piano-black key.webp", pressed: "assets/games/piano/piano-black key but white.webp", visible: "visible", flag: "true" });
-    expect(shown("black5")).toMatchObject({ visible: "hidden", flag: "false" });
+    expect(shown("e")).toMatchObject({ opacity: "0", flag: "false" });
+    expect(shown("black4")).toEqual({ rest: "assets/games/piano/piano-black key.webp", pressed: "assets/games/piano/piano-black key but white.webp", opacity: "1", flag: "true" });
+    expect(shown("black5")).toMatchObject({ opacity: "0", flag: "false" });
     state.currentKey.value = "";
     expect(view.container.querySelectorAll('[data-pressed="true"]')).toHaveLength(0);
   });

@@ -231,6 +231,10 @@ interface KeyPictureProps {
  * One key: its picture at rest with the pressed picture over it, hidden. It watches
  * `currentKey` and shows or hides the pressed picture itself when its own state flips: no
  * render, no new picture to load or decode while a finger slides.
+ *
+ * The pressed picture sits on a layer of its own and is shown by its opacity alone: a press
+ * changes one compositor property, with no style, layout or paint of the key pictures on the
+ * page's main thread, where the next touch waits.
  */
 function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture }: KeyPictureProps): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
@@ -241,7 +245,7 @@ function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture
     const show = (pressed: boolean) => {
       shown = pressed;
       el.dataset["pressed"] = pressed ? "true" : "false";
-      pressedImage.style.visibility = pressed ? "visible" : "hidden";
+      pressedImage.style.opacity = pressed ? "1" : "0";
     };
     show(keypad.currentKey.value === name);
     // Decoded now, so the first press does not wait for it.
@@ -254,7 +258,7 @@ function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture
   return (
     <div ref={box} class="piano-key" data-key={name} data-pressed="false" style={{ position: "absolute", left: `${left}px`, top: 0, width: `${width}px`, height: `${height}px` }}>
       {AssetsUtils.myImage(picture, { fit: "fill", width, height })}
-      {AssetsUtils.myImage(pressedPicture, { fit: "fill", width, height, class: "pressed", style: { position: "absolute", left: 0, top: 0, visibility: "hidden" } })}
+      {AssetsUtils.myImage(pressedPicture, { fit: "fill", width, height, class: "pressed", style: { position: "absolute", left: 0, top: 0, opacity: 0, willChange: "opacity" } })}
     </div>
   );
 }
