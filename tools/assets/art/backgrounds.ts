@@ -179,8 +179,9 @@ function notificationCard(): string {
 export async function buildBackgrounds(): Promise<AssetFiles> {
   const files: AssetFiles = new Map();
   files.set(kAssets.pianoBackground, await webp(pianoBackground(), 86));
-  // A soft picture stretched to the screen: half the pixels and a palette keep the PNG small.
-  files.set(kAssets.splashBackground, await png(splashBackground(), { palette: true, colours: 96, resize: [1233, 554] }));
+  // A soft picture stretched to the screen, at one pixel per design unit: it is on the way
+  // to the first paint of every cold start, and upscaled it looks the same as at twice the size.
+  files.set(kAssets.splashBackground, await png(splashBackground(), { palette: true, colours: 96, resize: [822, 369] }));
   files.set(kAssets.noInternetBackground, await webp(offlineBackground(), 84));
   files.set(kAssets.noInternetPanel, await webp(offlinePanel(), 88));
   files.set(kAssets.notificationCard, await webp(notificationCard(), 86));

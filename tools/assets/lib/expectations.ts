@@ -9,7 +9,7 @@ export const kPictureSizes: Record<string, [number, number]> = {
   [kAssets.blackKeyPressed]: [102, 198],
   [kAssets.ribbon]: [2466, 48],
   [kAssets.pianoBackground]: [2466, 1107],
-  [kAssets.splashBackground]: [1233, 554],
+  [kAssets.splashBackground]: [822, 369],
   [kAssets.shareIcon]: [105, 105],
   [kAssets.logo]: [600, 600],
   [kAssets.purpleButton]: [450, 150],
