@@ -18,6 +18,12 @@ export const kWebAppIcons: readonly WebAppIcon[] = [
   { src: "assets/icons/web/icon-maskable-512.png", size: 512, purpose: "maskable" },
 ];
 
+/**
+ * The page's own icon (the tab, the history): small, since every cold start fetches it
+ * (Chromium even twice), where the app's 300 px icon would cost as much as a note.
+ */
+export const kFavicon = { src: "assets/icons/web/favicon-48.png", size: 48 } as const;
+
 /** The home-screen icon of Apple's browsers: square, opaque (they round it themselves). */
 export const kAppleTouchIcon = { src: "assets/icons/web/apple-touch-icon.png", size: 180 } as const;
 

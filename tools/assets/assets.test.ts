@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { allAssetPaths, kAssets } from "../../src/shared/asset_paths";
 import { kPianoTable } from "../../src/shared/piano_table";
-import { kAppleTouchIcon, kWebAppIcons } from "../../src/shared/web_app";
+import { kAppleTouchIcon, kFavicon, kWebAppIcons } from "../../src/shared/web_app";
 import { kMaxNoteBytes, kMaxTotalBytes, kPictureSizes } from "./lib/expectations";
 import { recordingFile } from "./audio/recordings";
 
@@ -71,7 +71,7 @@ describe("credits", () => {
 });
 
 describe("web app icons", () => {
-  it.each([...kWebAppIcons.map((i) => [i.src, i.size, i.purpose] as const), [kAppleTouchIcon.src, kAppleTouchIcon.size, "apple"] as const])(
+  it.each([...kWebAppIcons.map((i) => [i.src, i.size, i.purpose] as const), [kFavicon.src, kFavicon.size, "any"] as const, [kAppleTouchIcon.src, kAppleTouchIcon.size, "apple"] as const])(
     "%s is a %d px square PNG (%s)",
     async (path, size, purpose) => {
       const image = sharp(readFileSync(join(publicDir, path)));

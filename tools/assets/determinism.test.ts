@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { allAssetPaths } from "../../src/shared/asset_paths";
 import { buildAllAssets, buildNativeImages, buildWebIcons } from "./generate";
-import { kAppleTouchIcon, kWebAppIcons } from "../../src/shared/web_app";
+import { kAppleTouchIcon, kFavicon, kWebAppIcons } from "../../src/shared/web_app";
 import { digest } from "./lib/files";
 
 const publicDir = join(__dirname, "../../public");
@@ -23,7 +23,7 @@ describe("the asset generator", () => {
 
   it("gives the committed icons of the web app, and only those its manifest and page name", async () => {
     const files = await buildWebIcons();
-    expect([...files.keys()].sort()).toEqual([...kWebAppIcons.map((i) => i.src), kAppleTouchIcon.src].sort());
+    expect([...files.keys()].sort()).toEqual([...kWebAppIcons.map((i) => i.src), kFavicon.src, kAppleTouchIcon.src].sort());
     const changed = [...files].filter(([path, bytes]) => digest(bytes) !== digest(readFileSync(join(publicDir, path))));
     expect(changed.map(([p]) => p)).toEqual([]);
   }, 180_000);
