@@ -92,6 +92,7 @@ export async function buildSounds(): Promise<Map<string, Uint8Array>> {
   const piano = new SampledPiano();
   const files = new Map<string, Uint8Array>();
   for (const [path, samples] of await renderKeySounds(piano)) files.set(path, encodeMp3(samples, 128));
-  files.set(kAssets.splashJingle, encodeMp3(await renderJingle(piano), 128));
+  // The jingle is fetched on the way to the first screen: 96 kbps keeps a mono piano clean.
+  files.set(kAssets.splashJingle, encodeMp3(await renderJingle(piano), 96));
   return files;
 }
