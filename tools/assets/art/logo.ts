@@ -88,7 +88,8 @@ export function appIconSvg(size: number, shape: IconShape, inset = 1): string {
 
 export async function buildLogo(): Promise<AssetFiles> {
   const files: AssetFiles = new Map();
-  files.set(kAssets.logo, await webp(logoSvg(600), 90));
+  // Preloaded on every cold start for the offline screen: quality 80 looks the same on its flat colours.
+  files.set(kAssets.logo, await webp(logoSvg(600), 80));
   files.set(kAssets.appIcon, await png(appIconSvg(300, "rounded")));
   return files;
 }
