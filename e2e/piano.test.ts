@@ -116,13 +116,17 @@ test("a slide across the eight white keys plays their notes in order and shows e
   }
   expect(await h.played()).toEqual(kWhite.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
   expect(await h.starts()).toBe(8);
-  // The pressed picture is shown by its opacity (a layer of its own), not by visibility.
-  await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toHaveCSS("opacity", "1");
+  // In Chromium the keypad's worker draws the pressed picture; the page's own pictures stay hidden.
+  await expect(page.getByTestId("piano-keypad")).toHaveAttribute("data-pressed-painter", "worker");
   await expect(page.locator('.piano-key[data-key="c1"] img.pressed')).toHaveAttribute("src", "assets/games/piano/piano-c1-pressed.webp");
-  await expect(page.locator('.piano-key[data-key="b"] img.pressed')).toHaveCSS("opacity", "0");
+  for (const name of ["c1", "b"]) await expect(page.locator(`.piano-key[data-key="${name}"] img.pressed`)).toHaveCSS("opacity", "0");
+  // What the worker draws: c1 looks pressed, then at rest once the finger is up.
+  const c1 = page.locator('.piano-key[data-key="c1"]');
+  const pressedLook = await c1.screenshot();
   await finger.up();
   await page.clock.runFor(20);
   await expect.poll(h.pressed).toEqual([]);
+  await expect.poll(async () => (await c1.screenshot()).equals(pressedLook)).toBe(false);
   const events = await h.events();
   expect(events.map((e) => e["color"] ?? e["action"])).toEqual([...kWhite, "finger-left-screen"]);
   expect(events[0]).toEqual({ screen: "piano-game", action: "button-pressed", color: "c2" });

@@ -18,6 +18,8 @@ import type { ScreenEvent } from "../../shared/screen_events";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { allNoteSounds, blackKeyLeft, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
 import { kPlayedLog } from "./played_log";
+import { PressedKeyLayers, canPaintPressedKeysOffThread } from "./pressed_keys";
+import type { KeyBox } from "./pressed_keys_stage";
 
 /** The hit test runs at most once per this many milliseconds. */
 export const kDetectGuardMs = 50;
@@ -219,6 +221,7 @@ export function activeKeypadState(): _PianoKeypadState | undefined {
 
 interface KeyPictureProps {
   keypad: _PianoKeypadState;
+  layers: PressedKeyLayers;
   name: string;
   left: number;
   width: number;
@@ -233,28 +236,37 @@ interface KeyPictureProps {
  * render, no new picture to load or decode while a finger slides.
  *
  * The pressed picture sits on a layer of its own and is shown by its opacity alone: a press
- * changes one compositor property, with no style, layout or paint of the key pictures on the
- * page's main thread, where the next touch waits.
+ * changes one compositor property, with no style, layout or paint of the key pictures.
+ * Where a worker draws the pressed key (`PressedKeyLayers`), the picture stays hidden and a
+ * press changes nothing on the page but the key's `data-pressed`, which asks for no frame.
  */
-function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture }: KeyPictureProps): JSX.Element {
+function KeyPicture({ keypad, layers, name, left, width, height, picture, pressedPicture }: KeyPictureProps): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current!;
     const pressedImage = el.lastElementChild as HTMLElement;
     let shown = false;
+    const showPicture = () => {
+      pressedImage.style.opacity = shown && !layers.active ? "1" : "0";
+    };
     const show = (pressed: boolean) => {
       shown = pressed;
       el.dataset["pressed"] = pressed ? "true" : "false";
-      pressedImage.style.opacity = pressed ? "1" : "0";
+      if (!layers.active) showPicture();
     };
     show(keypad.currentKey.value === name);
     // Decoded now, so the first press does not wait for it.
     (pressedImage as HTMLImageElement).decode?.().catch(() => {});
-    return keypad.currentKey.listen((key) => {
+    const stopLayers = layers.onChange(showPicture);
+    const stopKey = keypad.currentKey.listen((key) => {
       const pressed = key === name;
       if (pressed !== shown) show(pressed);
     });
-  }, [keypad, name]);
+    return () => {
+      stopKey();
+      stopLayers();
+    };
+  }, [keypad, layers, name]);
   return (
     <div ref={box} class="piano-key" data-key={name} data-pressed="false" style={{ position: "absolute", left: `${left}px`, top: 0, width: `${width}px`, height: `${height}px` }}>
       {AssetsUtils.myImage(picture, { fit: "fill", width, height })}
@@ -267,8 +279,28 @@ function KeyPicture({ keypad, name, left, width, height, picture, pressedPicture
  * The keyboard: full width, `kKeypadSize` high, laid out from the window width W (it
  * spans the window from its left edge). Pictures may paint outside its box.
  */
+/** The pressed keys' boxes in the keypad, white keys then black keys, as `KeyPicture` lays them out. */
+function pressedBoxes(W: number, hr: number, height: number, blackWidth: number, blackHeight: number): KeyBox[] {
+  const w = keyWidth(W, hr);
+  return [
+    ...kPianoKeys.map((_, i) => ({ x: whiteKeyLeft(i, W, hr), y: 0, width: w, height })),
+    ...kBlackKeys.map((black) => ({ x: blackKeyLeft(black.index, W, hr), y: 0, width: blackWidth, height: blackHeight })),
+  ];
+}
+
+const kPressedKeys = [...kPianoKeys.map((k) => ({ name: k.name, black: false })), ...kBlackKeys.map((b) => ({ name: b.name, black: true }))];
+
+/** A worker's canvas over the keypad: whole device pixels, so nothing stretches its picture. */
+function layerStyle(width: number, height: number, scale: number) {
+  return { position: "absolute", left: 0, top: 0, width: `${Math.ceil(width * scale) / scale}px`, height: `${Math.ceil(height * scale) / scale}px` } as const;
+}
+
 export function PianoKeypad(): JSX.Element {
   const state = useMemo(() => new _PianoKeypadState(), []);
+  const layers = useMemo(() => new PressedKeyLayers(), []);
+  const offThread = useMemo(canPaintPressedKeysOffThread, []);
+  const whiteLayer = useRef<HTMLCanvasElement>(null);
+  const blackLayer = useRef<HTMLCanvasElement>(null);
   const route = useRoute();
   const box = useRef<HTMLDivElement>(null);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
@@ -301,6 +333,21 @@ export function PianoKeypad(): JSX.Element {
     };
   }, [state]);
 
+  // The pressed key drawn by a worker, once it has the pictures; until then the keys show them.
+  useLayoutEffect(() => {
+    if (!offThread) return;
+    const el = box.current!;
+    const pictures = [...el.querySelectorAll<HTMLImageElement>(".piano-key img.pressed")];
+    const stopKey = state.currentKey.listen(layers.show);
+    void layers.start(whiteLayer.current!, blackLayer.current!, kPressedKeys, pictures, () => state.currentKey.value).then((started) => {
+      if (started) el.dataset["pressedPainter"] = "worker";
+    });
+    return () => {
+      stopKey();
+      layers.close();
+    };
+  }, [state, layers, offThread]);
+
   // A route opened over the keypad's own covers it.
   useLayoutEffect(() => {
     if (route === undefined) return;
@@ -309,18 +356,20 @@ export function PianoKeypad(): JSX.Element {
     });
   }, [state, route]);
 
-  // After every layout of the keypad: where its box now starts.
-  useLayoutEffect(() => {
-    const rect = box.current!.getBoundingClientRect();
-    state.setOrigin(rect.left, rect.top);
-  });
-
   const W = windowSize().width;
   const height = kKeypadSize.assign();
   const hr = kHrSpace.value;
   const w = keyWidth(W, hr);
   const blackWidth = SizeUtils.responsiveWidth(34);
   const blackHeight = SizeUtils.responsiveHeight(66);
+  const scale = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
+
+  // After every layout of the keypad: where its box now starts, and where the worker draws.
+  useLayoutEffect(() => {
+    const rect = box.current!.getBoundingClientRect();
+    state.setOrigin(rect.left, rect.top);
+    if (offThread) layers.setLayout(W, height, scale, pressedBoxes(W, hr, height, blackWidth, blackHeight));
+  });
 
   return (
     <MeasureSize onChange={relayout}>
@@ -340,6 +389,7 @@ export function PianoKeypad(): JSX.Element {
             <KeyPicture
               key={key.name}
               keypad={state}
+              layers={layers}
               name={key.name}
               left={whiteKeyLeft(i, W, hr)}
               width={w}
@@ -348,10 +398,13 @@ export function PianoKeypad(): JSX.Element {
               pressedPicture={key.pressedPicture}
             />
           ))}
+          {/* The worker's layers: a pressed white key under the black keys, a pressed black key under the ribbon. */}
+          {offThread && <canvas ref={whiteLayer} class="pressed-layer" data-layer="white" style={layerStyle(W, height, scale)} />}
           {kBlackKeys.map((black) => (
             <KeyPicture
               key={black.name}
               keypad={state}
+              layers={layers}
               name={black.name}
               left={blackKeyLeft(black.index, W, hr)}
               width={blackWidth}
@@ -360,6 +413,7 @@ export function PianoKeypad(): JSX.Element {
               pressedPicture={kAssets.blackKeyPressed}
             />
           ))}
+          {offThread && <canvas ref={blackLayer} class="pressed-layer" data-layer="black" style={layerStyle(W, height, scale)} />}
           <div style={{ position: "absolute", left: 0, top: 0, right: 0 }}>{AssetsUtils.myImage(kAssets.ribbon, { style: { width: "100%", height: "auto" } })}</div>
         </div>
       </div>
