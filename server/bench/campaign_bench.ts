@@ -10,8 +10,8 @@
  *
  * Ports from BENCH_PORT (default 4185) upwards. Every run stops by itself within its time limit.
  */
-import { FcmStandIn } from "./fcm_stand_in";
-import { admin, benchToken, cpuSeconds, seededDatabase, serviceAccountFile, startInstance, type Instance } from "./instances";
+import { admin, cpuSeconds, seededDatabase, serviceAccountFile, startInstance, type Instance } from "./instances";
+import { startStandInProcess } from "./stand_in_process";
 
 const ENDPOINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = (process.argv[3] ?? "sqlite-1,pg-1,pg-2,pg-term,pg-kill").split(",");
@@ -49,10 +49,14 @@ interface Row {
   retries: number;
   unregistered: number;
   failed: number;
+  /** Endpoints whose message FCM accepted more than once. */
   sentTwice: number;
+  /** Endpoints whose phone would show the campaign more than once. */
+  shownTwice: number;
   missed: number;
   /** CPU seconds of the instance processes while they ran (start-up included). */
   instanceCpu: string;
+  standInCpu: string;
   note: string;
 }
 
@@ -73,8 +77,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
   const stop = name.endsWith("-term") ? "SIGTERM" : name.endsWith("-kill") ? "SIGKILL" : undefined;
   const deadline = Date.now() + RUN_LIMIT_MS;
 
-  const standIn = new FcmStandIn({ unavailableShare: 0.05, unregisteredShare: 0.01, retryAfterSeconds: 1 });
-  await standIn.start();
+  const standIn = await startStandInProcess({ unavailableShare: 0.05, unregisteredShare: 0.01, retryAfterSeconds: 1 });
   const account = serviceAccountFile(standIn);
   const database = await seededDatabase(engine, ENDPOINTS);
   const env = {
@@ -112,8 +115,7 @@ async function run(name: string, portOffset: number): Promise<Row> {
     const cpu = [...stoppedCpu, ...running.map((i) => cpuSeconds(i.child.pid))].map((c) => (c === undefined ? "?" : c.toFixed(1))).join(" / ");
     const reclaimed = workers.reduce((n, w) => n + w.reclaimed, 0);
     if (stop) note += `; ${reclaimed} endpoint(s) taken over from the stopped instance`;
-    const expected = Array.from({ length: ENDPOINTS }, (_, i) => benchToken(i + 1));
-    const tally = standIn.tally(expected);
+    const { tally, counts } = await standIn.tally(ENDPOINTS);
     const latencies = workers.filter((w) => w.latencyMs.count > 0);
     const fmt = (pick: (w: WorkerView) => number) => latencies.map((w) => pick(w).toFixed(1)).join(" / ");
     return {
@@ -122,15 +124,17 @@ async function run(name: string, portOffset: number): Promise<Row> {
       endpoints: final.total,
       seconds: Number(seconds.toFixed(2)),
       sendsPerSecond: Math.round((final.sent + final.unregistered + final.failed) / seconds),
-      requestsPerSecond: Math.round(standIn.counts.requests / seconds),
+      requestsPerSecond: Math.round(counts.requests / seconds),
       p50: fmt((w) => w.latencyMs.p50),
       p99: fmt((w) => w.latencyMs.p99),
       retries: final.retries,
       unregistered: final.unregistered,
       failed: final.failed,
       sentTwice: tally.sentTwice,
+      shownTwice: tally.shownTwice,
       missed: tally.missed,
       instanceCpu: cpu,
+      standInCpu: standIn.cpuSeconds()?.toFixed(1) ?? "?",
       note,
     };
   } finally {
@@ -158,8 +162,8 @@ async function main(): Promise<void> {
   console.log("");
   console.table(rows.map(({ note: _note, ...row }) => row));
   for (const row of rows) if (row.note) console.log(`${row.run}: ${row.note}`);
-  const bad = rows.filter((r) => r.sentTwice > 0 || r.missed > 0);
-  if (bad.length > 0) console.log(`\nsent twice or missed in: ${bad.map((r) => r.run).join(", ")}`);
+  const bad = rows.filter((r) => r.shownTwice > 0 || r.missed > 0);
+  if (bad.length > 0) console.log(`\nshown twice or missed in: ${bad.map((r) => r.run).join(", ")}`);
 }
 
 main().catch((error: unknown) => {

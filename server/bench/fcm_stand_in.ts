@@ -8,6 +8,8 @@ import type { AddressInfo } from "node:net";
  * HTTP/1.1 and the send endpoint over cleartext HTTP/2, on 127.0.0.1. A share of the sends is
  * answered 503 (with Retry-After), a fixed share of the tokens is UNREGISTERED, and every
  * accepted message is counted per token, so a run can tell endpoints sent twice and missed.
+ * It also plays the phone: a message carrying the same replace key as one already shown
+ * (Android `notification.tag`, APNs `apns-collapse-id`) replaces it instead of showing again.
  */
 
 export interface StandInOptions {
@@ -29,8 +31,29 @@ export interface StandInCounts {
   unregistered: number;
 }
 
+/** What the phone shows for one accepted message: the same key again replaces, a new one adds. */
+function shownKey(message: { android?: { notification?: { tag?: unknown } }; apns?: { headers?: Record<string, unknown> } }, serial: number): string {
+  // Both platforms' keys, since a token does not say which platform it is: a message missing
+  // either could show twice on that platform.
+  const tag = message.android?.notification?.tag;
+  const collapseId = message.apns?.headers?.["apns-collapse-id"];
+  return typeof tag === "string" && typeof collapseId === "string" ? `${tag}\n${collapseId}` : `#${serial}`;
+}
+
+export interface StandInTally {
+  /** Tokens whose message FCM accepted more than once (requests repeated). */
+  sentTwice: number;
+  /** Tokens whose phone shows the campaign more than once (repeats without the same replace key). */
+  shownTwice: number;
+  /** Expected tokens (not unregistered) never accepted. */
+  missed: number;
+  unregisteredTokens: number;
+}
+
 export class FcmStandIn {
   readonly acceptedByToken = new Map<string, number>();
+  /** Per token, the notifications its phone shows (by replace key). */
+  readonly shownByToken = new Map<string, Set<string>>();
   readonly counts: StandInCounts = { requests: 0, accepted: 0, unavailable: 0, unregistered: 0 };
   tokenUri = "";
   apiBase = "";
@@ -76,8 +99,10 @@ export class FcmStandIn {
       return { status: 401, headers: {}, body: { error: { code: 401, status: "UNAUTHENTICATED", message: "bad credentials" } } };
     }
     let token: string;
+    let message: Parameters<typeof shownKey>[0];
     try {
-      token = String((JSON.parse(body) as { message?: { token?: unknown } }).message?.token ?? "");
+      message = (JSON.parse(body) as { message?: Parameters<typeof shownKey>[0] & { token?: unknown } }).message ?? {};
+      token = String((message as { token?: unknown }).token ?? "");
     } catch {
       return { status: 400, headers: {}, body: { error: { code: 400, status: "INVALID_ARGUMENT", message: "not JSON" } } };
     }
@@ -103,6 +128,9 @@ export class FcmStandIn {
     }
     this.counts.accepted++;
     this.acceptedByToken.set(token, (this.acceptedByToken.get(token) ?? 0) + 1);
+    let shown = this.shownByToken.get(token);
+    if (!shown) this.shownByToken.set(token, (shown = new Set()));
+    shown.add(shownKey(message, this.counts.accepted));
     return { status: 200, headers: {}, body: { name: `projects/velmora-bench/messages/${this.counts.accepted}` } };
   }
 
@@ -113,17 +141,19 @@ export class FcmStandIn {
     this.apiBase = `http://127.0.0.1:${(this._h2.address() as AddressInfo).port}`;
   }
 
-  /** Endpoints accepted more than once, and expected ones never accepted. */
-  tally(expected: Iterable<string>): { sentTwice: number; missed: number; unregisteredTokens: number } {
+  /** Endpoints accepted (and shown) more than once, and expected ones never accepted. */
+  tally(expected: Iterable<string>): StandInTally {
     let sentTwice = 0;
     for (const n of this.acceptedByToken.values()) if (n > 1) sentTwice++;
+    let shownTwice = 0;
+    for (const keys of this.shownByToken.values()) if (keys.size > 1) shownTwice++;
     let missed = 0;
     let unregisteredTokens = 0;
     for (const token of expected) {
       if (this.isUnregistered(token)) unregisteredTokens++;
       else if (!this.acceptedByToken.has(token)) missed++;
     }
-    return { sentTwice, missed, unregisteredTokens };
+    return { sentTwice, shownTwice, missed, unregisteredTokens };
   }
 
   async close(): Promise<void> {

@@ -9,7 +9,9 @@ import { fileURLToPath } from "node:url";
 import { createStore } from "../store";
 import { PostgresStore } from "../store/postgres";
 import { createTestDatabase, type TestDatabase } from "../store/test_db";
-import type { FcmStandIn } from "./fcm_stand_in";
+import { benchToken } from "./tokens";
+
+export { benchToken };
 
 /** Shared by the benchmark scripts: a seeded database, and server instances run as child processes. */
 
@@ -20,11 +22,6 @@ export interface BenchDatabase {
   /** What the instances get: DATABASE_URL or DB_PATH. */
   env: Record<string, string>;
   drop(): Promise<void>;
-}
-
-/** Tokens about as long as real FCM ones. */
-export function benchToken(i: number): string {
-  return `bench-${String(i).padStart(7, "0")}-${"x".repeat(140)}`;
 }
 
 /** A fresh database holding `count` devices, each with one endpoint, registered over 90 days. */
@@ -76,7 +73,7 @@ export async function seededDatabase(engine: "sqlite" | "postgres", count: numbe
 }
 
 /** A service account whose token address is the stand-in's. */
-export function serviceAccountFile(standIn: FcmStandIn): { path: string; remove: () => void } {
+export function serviceAccountFile(standIn: { tokenUri: string }): { path: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "velmora-bench-sa-"));
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const path = join(dir, "service-account.json");
@@ -105,7 +102,9 @@ export interface Instance {
 /** One server process (node itself, no wrapper, so a signal reaches the server). */
 export function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
   const main = fileURLToPath(new URL("../main.ts", import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, main], {
+  // BENCH_CPU_PROF=<dir>: each instance writes a V8 CPU profile there when it exits.
+  const profile = process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, ...process.execArgv, main], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ADMIN_TOKEN: kBenchAdminToken, REQUEST_LOG: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
