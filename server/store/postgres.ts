@@ -1,6 +1,6 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -357,67 +357,61 @@ export class PostgresStore implements Store {
   async recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void> {
     if (outcomes.length === 0) return;
     const now = this._now();
-    const done = outcomes.filter((o) => o.state !== "released");
-    const released = outcomes.filter((o) => o.state === "released");
     const ids = [...new Set(outcomes.map((o) => o.campaignId))].sort((a, b) => a - b);
     await this._tx(async (c) => {
       // Campaign rows first, in id order: a cancel waits for this batch (or this batch for it), and
       // two instances recording for one campaign never wait on each other in a circle.
-      await c.query("SELECT id FROM campaigns WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
-      let applied: TargetOutcome[] = [];
-      if (done.length > 0) {
-        const { rows } = await c.query(
-          `UPDATE campaign_targets t SET state = o.state, worker = NULL, lease_until = NULL,
-             http_status = o.http_status, error = o.error, done_at = $2
-           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::int[], $7::text[]) AS o(campaign_id, token, state, http_status, error)
-           WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
-           RETURNING t.campaign_id, t.token`,
-          [
-            workerId,
-            now,
-            done.map((o) => o.campaignId),
-            done.map((o) => o.token),
-            done.map((o) => o.state),
-            done.map((o) => (o.state === "failed" ? (o.httpStatus ?? null) : null)),
-            done.map((o) => (o.state === "failed" ? o.error : null)),
-          ],
-        );
-        const hit = new Set((rows as Row[]).map((r) => `${String(r.campaign_id)} ${String(r.token)}`));
-        applied = done.filter((o) => hit.has(`${o.campaignId} ${o.token}`));
-      }
-      if (released.length > 0) {
-        const { rows } = await c.query(
-          `UPDATE campaign_targets t SET state = 'pending', worker = NULL, lease_until = NULL, claims = claims - 1
-           FROM unnest($2::bigint[], $3::text[]) AS o(campaign_id, token)
-           WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
-           RETURNING t.campaign_id, t.token`,
-          [workerId, released.map((o) => o.campaignId), released.map((o) => o.token)],
-        );
-        const hit = new Set((rows as Row[]).map((r) => `${String(r.campaign_id)} ${String(r.token)}`));
-        applied.push(...released.filter((o) => hit.has(`${o.campaignId} ${o.token}`)));
-      }
-      const gone = applied.filter((o) => o.state === "unregistered").map((o) => o.token);
-      if (gone.length > 0) await c.query("DELETE FROM push_endpoints WHERE token = ANY($1::text[])", [gone]);
-      for (const [id, n] of [...outcomeCounts(applied)].sort((a, b) => a[0] - b[0])) {
-        await c.query(
-          "UPDATE campaigns SET sent = sent + $2, failed = failed + $3, unregistered = unregistered + $4, retries = retries + $5 WHERE id = $1",
-          [id, n.sent, n.failed, n.unregistered, n.retries],
-        );
-      }
+      const locked = await c.query("SELECT id, status FROM campaigns WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
+      // One statement for the whole batch: each endpoint's outcome (only while this worker still
+      // holds it; a handed-back one goes back to pending), unregistered tokens removed, and the
+      // counts, closing a campaign whose every endpoint has its outcome.
+      await c.query(
+        `WITH o AS (
+           SELECT * FROM unnest($3::bigint[], $4::text[], $5::text[], $6::int[], $7::text[], $8::int[])
+             AS o(campaign_id, token, state, http_status, error, retries)),
+         applied AS (
+           UPDATE campaign_targets t SET
+             state = CASE WHEN o.state = 'released' THEN 'pending' ELSE o.state END,
+             worker = NULL, lease_until = NULL, http_status = o.http_status, error = o.error,
+             done_at = CASE WHEN o.state = 'released' THEN NULL ELSE $2::timestamptz END,
+             claims = CASE WHEN o.state = 'released' THEN t.claims - 1 ELSE t.claims END
+           FROM o WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
+           RETURNING t.campaign_id, t.token, o.state, o.retries),
+         gone AS (
+           DELETE FROM push_endpoints WHERE token IN (SELECT token FROM applied WHERE state = 'unregistered')),
+         n AS (
+           SELECT campaign_id, COUNT(*) FILTER (WHERE state = 'sent') AS sent, COUNT(*) FILTER (WHERE state = 'failed') AS failed,
+             COUNT(*) FILTER (WHERE state = 'unregistered') AS unregistered, COALESCE(SUM(retries), 0) AS retries
+           FROM applied GROUP BY campaign_id)
+         UPDATE campaigns c SET sent = c.sent + n.sent, failed = c.failed + n.failed, unregistered = c.unregistered + n.unregistered,
+           retries = c.retries + n.retries,
+           status = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
+             THEN 'done' ELSE c.status END,
+           finished_at = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
+             THEN $2::timestamptz ELSE c.finished_at END
+         FROM n WHERE c.id = n.campaign_id`,
+        [
+          workerId,
+          now,
+          outcomes.map((o) => o.campaignId),
+          outcomes.map((o) => o.token),
+          outcomes.map((o) => o.state),
+          outcomes.map((o) => (o.state === "failed" ? (o.httpStatus ?? null) : null)),
+          outcomes.map((o) => (o.state === "failed" ? o.error : null)),
+          outcomes.map((o) => o.retries ?? 0),
+        ],
+      );
+      const cancelled = (locked.rows as Row[]).filter((r) => r.status === "cancelled").map((r) => Number(r.id));
+      if (cancelled.length === 0) return;
       // Endpoints handed back to a campaign that was cancelled meanwhile are cancelled too.
       await c.query(
         `WITH swept AS (
-           UPDATE campaign_targets t SET state = 'cancelled', done_at = $2 FROM campaigns c
-           WHERE c.id = ANY($1::bigint[]) AND c.status = 'cancelled' AND t.campaign_id = c.id AND t.state = 'pending'
+           UPDATE campaign_targets t SET state = 'cancelled', done_at = $2
+           WHERE t.campaign_id = ANY($1::bigint[]) AND t.state = 'pending'
            RETURNING t.campaign_id)
          UPDATE campaigns SET cancelled = cancelled + x.n
          FROM (SELECT campaign_id, COUNT(*) AS n FROM swept GROUP BY campaign_id) x WHERE campaigns.id = x.campaign_id`,
-        [ids, now],
-      );
-      await c.query(
-        `UPDATE campaigns SET status = 'done', finished_at = $2 WHERE id = ANY($1::bigint[]) AND status = 'running'
-         AND NOT EXISTS (SELECT 1 FROM campaign_targets t WHERE t.campaign_id = campaigns.id AND t.state IN ('pending', 'claimed'))`,
-        [ids, now],
+        [cancelled, now],
       );
     });
   }
