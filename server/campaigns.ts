@@ -24,9 +24,8 @@ export interface CampaignWorkerOptions {
   maxAttempts?: number | undefined;
   baseBackoffMs?: number | undefined;
   maxBackoffMs?: number | undefined;
-  /** Outcomes are written in batches of this many, or after `flushMs`. */
+  /** Outcomes written by one statement at most. */
   flushSize?: number | undefined;
-  flushMs?: number | undefined;
   log?: ((line: string) => void) | undefined;
   now?: (() => number) | undefined;
   random?: (() => number) | undefined;
@@ -68,6 +67,14 @@ interface Job {
 
 const released = (job: Job): TargetOutcome => ({ campaignId: job.target.campaignId, token: job.target.token, state: "released", retries: job.retries });
 
+/**
+ * What a phone uses to replace a notification it already shows: the same for every send of one
+ * campaign, so a send repeated after a crash replaces the first instead of showing twice.
+ */
+export function campaignCollapseId(campaignId: number): string {
+  return `velmora-campaign-${campaignId}`;
+}
+
 export class CampaignWorker {
   readonly workerId: string;
   private readonly _store: Store;
@@ -79,21 +86,21 @@ export class CampaignWorker {
   private readonly _baseBackoffMs: number;
   private readonly _maxBackoffMs: number;
   private readonly _flushSize: number;
-  private readonly _flushMs: number;
   private readonly _log: (line: string) => void;
   private readonly _now: () => number;
   private readonly _random: () => number;
 
   private _running = false;
   private _loop: Promise<void> | undefined;
+  /** Claimed endpoints waiting for a send slot. */
   private _queue: Job[] = [];
   private _inFlight = new Set<Promise<void>>();
   /** Endpoints waiting for their next try; they hold no send slot meanwhile. */
   private readonly _delayed = new Map<Job, NodeJS.Timeout>();
   private _outcomes: TargetOutcome[] = [];
-  private _flushing: Promise<void> = Promise.resolve();
-  private _flushTimer: NodeJS.Timeout | undefined;
+  private _flushing: Promise<void> | undefined;
   private _leaseTimer: NodeJS.Timeout | undefined;
+  private _pauseTimer: NodeJS.Timeout | undefined;
   private _wake: (() => void) | undefined;
   /** After a 429 with Retry-After, no send starts before this time. */
   private _notBefore = 0;
@@ -111,8 +118,7 @@ export class CampaignWorker {
     this._maxAttempts = options.maxAttempts ?? 5;
     this._baseBackoffMs = options.baseBackoffMs ?? 500;
     this._maxBackoffMs = options.maxBackoffMs ?? 60_000;
-    this._flushSize = options.flushSize ?? 200;
-    this._flushMs = options.flushMs ?? 50;
+    this._flushSize = options.flushSize ?? 1_000;
     this._log = options.log ?? (() => {});
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
@@ -147,6 +153,7 @@ export class CampaignWorker {
     if (!this._running) return;
     this._running = false;
     this._wake?.();
+    if (this._pauseTimer) clearTimeout(this._pauseTimer);
     await this._loop;
     await Promise.all([...this._inFlight]);
     for (const [job, timer] of this._delayed) {
@@ -156,50 +163,68 @@ export class CampaignWorker {
     this._delayed.clear();
     for (const job of this._queue.splice(0)) this._outcomes.push(released(job));
     if (this._leaseTimer) clearInterval(this._leaseTimer);
+    await this._flushing;
     await this._flush();
     await this._sender.close();
   }
 
+  /**
+   * Claims work while the queue has room for it. Sends start from `_pump`, at once when a slot
+   * frees, so a claim under way never leaves slots empty. At most one send slot's worth of
+   * endpoints waits claimed beyond those in flight.
+   */
   private async _run(): Promise<void> {
     while (this._running) {
-      let claimedNow = 0;
+      let claimed: ClaimedTarget[] = [];
       if (this._queue.length < this._concurrency) {
-        let claimed: ClaimedTarget[] = [];
         try {
           claimed = await this._store.claimTargets(this.workerId, this._concurrency * 2 - this._queue.length, this._leaseMs);
         } catch (error) {
           this._log(`campaign worker: claim failed: ${(error as Error).message}`);
         }
-        claimedNow = claimed.length;
         for (const target of claimed) {
           if (target.claims > 0) this._stats.reclaimed++;
           this._queue.push({ target, attempt: 1, retries: 0 });
         }
         if (!this._running) break;
+        this._pump();
       }
-      const wait = this._notBefore - this._now();
-      while (wait <= 0 && this._queue.length > 0 && this._inFlight.size < this._concurrency) {
-        const task: Promise<void> = this._handle(this._queue.shift()!).finally(() => {
-          this._inFlight.delete(task);
-          this._wake?.();
-        });
-        this._inFlight.add(task);
-      }
-      if (!this._running) break;
-      const idle = this._queue.length === 0 && this._inFlight.size === 0;
-      if (claimedNow === 0 || this._inFlight.size >= this._concurrency || wait > 0) {
-        // Until a send ends (room for more), a retry falls due, new work is announced, or the tick.
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => this._wake?.(), wait > 0 ? wait : idle ? this._idleMs : this._leaseMs / 3);
-          timer.unref();
-          this._wake = () => {
-            clearTimeout(timer);
-            this._wake = undefined;
-            resolve();
-          };
-        });
-      }
+      if (claimed.length > 0 && this._queue.length < this._concurrency) continue;
+      // Until the queue runs low, new work is announced, or the idle tick.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => this._wake?.(), this._idleMs);
+        timer.unref();
+        this._wake = () => {
+          clearTimeout(timer);
+          this._wake = undefined;
+          resolve();
+        };
+      });
     }
+  }
+
+  /** Starts queued sends while there are free slots (and no 429 pause). */
+  private _pump(): void {
+    if (!this._running) return;
+    const wait = this._notBefore - this._now();
+    if (wait > 0) {
+      if (!this._pauseTimer) {
+        this._pauseTimer = setTimeout(() => {
+          this._pauseTimer = undefined;
+          this._pump();
+        }, wait);
+        this._pauseTimer.unref();
+      }
+      return;
+    }
+    while (this._queue.length > 0 && this._inFlight.size < this._concurrency) {
+      const task: Promise<void> = this._handle(this._queue.shift()!).finally(() => {
+        this._inFlight.delete(task);
+        this._pump();
+      });
+      this._inFlight.add(task);
+    }
+    if (this._queue.length < this._concurrency) this._wake?.();
   }
 
   private async _campaign(id: number): Promise<{ message: NativeMessage; status: Campaign["status"] } | undefined> {
@@ -207,14 +232,17 @@ export class CampaignWorker {
     if (cached && this._now() - cached.checkedAt < 1_000) return cached;
     const campaign = await this._store.campaign(id);
     if (!campaign) return undefined;
-    const entry = { message: campaign.message, status: campaign.status, checkedAt: this._now() };
+    // The message object is kept while the campaign runs: the sender prepares its body once.
+    const message = cached?.message ?? { ...campaign.message, collapseId: campaignCollapseId(id) };
+    const entry = { message, status: campaign.status, checkedAt: this._now() };
     this._campaigns.set(id, entry);
     return entry;
   }
 
   private async _handle(job: Job): Promise<void> {
     const { campaignId, token } = job.target;
-    const campaign = await this._campaign(campaignId).catch(() => undefined);
+    const cached = this._campaigns.get(campaignId);
+    const campaign = cached && this._now() - cached.checkedAt < 1_000 ? cached : await this._campaign(campaignId).catch(() => undefined);
     if (!this._running) {
       this._queue.push(job);
       return;
@@ -249,40 +277,48 @@ export class CampaignWorker {
     const timer = setTimeout(() => {
       this._delayed.delete(next);
       this._queue.unshift(next);
-      this._wake?.();
+      this._pump();
     }, delay);
     timer.unref();
     this._delayed.set(next, timer);
   }
 
+  /**
+   * Outcomes are written as soon as they come: at once when no write is under way, else by the
+   * next write, which takes everything that arrived meanwhile in one statement. So what FCM has
+   * answered but the store does not know yet is only what arrived during one write.
+   */
   private _record(outcome: TargetOutcome): void {
     this._outcomes.push(outcome);
-    if (this._outcomes.length >= this._flushSize) void this._flush();
-    else if (!this._flushTimer) {
-      this._flushTimer = setTimeout(() => void this._flush(), this._flushMs);
-      this._flushTimer.unref();
-    }
+    if (!this._flushing) void this._flush();
   }
 
-  /** Writes outcomes one batch at a time, in order. */
+  /** Writes outcomes one batch at a time, in order, until none are waiting (or writes keep failing). */
   private _flush(): Promise<void> {
-    if (this._flushTimer) clearTimeout(this._flushTimer);
-    this._flushTimer = undefined;
-    this._flushing = this._flushing.then(async () => {
-      let failures = 0;
-      while (this._outcomes.length > 0) {
-        const batch = this._outcomes.splice(0, 1000);
-        try {
-          await this._store.recordOutcomes(this.workerId, batch);
-        } catch (error) {
-          // Kept and tried again: an outcome written late is fine, one lost means a resend.
-          this._outcomes.unshift(...batch);
-          this._log(`campaign worker: writing outcomes failed: ${(error as Error).message}`);
-          if (++failures >= 10) return;
-          await new Promise((resolve) => setTimeout(resolve, 200 * failures).unref());
-        }
-      }
+    this._flushing ??= this._write().then((written) => {
+      this._flushing = undefined;
+      // Some may have come between the last write and now.
+      if (written && this._outcomes.length > 0) return this._flush();
     });
     return this._flushing;
+  }
+
+  /** False when the store kept refusing: what is left waits for the next outcome or the stop. */
+  private async _write(): Promise<boolean> {
+    let failures = 0;
+    while (this._outcomes.length > 0) {
+      const batch = this._outcomes.splice(0, this._flushSize);
+      try {
+        await this._store.recordOutcomes(this.workerId, batch);
+        failures = 0;
+      } catch (error) {
+        // Kept and tried again: an outcome written late is fine, one lost means a resend.
+        this._outcomes.unshift(...batch);
+        this._log(`campaign worker: writing outcomes failed: ${(error as Error).message}`);
+        if (++failures >= 10) return false;
+        await new Promise((resolve) => setTimeout(resolve, 200 * failures).unref());
+      }
+    }
+    return true;
   }
 }
