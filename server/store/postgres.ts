@@ -355,51 +355,79 @@ export class PostgresStore implements Store {
   }
 
   async recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void> {
-    if (outcomes.length === 0) return;
+    const byCampaign = new Map<number, TargetOutcome[]>();
+    const released: TargetOutcome[] = [];
+    for (const o of outcomes) {
+      if (o.state === "released") released.push(o);
+      else {
+        let list = byCampaign.get(o.campaignId);
+        if (!list) byCampaign.set(o.campaignId, (list = []));
+        list.push(o);
+      }
+    }
+    for (const [id, list] of [...byCampaign].sort((a, b) => a[0] - b[0])) await this._recordFinal(workerId, id, list);
+    if (released.length > 0) await this._recordReleased(workerId, released);
+  }
+
+  /**
+   * Final outcomes of one campaign's endpoints in one statement (one round trip, the hot path of
+   * a campaign): each endpoint's outcome, only while this worker still holds it; unregistered
+   * tokens removed; the counts, closing the campaign once every endpoint has its outcome. It
+   * touches only endpoints this worker holds (a cancel touches only pending ones) and then the
+   * campaign row, so it never waits on a cancel in a circle.
+   */
+  private async _recordFinal(workerId: string, campaignId: number, outcomes: TargetOutcome[]): Promise<void> {
+    await this._q(
+      `WITH o AS (
+         SELECT * FROM unnest($4::text[], $5::text[], $6::int[], $7::text[], $8::int[]) AS o(token, state, http_status, error, retries)),
+       applied AS (
+         UPDATE campaign_targets t SET state = o.state, worker = NULL, lease_until = NULL,
+           http_status = o.http_status, error = o.error, done_at = $2::timestamptz
+         FROM o WHERE t.campaign_id = $3 AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
+         RETURNING t.token, o.state, o.retries),
+       gone AS (
+         DELETE FROM push_endpoints WHERE token IN (SELECT token FROM applied WHERE state = 'unregistered')),
+       n AS (
+         SELECT COUNT(*) FILTER (WHERE state = 'sent') AS sent, COUNT(*) FILTER (WHERE state = 'failed') AS failed,
+           COUNT(*) FILTER (WHERE state = 'unregistered') AS unregistered, COALESCE(SUM(retries), 0) AS retries
+         FROM applied)
+       UPDATE campaigns c SET sent = c.sent + n.sent, failed = c.failed + n.failed, unregistered = c.unregistered + n.unregistered,
+         retries = c.retries + n.retries,
+         status = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
+           THEN 'done' ELSE c.status END,
+         finished_at = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
+           THEN $2::timestamptz ELSE c.finished_at END
+       FROM n WHERE c.id = $3`,
+      [
+        workerId,
+        this._now(),
+        campaignId,
+        outcomes.map((o) => o.token),
+        outcomes.map((o) => o.state),
+        outcomes.map((o) => (o.state === "failed" ? (o.httpStatus ?? null) : null)),
+        outcomes.map((o) => (o.state === "failed" ? o.error : null)),
+        outcomes.map((o) => o.retries ?? 0),
+      ],
+    );
+  }
+
+  /** Endpoints handed back unsent (a stopping worker, a cancelled campaign): rare, so in a plain transaction. */
+  private async _recordReleased(workerId: string, outcomes: TargetOutcome[]): Promise<void> {
     const now = this._now();
     const ids = [...new Set(outcomes.map((o) => o.campaignId))].sort((a, b) => a - b);
     await this._tx(async (c) => {
-      // Campaign rows first, in id order: a cancel waits for this batch (or this batch for it), and
-      // two instances recording for one campaign never wait on each other in a circle.
+      // Campaign rows first, in id order: a cancel waits for this (or this for it), never in a circle.
       const locked = await c.query("SELECT id, status FROM campaigns WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
-      // One statement for the whole batch: each endpoint's outcome (only while this worker still
-      // holds it; a handed-back one goes back to pending), unregistered tokens removed, and the
-      // counts, closing a campaign whose every endpoint has its outcome.
       await c.query(
         `WITH o AS (
-           SELECT * FROM unnest($3::bigint[], $4::text[], $5::text[], $6::int[], $7::text[], $8::int[])
-             AS o(campaign_id, token, state, http_status, error, retries)),
+           SELECT * FROM unnest($2::bigint[], $3::text[], $4::int[]) AS o(campaign_id, token, retries)),
          applied AS (
-           UPDATE campaign_targets t SET
-             state = CASE WHEN o.state = 'released' THEN 'pending' ELSE o.state END,
-             worker = NULL, lease_until = NULL, http_status = o.http_status, error = o.error,
-             done_at = CASE WHEN o.state = 'released' THEN NULL ELSE $2::timestamptz END,
-             claims = CASE WHEN o.state = 'released' THEN t.claims - 1 ELSE t.claims END
+           UPDATE campaign_targets t SET state = 'pending', worker = NULL, lease_until = NULL, claims = t.claims - 1
            FROM o WHERE t.campaign_id = o.campaign_id AND t.token = o.token AND t.state = 'claimed' AND t.worker = $1
-           RETURNING t.campaign_id, t.token, o.state, o.retries),
-         gone AS (
-           DELETE FROM push_endpoints WHERE token IN (SELECT token FROM applied WHERE state = 'unregistered')),
-         n AS (
-           SELECT campaign_id, COUNT(*) FILTER (WHERE state = 'sent') AS sent, COUNT(*) FILTER (WHERE state = 'failed') AS failed,
-             COUNT(*) FILTER (WHERE state = 'unregistered') AS unregistered, COALESCE(SUM(retries), 0) AS retries
-           FROM applied GROUP BY campaign_id)
-         UPDATE campaigns c SET sent = c.sent + n.sent, failed = c.failed + n.failed, unregistered = c.unregistered + n.unregistered,
-           retries = c.retries + n.retries,
-           status = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-             THEN 'done' ELSE c.status END,
-           finished_at = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-             THEN $2::timestamptz ELSE c.finished_at END
-         FROM n WHERE c.id = n.campaign_id`,
-        [
-          workerId,
-          now,
-          outcomes.map((o) => o.campaignId),
-          outcomes.map((o) => o.token),
-          outcomes.map((o) => o.state),
-          outcomes.map((o) => (o.state === "failed" ? (o.httpStatus ?? null) : null)),
-          outcomes.map((o) => (o.state === "failed" ? o.error : null)),
-          outcomes.map((o) => o.retries ?? 0),
-        ],
+           RETURNING t.campaign_id, o.retries)
+         UPDATE campaigns c SET retries = c.retries + n.retries
+         FROM (SELECT campaign_id, SUM(retries) AS retries FROM applied GROUP BY campaign_id) n WHERE c.id = n.campaign_id`,
+        [workerId, outcomes.map((o) => o.campaignId), outcomes.map((o) => o.token), outcomes.map((o) => o.retries ?? 0)],
       );
       const cancelled = (locked.rows as Row[]).filter((r) => r.status === "cancelled").map((r) => Number(r.id));
       if (cancelled.length === 0) return;
