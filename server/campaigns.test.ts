@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CampaignWorker, retryDelay } from "./campaigns";
+import { CampaignWorker, campaignCollapseId, kRepeatWindow, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
@@ -159,6 +159,30 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(done).toMatchObject({ sent: 50, failed: 0, retries: 1 });
     expect(tokens.every((t) => sender.accepted.get(t) === 1)).toBe(true);
     expect(second.stats().reclaimed).toBe(0);
+  });
+
+  it("keeps what a crash could send again within its window while the store is slow to record", async () => {
+    await devices(120);
+    const sender = new FakeSender();
+    const messages: NativeMessage[] = [];
+    const send = sender.send.bind(sender);
+    sender.send = (token, m) => (messages.push(m), send(token, m));
+    // Outcome writes wait until let through: answers pile up unrecorded meanwhile.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    const record = store.recordOutcomes.bind(store);
+    const slow = Object.create(store) as Store;
+    slow.recordOutcomes = async (id, outcomes) => (await held, record(id, outcomes));
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const w = worker(sender, { store: slow, concurrency: 5 });
+    w.start();
+    await until(campaign.id, () => sender.calls.length >= kRepeatWindow * 5);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(sender.calls.length).toBe(kRepeatWindow * 5);
+    letThrough();
+    expect(await until(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 120 });
+    // Every send of the campaign carries the same collapse id, so a repeat replaces, not adds.
+    expect(new Set(messages.map((m) => m.collapseId))).toEqual(new Set([campaignCollapseId(campaign.id)]));
   });
 
   it("stops sending a cancelled campaign", async () => {

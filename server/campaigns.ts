@@ -50,6 +50,13 @@ function quantile(sorted: number[], q: number): number {
 const MAX_LATENCY_SAMPLES = 200_000;
 
 /**
+ * Sends in flight plus answers not yet stored, as a multiple of the concurrency: the most a
+ * killed worker can leave sent but unrecorded (sent again by the next one). Room for a few
+ * writes' worth of answers, so a busy database does not slow the sends.
+ */
+export const kRepeatWindow = 4;
+
+/**
  * The wait before try `attempt + 1`: doubling from `base` up to `max`, half of it random so
  * retries of many endpoints do not arrive together, and never less than the server's Retry-After.
  */
@@ -98,6 +105,8 @@ export class CampaignWorker {
   /** Endpoints waiting for their next try; they hold no send slot meanwhile. */
   private readonly _delayed = new Map<Job, NodeJS.Timeout>();
   private _outcomes: TargetOutcome[] = [];
+  /** Outcomes known here and not yet in the store (waiting or being written). */
+  private _unrecorded = 0;
   private _flushing: Promise<void> | undefined;
   private _leaseTimer: NodeJS.Timeout | undefined;
   private _pauseTimer: NodeJS.Timeout | undefined;
@@ -112,7 +121,7 @@ export class CampaignWorker {
     this._store = options.store;
     this._sender = options.sender;
     this.workerId = options.workerId ?? `w-${randomBytes(6).toString("hex")}`;
-    this._concurrency = options.concurrency ?? 64;
+    this._concurrency = options.concurrency ?? 128;
     this._leaseMs = options.leaseMs ?? 60_000;
     this._idleMs = options.idleMs ?? 2_000;
     this._maxAttempts = options.maxAttempts ?? 5;
@@ -217,7 +226,9 @@ export class CampaignWorker {
       }
       return;
     }
-    while (this._queue.length > 0 && this._inFlight.size < this._concurrency) {
+    // Sends in flight and answers not yet stored are what a crash would send again: together they
+    // stay under `kRepeatWindow` times the concurrency (when the store is slow, sends wait for it).
+    while (this._queue.length > 0 && this._inFlight.size < this._concurrency && this._inFlight.size + this._unrecorded < kRepeatWindow * this._concurrency) {
       const task: Promise<void> = this._handle(this._queue.shift()!).finally(() => {
         this._inFlight.delete(task);
         this._pump();
@@ -290,6 +301,7 @@ export class CampaignWorker {
    */
   private _record(outcome: TargetOutcome): void {
     this._outcomes.push(outcome);
+    this._unrecorded++;
     if (!this._flushing) void this._flush();
   }
 
@@ -297,8 +309,13 @@ export class CampaignWorker {
   private _flush(): Promise<void> {
     this._flushing ??= this._write().then((written) => {
       this._flushing = undefined;
+      if (!written) {
+        // The store keeps refusing: sends wait (see `_pump`) and the write is tried again later.
+        if (this._running) setTimeout(() => void this._flush(), 5_000).unref();
+        return;
+      }
       // Some may have come between the last write and now.
-      if (written && this._outcomes.length > 0) return this._flush();
+      if (this._outcomes.length > 0) return this._flush();
     });
     return this._flushing;
   }
@@ -310,7 +327,9 @@ export class CampaignWorker {
       const batch = this._outcomes.splice(0, this._flushSize);
       try {
         await this._store.recordOutcomes(this.workerId, batch);
+        this._unrecorded -= batch.length;
         failures = 0;
+        this._pump();
       } catch (error) {
         // Kept and tried again: an outcome written late is fine, one lost means a resend.
         this._outcomes.unshift(...batch);
