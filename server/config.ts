@@ -233,7 +233,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       databaseUrl,
       databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 200),
       campaignWorker: worker !== "0",
-      campaignConcurrency: intSetting(env, "CAMPAIGN_CONCURRENCY", 64, 1, 1000),
+      campaignConcurrency: intSetting(env, "CAMPAIGN_CONCURRENCY", 128, 1, 1000),
       campaignLeaseMs: intSetting(env, "CAMPAIGN_LEASE_MS", 60_000, 1_000, 3_600_000),
     },
   };
