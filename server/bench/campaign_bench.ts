@@ -1,9 +1,11 @@
 /**
  * Campaign benchmark (not a test). Seeds a database with endpoints, starts server instances as
- * child processes against a local FCM stand-in (5% of sends answered 503 with Retry-After,
- * 1% of tokens UNREGISTERED), runs one campaign to every endpoint and reports sends per second,
- * p99 send latency, retries, endpoints sent twice and missed. Runs: one instance, two
- * instances, and one instance stopped mid-campaign (SIGTERM, then SIGKILL) and restarted.
+ * child processes against a local FCM stand-in in a process of its own (5% of sends answered
+ * 503 with Retry-After, 1% of tokens UNREGISTERED), runs one campaign to every endpoint and
+ * reports sends per second, p99 send latency, retries, endpoints whose message FCM took twice,
+ * endpoints whose phone would show it twice (must be 0), and missed ones (must be 0). Runs: one
+ * instance, two instances, and one instance stopped mid-campaign (SIGTERM, then SIGKILL) and
+ * restarted.
  *
  *   TEST_DATABASE_URL=postgres://… npx tsx server/bench/campaign_bench.ts [endpoints] [run,…]
  *   runs: sqlite-1, pg-1, pg-2, pg-term, pg-kill (default: all)
