@@ -64,7 +64,7 @@ afterEach(async () => {
 });
 
 function worker(sender: NativeSender, extra: Partial<ConstructorParameters<typeof CampaignWorker>[0]> = {}): CampaignWorker {
-  const w = new CampaignWorker({ store, sender, concurrency: 8, baseBackoffMs: 1, maxBackoffMs: 4, idleMs: 5, ...extra });
+  const w = new CampaignWorker({ store, sender, concurrency: 8, baseBackoffMs: 1, maxBackoffMs: 4, flushMs: 1, idleMs: 5, ...extra });
   workers.push(w);
   return w;
 }

@@ -26,6 +26,8 @@ export interface CampaignWorkerOptions {
   maxBackoffMs?: number | undefined;
   /** Outcomes written by one statement at most. */
   flushSize?: number | undefined;
+  /** Writes of outcomes start at most this often; each takes everything waiting. */
+  flushMs?: number | undefined;
   log?: ((line: string) => void) | undefined;
   now?: (() => number) | undefined;
   random?: (() => number) | undefined;
@@ -93,6 +95,8 @@ export class CampaignWorker {
   private readonly _baseBackoffMs: number;
   private readonly _maxBackoffMs: number;
   private readonly _flushSize: number;
+  private readonly _flushMs: number;
+  private _lastWrite = -Infinity;
   private readonly _log: (line: string) => void;
   private readonly _now: () => number;
   private readonly _random: () => number;
@@ -128,6 +132,7 @@ export class CampaignWorker {
     this._baseBackoffMs = options.baseBackoffMs ?? 500;
     this._maxBackoffMs = options.maxBackoffMs ?? 60_000;
     this._flushSize = options.flushSize ?? 1_000;
+    this._flushMs = options.flushMs ?? 20;
     this._log = options.log ?? (() => {});
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
@@ -295,9 +300,10 @@ export class CampaignWorker {
   }
 
   /**
-   * Outcomes are written as soon as they come: at once when no write is under way, else by the
-   * next write, which takes everything that arrived meanwhile in one statement. So what FCM has
-   * answered but the store does not know yet is only what arrived during one write.
+   * Outcomes are written as soon as they come: at once when no write is under way (and the last
+   * began `flushMs` ago), else by the next write, which takes everything that arrived meanwhile
+   * in one statement. So what FCM has answered but the store does not know yet is only what
+   * arrived during one write.
    */
   private _record(outcome: TargetOutcome): void {
     this._outcomes.push(outcome);
@@ -324,6 +330,10 @@ export class CampaignWorker {
   private async _write(): Promise<boolean> {
     let failures = 0;
     while (this._outcomes.length > 0) {
+      // Answers that come meanwhile join this write: fewer, larger statements.
+      const wait = this._lastWrite + this._flushMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this._lastWrite = performance.now();
       const batch = this._outcomes.splice(0, this._flushSize);
       try {
         await this._store.recordOutcomes(this.workerId, batch);
