@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
 import { FcmStandIn } from "./bench/fcm_stand_in";
 import { serviceAccountFile } from "./bench/instances";
+import { kLoginFailuresPerMinute } from "./admin/routes";
 import { parseServiceAccount } from "./fcm";
 import { kTestEngine } from "./store/test_db";
 import { dropTestDatabase, kAuth, openPushStream, registerDevice, tempDir, testConfig, useTestDatabase } from "./testing";
@@ -96,6 +97,19 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
       stream.res.destroy();
     }
   }, 90_000);
+
+  it("count failed admin logins together, so two instances give no more guesses than one", async () => {
+    const session = (server: RunningServer, authorization: string, address = "198.51.100.7") =>
+      server.app.inject({ method: "GET", url: "/admin/api/session", headers: { authorization }, remoteAddress: address });
+    const wrong = "Bearer wrong-token-wrong-token-00";
+    for (let i = 0; i < kLoginFailuresPerMinute; i++) expect((await session(i % 2 === 0 ? a : b, wrong)).statusCode).toBe(401);
+    const locked = await session(b, wrong);
+    expect([locked.statusCode, locked.headers["retry-after"]]).toEqual([429, "60"]);
+    // The other instance refuses even the right token now, and the wait doubles there too.
+    const right = await session(a, kAuth.authorization);
+    expect([right.statusCode, right.headers["retry-after"]]).toEqual([429, "120"]);
+    expect((await session(a, kAuth.authorization, "198.51.100.8")).statusCode).toBe(200);
+  });
 
   it("both answer ready, on the same schema", async () => {
     for (const server of [a, b]) {

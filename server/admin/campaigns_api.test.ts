@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../app";
 import { eachTestServer, kAuth, openPushStream, registerDevice } from "../testing";
+import { kSchemaVersion } from "../store/migrations";
 
 let server: RunningServer;
 eachTestServer((s) => (server = s));
@@ -19,7 +20,7 @@ describe("health", () => {
     expect([alive.statusCode, alive.json()]).toEqual([200, { status: "ok" }]);
     const ready = await server.app.inject({ method: "GET", url: "/readyz" });
     expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toMatchObject({ status: "ready", schema_version: 3, expected_version: 3 });
+    expect(ready.json()).toMatchObject({ status: "ready", schema_version: kSchemaVersion, expected_version: kSchemaVersion });
   });
 });
 

@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type {} from "@fastify/rate-limit";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -45,53 +44,39 @@ export function tokenMatches(expected: string, header: string | undefined): bool
 
 /** Failed logins allowed per address and minute before the lock-out starts. */
 export const kLoginFailuresPerMinute = 10;
-const LOCKED_ADDRESSES_KEPT = 10_000;
+const LOGIN_WINDOW_MS = 60_000;
 
 /**
- * A hard limit on failed admin logins per client address. The rate limiter counts the
- * failures with exponential back-off; past the limit the address is locked out for the wait
- * it reports, every attempt meanwhile (right or wrong) is refused, and each one made while
- * locked doubles the wait (1 min, 2 min, 4 min, …).
+ * A hard limit on failed admin logins per client address, counted in the store so that every
+ * instance behind the balancer counts the same failures (N instances must not give N times the
+ * guesses). Past the limit the address is locked out for a minute, every attempt meanwhile
+ * (right or wrong) is refused, and each one made while locked doubles the wait (2, 4, 8 min …).
+ * Addresses are stored by a keyed hash (the admin token is the key), never as they are.
  */
 class LoginLockout {
-  private readonly _count: ReturnType<FastifyInstance["createRateLimit"]>;
-  private readonly _until = new Map<string, number>();
+  private _sweptAt = 0;
 
-  constructor(app: FastifyInstance) {
-    // `exponentialBackoff` is honoured by the limiter's store, though its option type omits it.
-    const options = {
-      max: kLoginFailuresPerMinute,
-      timeWindow: 60_000,
-      exponentialBackoff: true,
-      keyGenerator: (request: FastifyRequest) => request.ip,
-    };
-    this._count = app.createRateLimit(options);
+  constructor(private readonly _ctx: Context) {}
+
+  private _key(request: FastifyRequest): string {
+    return createHmac("sha256", this._ctx.config.adminToken).update(request.ip).digest("base64url").slice(0, 32);
   }
 
   /** How much longer the address is locked out, in ms (0: not locked). */
-  remaining(request: FastifyRequest): number {
-    const until = this._until.get(request.ip);
-    if (until === undefined) return 0;
-    const left = until - Date.now();
-    if (left > 0) return left;
-    this._until.delete(request.ip);
-    return 0;
+  async remaining(request: FastifyRequest): Promise<number> {
+    return Math.max(0, (await this._ctx.store.loginLockedUntil(this._key(request))) - Date.now());
   }
 
   /** Counts one failed attempt; answers how long the address is now locked out (0: not). */
   async failed(request: FastifyRequest): Promise<number> {
-    const result = await this._count(request);
-    // `isAllowed` means "on the allow list" (we keep none); `isExceeded` is the limit.
-    const waitMs = Math.max(!result.isAllowed && result.isExceeded ? result.ttl : 0, this.remaining(request));
-    if (waitMs === 0) return 0;
-    this._until.delete(request.ip);
-    this._until.set(request.ip, Date.now() + waitMs);
-    // Oldest first: past the bound, the longest-held entries go.
-    for (const key of this._until.keys()) {
-      if (this._until.size <= LOCKED_ADDRESSES_KEPT) break;
-      this._until.delete(key);
+    const now = Date.now();
+    const until = await this._ctx.store.loginFailed(this._key(request), now, kLoginFailuresPerMinute, LOGIN_WINDOW_MS);
+    if (now - this._sweptAt > LOGIN_WINDOW_MS) {
+      // Now and then, addresses whose window and lock-out are over are forgotten.
+      this._sweptAt = now;
+      this._ctx.store.forgetLoginFailures(now - LOGIN_WINDOW_MS).catch((error: unknown) => this._ctx.log(`admin login: ${(error as Error).message}`));
     }
-    return waitMs;
+    return Math.max(0, until - now);
   }
 }
 
@@ -185,7 +170,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   // Browsers ask for it on every visit; an empty answer keeps the console clean.
   app.get("/favicon.ico", async (_request, reply) => reply.code(204).header("cache-control", "max-age=86400").send());
 
-  const lockout = new LoginLockout(app);
+  const lockout = new LoginLockout(ctx);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     // The matched route decides, so an encoded path cannot slip past; unmatched paths under
     // /admin/api are refused too rather than telling a stranger which ones exist.
@@ -194,7 +179,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     if (!guarded) return;
     reply.header("cache-control", "no-store");
     // While locked out even the right token is refused, so guessing on learns nothing.
-    const refused = lockout.remaining(request) > 0 || !tokenMatches(ctx.config.adminToken, request.headers.authorization);
+    const refused = (await lockout.remaining(request)) > 0 || !tokenMatches(ctx.config.adminToken, request.headers.authorization);
     if (!refused) return;
     const waitMs = await lockout.failed(request);
     if (waitMs > 0) {

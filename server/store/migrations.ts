@@ -193,6 +193,29 @@ CREATE TABLE push_streams (
 );
 `,
   },
+  {
+    version: 4,
+    name: "failed admin logins counted for every instance",
+    // Keyed by a keyed hash of the client address, never the address itself.
+    sqlite: `
+CREATE TABLE login_failures (
+  address_key  TEXT PRIMARY KEY,
+  failures     INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  lock_ms      INTEGER NOT NULL
+);
+`,
+    postgres: `
+CREATE TABLE login_failures (
+  address_key  TEXT PRIMARY KEY,
+  failures     INTEGER NOT NULL,
+  window_start BIGINT NOT NULL,
+  locked_until BIGINT NOT NULL,
+  lock_ms      BIGINT NOT NULL
+);
+`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

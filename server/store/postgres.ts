@@ -1,6 +1,7 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { emptyDays, endpointsByDevice, likePattern, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
+import { nextLoginFailure } from "./login_failures";
+import { emptyDays, endpointsByDevice, likePattern, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -442,6 +443,32 @@ export class PostgresStore implements Store {
         [cancelled, now],
       );
     });
+  }
+
+  async loginLockedUntil(addressKey: string): Promise<number> {
+    const [row] = await this._q("SELECT locked_until FROM login_failures WHERE address_key = $1", [addressKey]);
+    return row ? Number(row.locked_until) : 0;
+  }
+
+  async loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number> {
+    return this._tx(async (c) => {
+      // The row first, so that instances counting the same address at once wait on each other.
+      await c.query("INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms) VALUES ($1, 0, $2, 0, 0) ON CONFLICT (address_key) DO NOTHING", [addressKey, now]);
+      const { rows } = await c.query("SELECT * FROM login_failures WHERE address_key = $1 FOR UPDATE", [addressKey]);
+      const next = nextLoginFailure(toLoginFailures(rows[0] as Row), now, limit, windowMs);
+      await c.query("UPDATE login_failures SET failures = $2, window_start = $3, locked_until = $4, lock_ms = $5 WHERE address_key = $1", [
+        addressKey,
+        next.failures,
+        next.windowStart,
+        next.lockedUntil,
+        next.lockMs,
+      ]);
+      return next.lockedUntil;
+    });
+  }
+
+  async forgetLoginFailures(before: number): Promise<void> {
+    await this._q("DELETE FROM login_failures WHERE locked_until < $1 AND window_start < $2", [before, before]);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {

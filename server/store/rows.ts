@@ -1,3 +1,4 @@
+import type { LoginFailures } from "./login_failures";
 import type { Campaign, CampaignStatus, Device, DeviceType, GameSettings, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */
@@ -109,4 +110,10 @@ export function outcomeCounts(outcomes: TargetOutcome[]): Map<number, OutcomeCou
     if (o.state !== "released") c[o.state]++;
   }
   return counts;
+}
+
+/** A `login_failures` row; a fresh one (failures 0) counts as none. */
+export function toLoginFailures(row: Row | undefined): LoginFailures | undefined {
+  if (!row || Number(row.failures) === 0) return undefined;
+  return { failures: Number(row.failures), windowStart: Number(row.window_start), lockedUntil: Number(row.locked_until), lockMs: Number(row.lock_ms) };
 }

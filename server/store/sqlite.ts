@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { nextLoginFailure } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import {
   kDefaultGame,
@@ -21,7 +22,7 @@ import {
   type Store,
   type TargetOutcome,
 } from "./types";
-import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 
 /**
  * node:sqlite announces itself as experimental on first load. That one notice is noise in
@@ -447,6 +448,28 @@ export class SqliteStore implements Store {
       );
       for (const id of ids) close.run(stamp, id, id);
     });
+  }
+
+  async loginLockedUntil(addressKey: string): Promise<number> {
+    const row = this._s("SELECT locked_until FROM login_failures WHERE address_key = ?").get(addressKey) as Row | undefined;
+    return row ? Number(row.locked_until) : 0;
+  }
+
+  async loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number> {
+    return this._tx(() => {
+      const row = this._s("SELECT * FROM login_failures WHERE address_key = ?").get(addressKey) as Row | undefined;
+      const next = nextLoginFailure(toLoginFailures(row), now, limit, windowMs);
+      this._s(
+        `INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(address_key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+           locked_until = excluded.locked_until, lock_ms = excluded.lock_ms`,
+      ).run(addressKey, next.failures, next.windowStart, next.lockedUntil, next.lockMs);
+      return next.lockedUntil;
+    });
+  }
+
+  async forgetLoginFailures(before: number): Promise<void> {
+    this._s("DELETE FROM login_failures WHERE locked_until < ? AND window_start < ?").run(before, before);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {

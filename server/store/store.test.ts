@@ -400,3 +400,36 @@ describe(`push streams of every instance on ${kTestEngine}`, () => {
     expect(await a.streamCounts(["key-1"])).toEqual(new Map());
   });
 });
+
+describe(`failed admin logins on ${kTestEngine}`, () => {
+  it("lock an address out past the limit, double the wait while locked, and count on every connection alike", async () => {
+    const a = await openStore();
+    const b = await openStore();
+    const minute = 60_000;
+    let t = 1_000_000;
+    // Two stores on one database play two instances: failures counted through either add up.
+    for (let i = 0; i < 3; i++) expect(await (i % 2 === 0 ? a : b).loginFailed("key-1", t++, 3, minute)).toBe(0);
+    expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + minute);
+    expect(await b.loginLockedUntil("key-1")).toBe(t + minute);
+    // While locked, each attempt doubles the wait.
+    t += 10_000;
+    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(t + 2 * minute);
+    t += 10_000;
+    expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + 4 * minute);
+    // Another address is not touched.
+    expect(await a.loginLockedUntil("key-2")).toBe(0);
+    // After the lock-out, counting starts afresh.
+    t += 4 * minute + 1;
+    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(0);
+    // A window that ran out forgets its failures.
+    for (let i = 0; i < 3; i++) await a.loginFailed("key-3", t, 3, minute);
+    expect(await a.loginFailed("key-3", t + minute, 3, minute)).toBe(0);
+
+    // Concurrent failures of one address through both are each counted once.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).loginFailed("key-4", t, 8, minute)));
+    expect(await a.loginFailed("key-4", t, 8, minute)).toBe(t + minute);
+
+    await a.forgetLoginFailures(t + 2 * minute + 1);
+    expect(await a.loginLockedUntil("key-4")).toBe(0);
+  });
+});

@@ -200,6 +200,16 @@ export interface Store {
    */
   recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void>;
 
+  /** Until when (ms since the epoch) failed admin logins lock this address key out; 0: not locked. */
+  loginLockedUntil(addressKey: string): Promise<number>;
+  /**
+   * Counts one failed admin login of the address key, on every instance alike (see
+   * `nextLoginFailure`); answers until when it is now locked out (0: not locked).
+   */
+  loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number>;
+  /** Forgets addresses whose counting window and lock-out both ended before `before`. */
+  forgetLoginFailures(before: number): Promise<void>;
+
   /**
    * Marks the instance alive (call it at start and then every few seconds) and forgets the
    * push streams of instances silent for longer than `staleMs` (they died without saying so).
