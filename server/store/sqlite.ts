@@ -438,7 +438,10 @@ export class SqliteStore implements Store {
          AND (SELECT status FROM campaigns WHERE id = ?) = 'cancelled'`,
       );
       const addCancelled = this._s("UPDATE campaigns SET cancelled = cancelled + ? WHERE id = ?");
+      const status = this._s("SELECT status FROM campaigns WHERE id = ?");
       for (const id of ids) {
+        // Looked at first: the sweep itself reads every endpoint of the campaign.
+        if ((status.get(id) as Row | undefined)?.status !== "cancelled") continue;
         const swept = Number(sweep.run(stamp, id, id).changes);
         if (swept > 0) addCancelled.run(swept, id);
       }
