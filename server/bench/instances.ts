@@ -99,12 +99,20 @@ export interface Instance {
   stop(signal?: NodeJS.Signals): Promise<string>;
 }
 
-/** One server process (node itself, no wrapper, so a signal reaches the server). */
+/** Node's arguments that run a TypeScript file, whatever ran this one (tsx, Playwright). */
+export function typescriptArgs(): string[] {
+  return ["--import", import.meta.resolve("tsx")];
+}
+
+/**
+ * One server process (node itself, no wrapper, so a signal reaches the server). Port 0 takes a
+ * free one; `url` is the one it listens on.
+ */
 export function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
   const main = fileURLToPath(new URL("../main.ts", import.meta.url));
   // BENCH_CPU_PROF=<dir>: each instance writes a V8 CPU profile there when it exits.
   const profile = process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_CPU_PROF] : [];
-  const child = spawn(process.execPath, [...profile, ...process.execArgv, main], {
+  const child = spawn(process.execPath, [...profile, ...typescriptArgs(), main], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ADMIN_TOKEN: kBenchAdminToken, REQUEST_LOG: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -114,10 +122,13 @@ export function startInstance(port: number, env: Record<string, string>): Promis
     const timer = setTimeout(() => reject(new Error(`instance on port ${port} did not start:\n${output.join("")}`)), 60_000);
     const onData = (chunk: Buffer): void => {
       output.push(chunk.toString());
-      if (output.join("").includes("listening on")) {
+      const listening = /listening on (http:\/\/\S+)/.exec(output.join(""));
+      if (listening) {
+        child.stdout!.off("data", onData);
+        child.stdout!.on("data", (more: Buffer) => output.push(more.toString()));
         clearTimeout(timer);
         resolve({
-          url: `http://127.0.0.1:${port}`,
+          url: listening[1]!,
           child,
           output,
           exited,

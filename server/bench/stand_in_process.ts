@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { StandInCounts, StandInOptions, StandInTally } from "./fcm_stand_in";
 import type { StandInRequest } from "./fcm_stand_in_main";
-import { cpuSeconds } from "./instances";
+import { cpuSeconds, typescriptArgs } from "./instances";
 
 /** The FCM stand-in in a child process: its addresses, its tally of the seeded tokens, its CPU time. */
 export interface StandInProcess {
@@ -16,7 +16,7 @@ export interface StandInProcess {
 
 export function startStandInProcess(options: StandInOptions): Promise<StandInProcess> {
   const main = fileURLToPath(new URL("./fcm_stand_in_main.ts", import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, main, JSON.stringify(options)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = spawn(process.execPath, [...typescriptArgs(), main, JSON.stringify(options)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const ask = <T>(request: StandInRequest, kind: string): Promise<T> =>
     new Promise((resolve, reject) => {
