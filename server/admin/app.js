@@ -331,7 +331,14 @@ async function loadCampaigns() {
   const campaigns = await api("campaigns");
   $("campaigns").replaceChildren(...campaigns.map(campaignCard));
   clearTimeout(campaignTimer);
-  if (campaigns.some((c) => c.status === "running")) campaignTimer = setTimeout(() => guarded(loadCampaigns), 1000);
+  if (campaigns.some(stillMoving)) campaignTimer = setTimeout(() => guarded(loadCampaigns), 1000);
+}
+
+/** Running, or cancelled with sends that were in flight still ending (for a little while). */
+function stillMoving(c) {
+  if (c.status === "running") return true;
+  const recent = Date.now() - Date.parse(c.finished_at ?? c.created_at) < 120_000;
+  return c.status === "cancelled" && c.native && recent && processed(c) + c.cancelled < c.total;
 }
 
 function readData(container) {
