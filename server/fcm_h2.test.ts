@@ -49,7 +49,7 @@ describe("FCM HTTP/2 sender", () => {
       ["/v1/projects/velmora-test/messages:send", "Bearer access-1"],
       ["/v1/projects/velmora-test/messages:send", "Bearer access-1"],
     ]);
-    expect(bodies[1]!.body).toEqual({
+    expect(bodies[1].body).toEqual({
       message: {
         token: 'token-"b"',
         notification: { title: "New song", body: "Play it" },
@@ -64,9 +64,9 @@ describe("FCM HTTP/2 sender", () => {
   it("leaves the platform parts out without a collapse id, and the notification tag out of a data-only message", async () => {
     await sender.send("token-a", { data: { k: "v" } });
     await sender.send("token-b", { data: { k: "v" }, collapseId: "velmora-campaign-8" });
-    expect(bodies[0]!.body).toEqual({ message: { token: "token-a", data: { k: "v" } } });
-    expect(bodies[1]!.body).toMatchObject({ message: { android: { collapse_key: "velmora-campaign-8" } } });
-    expect((bodies[1]!.body.message as { android: object }).android).not.toHaveProperty("notification");
+    expect(bodies[0].body).toEqual({ message: { token: "token-a", data: { k: "v" } } });
+    expect(bodies[1].body).toMatchObject({ message: { android: { collapse_key: "velmora-campaign-8" } } });
+    expect((bodies[1].body.message as { android: object }).android).not.toHaveProperty("notification");
   });
 
   it("opens another connection only when one holds a hundred sends at once", async () => {

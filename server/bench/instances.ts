@@ -124,11 +124,11 @@ export function startInstance(port: number, env: Record<string, string>): Promis
       output.push(chunk.toString());
       const listening = /listening on (http:\/\/\S+)/.exec(output.join(""));
       if (listening) {
-        child.stdout!.off("data", onData);
-        child.stdout!.on("data", (more: Buffer) => output.push(more.toString()));
+        child.stdout.off("data", onData);
+        child.stdout.on("data", (more: Buffer) => output.push(more.toString()));
         clearTimeout(timer);
         resolve({
-          url: listening[1]!,
+          url: listening[1],
           child,
           output,
           exited,
