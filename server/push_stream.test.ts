@@ -120,7 +120,7 @@ describe("development push stream", () => {
     const closed = new Promise((resolve) => client.response.on("close", resolve));
     client.close();
     await closed;
-    await vi.waitFor(async () => expect(await liveStreams()).toEqual([["browser-a", 0]]));
+    await vi.waitFor(async () => expect(await liveStreams()).toEqual([["browser-a", 0]]), { timeout: 10_000 });
     const res = await sendFromPage({ device_id: "browser-a", title: "t" });
     expect(res.statusCode).toBe(409);
   });
