@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualTicker, RafTicker } from "../../kit/ticker";
 import { AnimationControllers } from "./controllers";
+import { kPianoKeys } from "../../shared/piano_table";
 
 function make() {
   const ticker = new ManualTicker();
@@ -84,6 +85,14 @@ describe("AnimationControllers", () => {
       const { controllers } = make();
       expect(controllers.getControllerFromColor(text)).toBeUndefined();
     });
+  });
+
+  it("forColor gives each key colour of the table its own controller, the same one as its colour word", () => {
+    const { controllers } = make();
+    const byColor = kPianoKeys.map((key) => controllers.forColor(key.color));
+    expect(new Set(byColor).size).toBe(8);
+    expect(byColor).toEqual(kPianoKeys.map((key) => controllers.getControllerFromColor(key.color)));
+    expect(controllers.forColor("darkPurple")).toBe(controllers.darkPurpleMonkeyController);
   });
 
   describe("resetMonkeysToDefault", () => {

@@ -30,6 +30,7 @@ export class AnimationControllers {
   darkPurpleMonkeyController!: AnimationController;
 
   private all: AnimationController[] = [];
+  private byColor: Readonly<Record<KeyColor, AnimationController>> | undefined;
   private byName = new Map<string, AnimationController>();
   private backRuns = new Map<AnimationController, () => void>();
   /** The one pending wait of each controller: its action and its status listener. */
@@ -48,7 +49,7 @@ export class AnimationControllers {
     this.greenMonkeyController = make();
     this.pinkMonkeyController = make();
     this.darkPurpleMonkeyController = make();
-    const byColor: Readonly<Record<KeyColor, AnimationController>> = {
+    const byColor: Readonly<Record<KeyColor, AnimationController>> = (this.byColor = {
       blue: this.blueMonkeyController,
       orange: this.orangeMonkeyController,
       yellow: this.yellowMonkeyController,
@@ -57,7 +58,7 @@ export class AnimationControllers {
       green: this.greenMonkeyController,
       pink: this.pinkMonkeyController,
       darkPurple: this.darkPurpleMonkeyController,
-    };
+    });
     // Declared blue first: the keyboard read from the right.
     this.all = [...kPianoKeys].reverse().map((key) => byColor[key.color]);
     // Each answers to its colour word in lower case, its key's name and its key's place from 1.
@@ -70,6 +71,12 @@ export class AnimationControllers {
   /** The eight controllers in declaration order (blue first). */
   get controllers(): readonly AnimationController[] {
     return this.all;
+  }
+
+  /** The monkey controller of a key colour, as the piano table spells it. */
+  forColor(color: KeyColor): AnimationController {
+    if (!this.byColor) throw new Error("the monkey controllers are not initialised");
+    return this.byColor[color];
   }
 
   /** The controller for a colour word, key name or position from 1; lower-cased first, nothing else normalised. */

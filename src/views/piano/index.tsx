@@ -75,7 +75,7 @@ export class _PianoGameState implements TickerProvider {
   get monkeys(): Monkey[] {
     const controllers = this.animationControllers;
     if (!controllers) return [];
-    return kPianoKeys.map((key) => ({ path: key.monkey, controller: controllers.getControllerFromColor(key.color)!, key: key.name }));
+    return kPianoKeys.map((key) => ({ path: key.monkey, controller: controllers.forColor(key.color), key: key.name }));
   }
 
   async handleScreenEvent(event: ScreenEvent): Promise<void> {
