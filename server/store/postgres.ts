@@ -7,7 +7,7 @@ import {
   kSeenResolutionMs,
   StoreError,
   type Campaign,
-  type CampaignSpec,
+  type NewCampaign,
   type ClaimedTarget,
   type Device,
   type DeviceQuery,
@@ -277,23 +277,23 @@ export class PostgresStore implements Store {
     };
   }
 
-  async createCampaign(spec: CampaignSpec): Promise<Campaign> {
+  async createCampaign(campaign: NewCampaign): Promise<Campaign> {
     const row = await this._tx(async (c) => {
       const now = this._now();
       const { rows } = await c.query(
         `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
          VALUES ($1, $2, $3, $4, 'running', $5) RETURNING id`,
-        [spec.gameName, spec.deviceType ?? null, JSON.stringify(spec.message), spec.native, now],
+        [campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native, now],
       );
       const id = Number((rows[0] as Row).id);
       const inserted = await c.query(
         `INSERT INTO campaign_targets (campaign_id, token, state)
          SELECT $1::bigint, e.token, $2 FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
          WHERE d.game_name = $3 AND ($4::smallint IS NULL OR e.device_type = $4)`,
-        [id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null],
+        [id, campaign.native ? "pending" : "stream", campaign.gameName, campaign.deviceType ?? null],
       );
       const total = inserted.rowCount ?? 0;
-      const done = !spec.native || total === 0;
+      const done = !campaign.native || total === 0;
       const updated = await c.query(
         `UPDATE campaigns SET total = $2, status = CASE WHEN $3 THEN 'done' ELSE status END,
            finished_at = CASE WHEN $3 THEN $4::timestamptz ELSE NULL END WHERE id = $1 RETURNING *`,

@@ -9,7 +9,7 @@ import {
   kSeenResolutionMs,
   StoreError,
   type Campaign,
-  type CampaignSpec,
+  type NewCampaign,
   type ClaimedTarget,
   type Device,
   type DeviceQuery,
@@ -334,21 +334,21 @@ export class SqliteStore implements Store {
     };
   }
 
-  async createCampaign(spec: CampaignSpec): Promise<Campaign> {
+  async createCampaign(campaign: NewCampaign): Promise<Campaign> {
     const id = this._tx(() => {
       const row = this._s(
         `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
          VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
-      ).all(spec.gameName, spec.deviceType ?? null, JSON.stringify(spec.message), spec.native ? 1 : 0, this._stamp()) as Row[];
+      ).all(campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native ? 1 : 0, this._stamp()) as Row[];
       const id = Number(row[0].id);
       const inserted = this._s(
         `INSERT INTO campaign_targets (campaign_id, token, state)
          SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
          WHERE d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
-      ).run(id, spec.native ? "pending" : "stream", spec.gameName, spec.deviceType ?? null, spec.deviceType ?? null);
+      ).run(id, campaign.native ? "pending" : "stream", campaign.gameName, campaign.deviceType ?? null, campaign.deviceType ?? null);
       const total = Number(inserted.changes);
       this._s("UPDATE campaigns SET total = ? WHERE id = ?").run(total, id);
-      if (!spec.native || total === 0) {
+      if (!campaign.native || total === 0) {
         this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ?").run(this._stamp(), id);
       }
       return id;

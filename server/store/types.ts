@@ -81,7 +81,7 @@ export interface DeviceStats {
 
 export type CampaignStatus = "running" | "cancelled" | "done";
 
-export interface CampaignSpec {
+export interface NewCampaign {
   gameName: string;
   /** Only devices of this type; absent for every device of the game. */
   deviceType?: DeviceType | undefined;
@@ -95,7 +95,7 @@ export interface Campaign {
   id: number;
   gameName: string;
   deviceType: DeviceType | undefined;
-  message: CampaignSpec["message"];
+  message: NewCampaign["message"];
   /** False: native push was not configured when it was made, so it went to push streams only. */
   native: boolean;
   status: CampaignStatus;
@@ -178,7 +178,7 @@ export interface Store {
   checkpoint(): Promise<void>;
 
   /** Stores the campaign with every endpoint it goes to, in one step. */
-  createCampaign(spec: CampaignSpec): Promise<Campaign>;
+  createCampaign(campaign: NewCampaign): Promise<Campaign>;
   campaign(id: number): Promise<Campaign | undefined>;
   /** Newest first. */
   campaigns(limit: number): Promise<Campaign[]>;
