@@ -129,7 +129,8 @@ async function openPiano(browser, baseURL, options) {
   );
   opened.readyMs = Date.now() - openedAt;
   opened.offThread = await page.evaluate(() => window.__velmora.piano.framesOffThread());
-  opened.worker = page.workers()[0];
+  // The monkeys' frame worker, not the pressed keys' one beside it.
+  opened.worker = page.workers().find((w) => /frame_worker/.test(w.url()));
   if (opened.worker) await opened.worker.evaluate(instrumentWorker);
   await sleep(500);
   return opened;
