@@ -30,6 +30,9 @@ export function campaignView(c: Campaign) {
   };
 }
 
+/** A campaign as the maker's API answers it. */
+export type CampaignView = ReturnType<typeof campaignView>;
+
 function statsView(stats: DeviceStats) {
   return { total: stats.total, per_platform: stats.perPlatform, seen: stats.seen, new_per_day: stats.newPerDay };
 }

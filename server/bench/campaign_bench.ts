@@ -14,24 +14,12 @@
  */
 import { admin, cpuSeconds, seededDatabase, serviceAccountFile, startInstance, type Instance } from "./instances";
 import { startStandInProcess } from "./stand_in_process";
+import type { CampaignView } from "../admin/campaign_routes";
 
 const ENDPOINTS = Number(process.argv[2] ?? 100_000);
 const RUNS = (process.argv[3] ?? "sqlite-1,pg-1,pg-2,pg-term,pg-kill").split(",");
 const BASE_PORT = Number(process.env.BENCH_PORT ?? 4185);
 const RUN_LIMIT_MS = 240_000;
-
-interface CampaignView {
-  id: number;
-  status: string;
-  total: number;
-  sent: number;
-  failed: number;
-  unregistered: number;
-  cancelled: number;
-  retries: number;
-  created_at: string;
-  finished_at: string | null;
-}
 
 interface WorkerView {
   sent: number;
