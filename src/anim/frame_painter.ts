@@ -1,5 +1,6 @@
 import type { FrameStep } from "../kit/motion";
 import type { StageMessage, StageReply } from "./frame_stage";
+import { patientTimeout } from "../kit/patient_timeout";
 import { defineService } from "../platform/service";
 
 /**
@@ -32,7 +33,7 @@ export interface FramePainter {
   attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite>;
 }
 
-/** A worker that does not answer in this time is taken as broken. */
+/** A worker that does not answer in this much of the page's time is taken as broken. */
 const kAttachTimeoutMs = 5000;
 
 export class WorkerFramePainter implements FramePainter {
@@ -55,10 +56,10 @@ export class WorkerFramePainter implements FramePainter {
     const offscreen = canvas.transferControlToOffscreen();
     const send = (message: StageMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
     return new Promise<PaintedSprite>((resolve, reject) => {
-      const timer = setTimeout(() => this.fail(new Error("the frame worker did not answer")), kAttachTimeoutMs);
+      const cancel = patientTimeout(kAttachTimeoutMs, () => this.fail(new Error("the frame worker did not answer")));
       this.waiting.set(id, {
         resolve: () => {
-          clearTimeout(timer);
+          cancel();
           resolve({
             show: (f) => send({ kind: "show", id, frame: f }),
             run: (steps, elapsedMs, durationMs) => send({ kind: "run", id, steps, elapsedMs, durationMs }),
@@ -67,7 +68,7 @@ export class WorkerFramePainter implements FramePainter {
           });
         },
         reject: (error) => {
-          clearTimeout(timer);
+          cancel();
           reject(error);
         },
       });

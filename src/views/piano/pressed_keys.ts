@@ -1,6 +1,7 @@
+import { patientTimeout } from "../../kit/patient_timeout";
 import type { KeyBox, PressedKey, PressedMessage, PressedReply } from "./pressed_keys_stage";
 
-/** A worker that has not shown the first key in this time is given up: the page keeps showing the pictures. */
+/** A worker that has not shown the first key in this much of the page's time is given up: the page keeps showing the pictures. */
 const kAnswerTimeoutMs = 5000;
 
 /** Whether this browser can hand a canvas to a worker (Chromium, Safari 17+, Firefox 105+). */
@@ -79,13 +80,13 @@ export class PressedKeyLayers {
     this.worker = worker;
     if (this.layout) worker.postMessage(this.layout);
     const answered = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), kAnswerTimeoutMs);
+      const cancel = patientTimeout(kAnswerTimeoutMs, () => resolve(false));
       worker.onmessage = (event: MessageEvent<PressedReply>) => {
-        clearTimeout(timer);
+        cancel();
         resolve(event.data.kind === "shown");
       };
       worker.onerror = () => {
-        clearTimeout(timer);
+        cancel();
         resolve(false);
       };
       this.post({ kind: "show", key: current(), answer: true });
