@@ -129,6 +129,7 @@ async function openPiano(browser, baseURL, options) {
   );
   opened.readyMs = Date.now() - openedAt;
   opened.offThread = await page.evaluate(() => window.__velmora.piano.framesOffThread());
+  opened.pressedByWorker = await page.evaluate(() => document.querySelector('[data-testid="piano-keypad"]')?.dataset.pressedPainter === "worker");
   // The monkeys' frame worker, not the pressed keys' one beside it.
   opened.worker = page.workers().find((w) => /frame_worker/.test(w.url()));
   if (opened.worker) await opened.worker.evaluate(instrumentWorker);
@@ -308,7 +309,7 @@ async function onePass(browser, baseURL, throttle, counts, log) {
   const zones = await openBare(browser, baseURL, "mode=zones", { throttle });
   const positions = await keyPositions(app.page);
   const pages = { app, raw, zones };
-  const out = { readyMs: app.readyMs, offThread: app.offThread };
+  const out = { readyMs: app.readyMs, offThread: app.offThread, pressedByWorker: app.pressedByWorker };
   // A short slide first: the first touch resumes the audio context, code gets warm.
   const warm = async (p) => {
     await slide(p.cdp, positions, 14);
@@ -515,8 +516,13 @@ export async function run({ browser, baseURL, log }) {
   rows.push({ figure: "monkeys moving during the slide, median (4x)", value: `${pass4.moving.median} of 8` });
   rows.push({ figure: "open to all 16 animations in frame sheets, 4x / 1x", value: `${pass4.readyMs} / ${pass1.readyMs}`, unit: "ms" });
   rows.push({ figure: "animations painted by the frame worker", value: `${pass4.offThread} of 16` });
+  // Given up on, the pressed key is drawn on the page: a style and layer update at every key change.
+  const pressed = (p) => (p.pressedByWorker ? "yes" : "no");
+  rows.push({ figure: "pressed keys painted by their worker, 4x / 1x", value: `${pressed(pass4)} / ${pressed(pass1)}`, goal: "yes / yes", met: pass4.pressedByWorker && pass1.pressedByWorker });
 
   const total = Number(process.env.BENCH_KEY_CHANGES ?? 10_000);
+  // BENCH_KEY_CHANGES=0: touch figures only.
+  if (total <= 0) return rows;
   log(`memory: ${total} key changes`);
   const mem = await memory(browser, baseURL, total, log);
   const growth = (mem.last.heap - mem.first.heap) / 1e6;
