@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnimationController, cubicBezier, kCurveEase, type AnimationStatus } from "./animation_controller";
 import { EventBus } from "./event_bus";
 import { Observable } from "./observable";
@@ -39,7 +39,10 @@ describe("Observable", () => {
 });
 
 describe("EventBus", () => {
-  it("delivers after the posting call, in posting order, to every listener", async () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("delivers in a later task, after the posting call and its microtasks, in posting order, to every listener", async () => {
     const bus = new EventBus<number>();
     const a: number[] = [];
     const b: number[] = [];
@@ -50,28 +53,30 @@ describe("EventBus", () => {
     expect(a).toEqual([]);
     await Promise.resolve();
     await Promise.resolve();
+    expect(a).toEqual([]);
+    vi.advanceTimersByTime(0);
     expect(a).toEqual([1, 2]);
     expect(b).toEqual([1, 2]);
   });
 
-  it("does not buffer: an event posted with no listener is lost", async () => {
+  it("does not buffer: an event posted with no listener is lost", () => {
     const bus = new EventBus<string>();
     bus.post("lost");
     const seen: string[] = [];
     bus.subscribe((e) => seen.push(e));
-    await Promise.resolve();
+    vi.advanceTimersByTime(0);
     bus.post("kept");
-    await Promise.resolve();
+    vi.advanceTimersByTime(0);
     expect(seen).toEqual(["kept"]);
   });
 
-  it("a cancelled subscription receives nothing more", async () => {
+  it("a cancelled subscription receives nothing more", () => {
     const bus = new EventBus<string>();
     const seen: string[] = [];
     const sub = bus.subscribe((e) => seen.push(e));
     sub.cancel();
     bus.post("x");
-    await Promise.resolve();
+    vi.advanceTimersByTime(0);
     expect(seen).toEqual([]);
     expect(bus.listenerCount).toBe(0);
   });

@@ -42,9 +42,10 @@ function installFakes() {
   return { animations, audio };
 }
 
-/** Lets the bus deliver (a microtask) and Preact render. */
+/** Lets the bus deliver (a zero timer) and Preact render. */
 async function settle(): Promise<void> {
   await act(async () => {
+    vi.advanceTimersByTime(0);
     await Promise.resolve();
   });
 }
