@@ -237,7 +237,7 @@ interface KeyPictureProps {
  *
  * The pressed picture sits on a layer of its own and is shown by its opacity alone: a press
  * changes one compositor property, with no style, layout or paint of the key pictures.
- * Where a worker draws the pressed key (`PressedKeyLayers`), the picture stays hidden and a
+ * Where a worker draws the pressed key (`PressedKeyLayers`), the picture is taken out of the page and a
  * press changes nothing on the page but the key's `data-pressed`, which asks for no frame.
  */
 function KeyPicture({ keypad, layers, name, left, width, height, picture, pressedPicture }: KeyPictureProps): JSX.Element {
@@ -248,6 +248,8 @@ function KeyPicture({ keypad, layers, name, left, width, height, picture, presse
     let shown = false;
     const showPicture = () => {
       pressedImage.style.opacity = shown && !layers.active ? "1" : "0";
+      // Out of the page while the worker draws it: thirteen fewer layers in every frame the page makes.
+      pressedImage.style.display = layers.active ? "none" : "";
     };
     const show = (pressed: boolean) => {
       shown = pressed;

@@ -189,14 +189,19 @@ describe("the keypad with the worker", () => {
     expect(opacity("e")).toBe("1");
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(view.getByTestId("piano-keypad").dataset["pressedPainter"]).toBe("worker");
-    // Taken over with "e" pressed: the worker draws it, the page's picture is hidden.
+    // Taken over with "e" pressed: the worker draws it, the page's pictures are out of the page.
     expect(opacity("e")).toBe("0");
+    expect([...view.container.querySelectorAll<HTMLElement>("img.pressed")].every((img) => img.style.display === "none")).toBe(true);
     const worker = FakeWorker.last!;
     expect(worker.log.at(-1)).toMatch(/^white draw picture at /);
     act(() => void (state.currentKey.value = "black4"));
     expect([key("e").dataset["pressed"], key("black4").dataset["pressed"], opacity("black4")]).toEqual(["false", "true", "0"]);
     expect(worker.posted.at(-1)).toEqual({ kind: "show", key: "black4" });
     expect(worker.log.at(-1)).toMatch(/^black draw picture at /);
+    // A failure later gives the pressed key back to the page's own pictures.
+    act(() => worker.onerror!(new Event("error")));
+    const black4 = key("black4").querySelector<HTMLElement>("img.pressed")!;
+    expect([black4.style.display, black4.style.opacity, key("e").querySelector<HTMLElement>("img.pressed")!.style.opacity]).toEqual(["", "1", "0"]);
     view.unmount();
     expect(worker.terminated).toBe(true);
   });
