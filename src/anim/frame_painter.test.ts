@@ -48,19 +48,31 @@ describe("WorkerFramePainter", () => {
     expect(transfer).toEqual([offscreen, picture]);
     workers[0].reply({ kind: "drawn", id: 1 });
     const sprite = await attached;
+    // What one task tells the sprites goes to the worker as one message, once the task is done.
     sprite.show(3);
     sprite.run([{ offset: 0, frame: 0 }], 12, 500);
     sprite.loop(40, 30, 18, true);
-    sprite.release();
+    expect(workers[0].posted).toHaveLength(1);
+    await Promise.resolve();
     expect(workers[0].posted.slice(1).map((p) => p.message)).toEqual([
-      { kind: "show", id: 1, frame: 3 },
-      { kind: "run", id: 1, steps: [{ offset: 0, frame: 0 }], elapsedMs: 12, durationMs: 500 },
-      { kind: "loop", id: 1, elapsedMs: 40, frameRate: 30, count: 18, loop: true },
-      { kind: "release", id: 1 },
+      {
+        kind: "batch",
+        messages: [
+          { kind: "show", id: 1, frame: 3 },
+          { kind: "run", id: 1, steps: [{ offset: 0, frame: 0 }], elapsedMs: 12, durationMs: 500 },
+          { kind: "loop", id: 1, elapsedMs: 40, frameRate: 30, count: 18, loop: true },
+        ],
+      },
     ]);
-    // A second sprite goes to the same worker under its own id.
+    sprite.show(4);
+    await Promise.resolve();
+    expect(workers[0].posted.at(-1)!.message).toEqual({ kind: "show", id: 1, frame: 4 });
+    // A second sprite goes to the same worker under its own id, after what the first was told.
+    sprite.release();
     void painter.attach(canvas, sheet(), layout, 0);
     expect(workers).toHaveLength(1);
+    expect(workers[0].posted.slice(-2).map((p) => p.message)).toMatchObject([{ kind: "release", id: 1 }, { kind: "attach", id: 2 }]);
+    await Promise.resolve();
     expect(workers[0].posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
   });
 

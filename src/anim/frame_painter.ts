@@ -1,5 +1,5 @@
 import type { FrameStep } from "../kit/motion";
-import type { StageMessage, StageReply } from "./frame_stage";
+import type { SpriteMessage, StageMessage, StageReply } from "./frame_stage";
 import { patientTimeout } from "../kit/patient_timeout";
 import { defineService } from "../platform/service";
 
@@ -41,6 +41,8 @@ export class WorkerFramePainter implements FramePainter {
   private broken: Error | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private queued: SpriteMessage[] = [];
+  private flushQueued = false;
 
   constructor(private readonly makeWorker: () => Worker = () => new Worker(new URL("./frame_worker.ts", import.meta.url), { type: "module" })) {}
 
@@ -54,17 +56,16 @@ export class WorkerFramePainter implements FramePainter {
     }
     const id = this.nextId++;
     const offscreen = canvas.transferControlToOffscreen();
-    const send = (message: StageMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
     return new Promise<PaintedSprite>((resolve, reject) => {
       const cancel = patientTimeout(kAttachTimeoutMs, () => this.fail(new Error("the frame worker did not answer")));
       this.waiting.set(id, {
         resolve: () => {
           cancel();
           resolve({
-            show: (f) => send({ kind: "show", id, frame: f }),
-            run: (steps, elapsedMs, durationMs) => send({ kind: "run", id, steps, elapsedMs, durationMs }),
-            loop: (elapsedMs, frameRate, count, loop) => send({ kind: "loop", id, elapsedMs, frameRate, count, loop }),
-            release: () => send({ kind: "release", id }),
+            show: (f) => this.post({ kind: "show", id, frame: f }),
+            run: (steps, elapsedMs, durationMs) => this.post({ kind: "run", id, steps, elapsedMs, durationMs }),
+            loop: (elapsedMs, frameRate, count, loop) => this.post({ kind: "loop", id, elapsedMs, frameRate, count, loop }),
+            release: () => this.post({ kind: "release", id }),
           });
         },
         reject: (error) => {
@@ -72,9 +73,32 @@ export class WorkerFramePainter implements FramePainter {
           reject(error);
         },
       });
-      send({ kind: "attach", id, canvas: offscreen, sheet, ...layout, frame }, [offscreen, sheet]);
+      // What the sprites were told before goes first.
+      this.flush();
+      worker.postMessage({ kind: "attach", id, canvas: offscreen, sheet, ...layout, frame } satisfies StageMessage, [offscreen, sheet]);
     });
   }
+
+  /**
+   * One message per task: a touch tells several sprites what to play (a monkey and its effect
+   * run up, others run back), and each message to a worker costs the page far more than its
+   * few numbers, so they wait in the queue until the task's microtasks and go together.
+   */
+  private post(message: SpriteMessage): void {
+    this.queued.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(this.flush);
+  }
+
+  /** Sends what the sprites were told since the last send. */
+  readonly flush = (): void => {
+    this.flushQueued = false;
+    const messages = this.queued;
+    if (messages.length === 0) return;
+    this.queued = [];
+    this.worker?.postMessage(messages.length === 1 ? messages[0] : ({ kind: "batch", messages } satisfies StageMessage));
+  };
 
   private ensureWorker(): Worker {
     if (this.broken) throw this.broken;

@@ -117,6 +117,23 @@ describe("FrameStage", () => {
     expect(playing.drawn.length).toBeLessThanOrEqual(16);
   });
 
+  it("takes a batch as its messages one after another, for each sprite named", () => {
+    const { stage, attach, frame } = setUp();
+    const a = attach(1);
+    const b = attach(2);
+    stage.receive({
+      kind: "batch",
+      messages: [
+        { kind: "show", id: 1, frame: 5 },
+        { kind: "run", id: 2, steps: [{ offset: 0, frame: 0 }, { offset: 0.5, frame: 9 }], elapsedMs: 0, durationMs: 100 },
+        { kind: "show", id: 1, frame: 6 },
+      ],
+    });
+    expect(a.drawn.slice(1)).toEqual([[100, 50], [200, 50]]);
+    frame(60);
+    expect(b.drawn.at(-1)).toEqual([100, 100]);
+  });
+
   it("lets go of a released sprite's sheet and ignores messages for it", () => {
     const { stage, attach } = setUp();
     const a = attach(5);

@@ -21,12 +21,18 @@ export interface StageCanvas {
   getContext(kind: "2d"): StageContext | null;
 }
 
-export type StageMessage =
-  | { kind: "attach"; id: number; canvas: StageCanvas; sheet: ImageBitmap; columns: number; cellWidth: number; cellHeight: number; frame: number }
+/** What a sprite is told to play. */
+export type SpriteMessage =
   | { kind: "show"; id: number; frame: number }
   | { kind: "run"; id: number; steps: FrameStep[]; elapsedMs: number; durationMs: number }
   | { kind: "loop"; id: number; elapsedMs: number; frameRate: number; count: number; loop: boolean }
   | { kind: "release"; id: number };
+
+export type StageMessage =
+  | { kind: "attach"; id: number; canvas: StageCanvas; sheet: ImageBitmap; columns: number; cellWidth: number; cellHeight: number; frame: number }
+  | SpriteMessage
+  /** Several sprites' messages of one task of the page, in the order they were sent. */
+  | { kind: "batch"; messages: SpriteMessage[] };
 
 export type StageReply = { kind: "drawn"; id: number } | { kind: "failed"; id: number; reason: string };
 
@@ -60,6 +66,10 @@ export class FrameStage {
   }
 
   receive(message: StageMessage): void {
+    if (message.kind === "batch") {
+      for (const m of message.messages) this.receive(m);
+      return;
+    }
     if (message.kind === "attach") {
       const context = message.canvas.getContext("2d");
       if (!context) {

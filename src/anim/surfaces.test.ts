@@ -28,6 +28,8 @@ interface Rig {
   controller: AnimationController;
   /** The frame on screen, read from what was drawn. */
   painted(): number;
+  /** The end of the page's task: what the sprites were told goes to the worker. */
+  endOfTask(): void;
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -53,6 +55,7 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
   };
 
   // The worker: a real stage on the test's clock, its display frames run at every step of the ticker.
+  let painter: WorkerFramePainter | undefined;
   let stageFrames: Array<(now: number) => void> = [];
   const drawn: Array<[number, number]> = [];
   if (kind === "worker") {
@@ -63,13 +66,16 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
       postMessage: (message: StageMessage) => stage.receive(message),
       terminate: () => {},
     };
-    framePainter.install(new WorkerFramePainter(() => port as unknown as Worker));
+    painter = new WorkerFramePainter(() => port as unknown as Worker);
+    framePainter.install(painter);
     const offscreen: StageCanvas = { getContext: () => ({ clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }) };
     vi.spyOn(HTMLCanvasElement.prototype, "transferControlToOffscreen").mockImplementation(() => offscreen as unknown as OffscreenCanvas);
     vi.stubGlobal("createImageBitmap", vi.fn(async () => ({ close: () => {} })));
     const advance = ticker.advance.bind(ticker);
     vi.spyOn(ticker, "advance").mockImplementation((ms: number) => {
       advance(ms);
+      // A step is a task of the page: at its end the sprites' messages go to the worker.
+      painter?.flush();
       const due = stageFrames;
       stageFrames = [];
       for (const cb of due) cb(ticker.now());
@@ -98,7 +104,7 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
     const [x, y] = [...sheet.element.style.transform.matchAll(/-?[\d.]+/g)].map((m) => Math.abs(Number(m[0])));
     return Math.round((y * kRows) / 100) * kColumns + Math.round((x * kColumns) / 100);
   };
-  return { ticker, handle, controller: new AnimationController({ ticker }), painted };
+  return { ticker, handle, controller: new AnimationController({ ticker }), painted, endOfTask: () => painter?.flush() };
 }
 
 /** The sheet's cells are drawn at the device's pixel ratio, up to 2. */
@@ -212,6 +218,7 @@ describe.each<Kind>(["live", "sheet", "worker"])("the %s surface", (kind) => {
       // Display frames every 10 ms up to the moment.
       while (r.ticker.now() < start + moment.at) r.ticker.advance(Math.min(10, start + moment.at - r.ticker.now()));
       moment.act?.(r);
+      r.endOfTask();
       expect([r.painted(), r.handle.frame], `at ${moment.at} ms`).toEqual([moment.frame, moment.frame]);
     }
     r.handle.destroy();
