@@ -326,6 +326,7 @@ async function onePass(browser, baseURL, throttle, counts, log) {
   };
   try {
     for (const p of Object.values(pages)) await warm(p);
+    // How many monkeys are on their way up or down, sampled through the app's own slide.
     await app.page.evaluate(() => {
       window.__moving = [];
       window.__movingTimer = setInterval(() => {
@@ -333,9 +334,10 @@ async function onePass(browser, baseURL, throttle, counts, log) {
         window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
       }, 100);
     });
-    for (const name of ["app", "raw"]) out[`slide_${name}`] = await measure(pages[name], () => slide(pages[name].cdp, positions, counts.moves));
-    out.slide_framed = await framedTurn((p) => slide(p.cdp, positions, counts.moves));
+    out.slide_app = await measure(app, () => slide(app.cdp, positions, counts.moves));
     out.moving = stats(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving)));
+    out.slide_raw = await measure(raw, () => slide(raw.cdp, positions, counts.moves));
+    out.slide_framed = await framedTurn((p) => slide(p.cdp, positions, counts.moves));
     for (const name of ["app", "raw"]) out[`taps_${name}`] = await measure(pages[name], () => taps(pages[name].cdp, positions, counts.taps));
     out.taps_framed = await framedTurn((p) => taps(p.cdp, positions, counts.taps));
     for (const name of ["app", "zones"]) {
