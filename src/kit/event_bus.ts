@@ -4,12 +4,8 @@ export interface Subscription {
 
 /**
  * Broadcast bus with asynchronous delivery: an event posted during a call reaches the
- * listeners in a later task (a zero timer), never within the posting call, in posting order.
- * Events are not buffered: the listeners are those present when the event is posted.
- *
- * A later task rather than a microtask: a touch's handler posts its screen event and then
- * starts the note, and the screen's work for the event (the monkeys' runs) then waits for a
- * task of its own, so the browser can hand the touch back and take the next input between.
+ * listeners on a later microtask, never within the posting call, in posting order. Events
+ * are not buffered: the listeners are those present when the event is posted.
  *
  * `E` is the union of the events the bus carries, so posters and listeners agree on their
  * shape when they are compiled and no listener has to check what it was given.
@@ -20,7 +16,7 @@ export class EventBus<E> {
   post(event: E): void {
     const targets = this.listeners;
     if (targets.length === 0) return;
-    setTimeout(() => {
+    queueMicrotask(() => {
       for (const listener of targets) {
         try {
           listener(event);
@@ -28,7 +24,7 @@ export class EventBus<E> {
           reportError(error);
         }
       }
-    }, 0);
+    });
   }
 
   subscribe(listener: (event: E) => void): Subscription {

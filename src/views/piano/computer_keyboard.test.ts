@@ -167,6 +167,7 @@ describe("the keyboard on a real keypad state", () => {
       // Past the 50 ms guard before the next key.
       vi.advanceTimersByTime(60);
     }
+    await Promise.resolve();
     const notes = ["c2", "d", "e", "f", "g", "a", "b", "c1", "c-d", "d-e", "f-g", "g-a", "a-b"];
     expect(played).toEqual(notes.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
     expect(events).toHaveLength(26);

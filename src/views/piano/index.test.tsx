@@ -42,10 +42,9 @@ function installFakes() {
   return { animations, audio };
 }
 
-/** Lets the bus deliver (a zero timer) and Preact render. */
+/** Lets the bus deliver (a microtask) and Preact render. */
 async function settle(): Promise<void> {
   await act(async () => {
-    vi.advanceTimersByTime(0);
     await Promise.resolve();
   });
 }

@@ -54,8 +54,8 @@ function keypad() {
   return { state, events, bus };
 }
 
-/** The bus delivers in a later task (a zero timer). */
-const delivered = () => vi.advanceTimersByTime(0);
+/** The bus delivers on a later microtask. */
+const delivered = () => Promise.resolve();
 
 interface FakePointer {
   pointerId: number;
@@ -120,11 +120,11 @@ describe("_PianoKeypadState", () => {
     state.detectButtonUnderFinger(...geometry().white(k));
     expect(state.currentKey.value).toBe(name);
     expect(order).toEqual([`post button-pressed`, `play ${sound}`]);
-    // The event reaches the screen, and the log line is written, once the touch is handled.
-    expect(events).toEqual([]);
-    expect(console.debug).not.toHaveBeenCalledWith(expect.stringContaining("start playing"));
-    delivered();
+    await delivered();
     expect(events).toEqual([event]);
+    // The log line is written once the touch is handled.
+    expect(console.debug).not.toHaveBeenCalledWith(expect.stringContaining("start playing"));
+    vi.advanceTimersByTime(0);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`\\]\\[start playing ${sound.replaceAll(".", "\\.")}\\]$`)));
     expect(kPlayedLog.entries().map((e) => e.path)).toEqual([sound]);
   });
@@ -135,7 +135,7 @@ describe("_PianoKeypadState", () => {
     state.detectButtonUnderFinger(...geometry().black(i));
     expect(state.currentKey.value).toBe(name);
     expect(audio.playSound).toHaveBeenCalledWith(sound);
-    delivered();
+    await delivered();
     expect(events).toEqual([{ screen: "piano-game", action: "black-button-pressed", colors: [...colors] }]);
   });
 
@@ -320,17 +320,17 @@ describe("_PianoKeypadState", () => {
       ]);
     });
 
-    it("posts finger-left-screen on the very first assignment even when it is already empty, then only on changes", () => {
+    it("posts finger-left-screen on the very first assignment even when it is already empty, then only on changes", async () => {
       const audio = fakeAudio();
       const { state, events } = keypad();
       state.fingerLifted();
       state.fingerLifted();
-      delivered();
+      await delivered();
       expect(events).toEqual([{ screen: "piano-game", action: "finger-left-screen" }]);
       state.detectButtonUnderFinger(...geometry().white(0));
       state.fingerLifted();
       state.fingerLifted();
-      delivered();
+      await delivered();
       expect(events.map((e) => e.action)).toEqual(["finger-left-screen", "button-pressed", "finger-left-screen"]);
       expect(audio.playSound).toHaveBeenCalledTimes(1);
     });
@@ -434,7 +434,7 @@ describe("_PianoKeypadState", () => {
       ]);
     });
 
-    it("holds a second finger's first contact within 50 ms until the guard ends; its lift clears the key", () => {
+    it("holds a second finger's first contact within 50 ms until the guard ends; its lift clears the key", async () => {
       const audio = fakeAudio();
       const { state, events } = keypad();
       const g = geometry();
@@ -446,7 +446,7 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe("g");
       vi.advanceTimersByTime(500);
       state.onPointerEnd(asEvent(pointer(2, g.white(4))));
-      delivered();
+      await delivered();
       expect(state.currentKey.value).toBe("");
       expect(audio.playSound).toHaveBeenCalledTimes(2);
       expect(events.map((e) => e.action)).toEqual(["button-pressed", "button-pressed", "finger-left-screen"]);
@@ -624,7 +624,7 @@ describe("PianoKeypad", () => {
     firePointer(box, "pointerup", 7, g.white(6));
     act(() => route.close());
     expect(state.currentKey.value).toBe("");
-    delivered();
+    await delivered();
     expect(events.map((e) => e.action)).toEqual(["button-pressed", "finger-left-screen"]);
     expect(audio.playSound).toHaveBeenCalledTimes(1);
     // Uncovered again, a new touch plays.
@@ -639,7 +639,7 @@ describe("PianoKeypad", () => {
     const sub = kAppEventBus.subscribe((e) => void events.push(e));
     render(<NavigatorView home={() => <PianoKeypad />} />);
     act(() => void navigator.showDialog(() => <p>notification</p>));
-    delivered();
+    await delivered();
     expect(events).toEqual([]);
     sub.cancel();
   });
