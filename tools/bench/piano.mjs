@@ -275,7 +275,7 @@ function entryToNote(bench, keys) {
       from = found + 1;
     }
   }
-  return { ...stats(delays), entries: entries.length, lost };
+  return { ...stats(delays), delays, entries: entries.length, lost };
 }
 
 const kWhiteNames = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
@@ -295,7 +295,41 @@ async function measure(opened, gesture) {
   const painted = worker ? await worker.evaluate(() => self.__bench.stop()) : undefined;
   const bench = await readBench(page);
   const { work, total } = pairStarts(bench.inputs, bench.starts);
-  return { bench, work: stats(work), total: stats(total), notes: bench.starts.length, pageFrames: bench.pageFrames, painted };
+  return { bench, workValues: work, totalValues: total, work: stats(work), total: stats(total), notes: bench.starts.length, pageFrames: bench.pageFrames, painted };
+}
+
+/** One page's measures of a gesture over several rounds, as one measure; `rounds` keeps each round's median. */
+function merged(measures) {
+  const work = measures.flatMap((m) => m.workValues);
+  const total = measures.flatMap((m) => m.totalValues);
+  const out = {
+    work: stats(work),
+    total: stats(total),
+    rounds: measures.map((m) => m.total.median),
+    notes: measures.reduce((n, m) => n + m.notes, 0),
+    pageFrames: measures.reduce((n, m) => n + m.pageFrames, 0),
+  };
+  if (measures.every((m) => m.painted)) out.painted = { paints: measures.reduce((n, m) => n + m.painted.paints, 0), frames: measures.flatMap((m) => m.painted.frames) };
+  if (measures.every((m) => m.entry)) {
+    const delays = measures.flatMap((m) => m.entry.delays);
+    out.entry = { ...stats(delays), entries: measures.reduce((n, m) => n + m.entry.entries, 0), lost: measures.reduce((n, m) => n + m.entry.lost, 0) };
+    out.entryRounds = measures.map((m) => m.entry.median);
+  }
+  return out;
+}
+
+/**
+ * Each page's turn of a gesture, `rounds` times, the order reversed every other round: the
+ * machine's speed drifts over a run (other work, clocks), and a page measured in one long
+ * turn takes the drift of its own minute. In rounds, every page shares it.
+ */
+async function interleaved(turns, rounds) {
+  const measures = Object.fromEntries(Object.keys(turns).map((name) => [name, []]));
+  const names = Object.keys(turns);
+  for (let r = 0; r < rounds; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) measures[name].push(await turns[name]());
+  }
+  return Object.fromEntries(names.map((name) => [name, merged(measures[name])]));
 }
 
 /**
@@ -326,25 +360,52 @@ async function onePass(browser, baseURL, throttle, counts, log) {
   };
   try {
     for (const p of Object.values(pages)) await warm(p);
-    // How many monkeys are on their way up or down, sampled through the app's own slide.
-    await app.page.evaluate(() => {
-      window.__moving = [];
-      window.__movingTimer = setInterval(() => {
-        const values = window.__velmora.piano.controllerValues();
-        window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
-      }, 100);
-    });
-    out.slide_app = await measure(app, () => slide(app.cdp, positions, counts.moves));
-    out.moving = stats(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving)));
-    out.slide_raw = await measure(raw, () => slide(raw.cdp, positions, counts.moves));
-    out.slide_framed = await framedTurn((p) => slide(p.cdp, positions, counts.moves));
-    for (const name of ["app", "raw"]) out[`taps_${name}`] = await measure(pages[name], () => taps(pages[name].cdp, positions, counts.taps));
-    out.taps_framed = await framedTurn((p) => taps(p.cdp, positions, counts.taps));
-    for (const name of ["app", "zones"]) {
-      const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds));
+    const rounds = counts.rounds;
+    const part = (n) => Math.ceil(n / rounds);
+    // How many monkeys are on their way up or down, sampled through the app's own slides.
+    const moving = [];
+    const slideApp = async () => {
+      await app.page.evaluate(() => {
+        window.__moving = [];
+        window.__movingTimer = setInterval(() => {
+          const values = window.__velmora.piano.controllerValues();
+          window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
+        }, 100);
+      });
+      const m = await measure(app, () => slide(app.cdp, positions, part(counts.moves)));
+      moving.push(...(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving))));
+      return m;
+    };
+    const slides = await interleaved(
+      {
+        app: slideApp,
+        raw: () => measure(raw, () => slide(raw.cdp, positions, part(counts.moves))),
+        framed: () => framedTurn((p) => slide(p.cdp, positions, part(counts.moves))),
+      },
+      rounds,
+    );
+    out.moving = stats(moving);
+    const tapped = await interleaved(
+      {
+        app: () => measure(app, () => taps(app.cdp, positions, part(counts.taps))),
+        raw: () => measure(raw, () => taps(raw.cdp, positions, part(counts.taps))),
+        framed: () => framedTurn((p) => taps(p.cdp, positions, part(counts.taps))),
+      },
+      rounds,
+    );
+    const denseTurn = (name) => async () => {
+      const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds / rounds));
       const keys = name === "app" ? await appNoteKeys(app.page) : await zones.page.evaluate(() => window.__bare.played);
       m.entry = entryToNote(m.bench, keys);
-      out[`dense_${name}`] = m;
+      return m;
+    };
+    const dense = await interleaved({ app: denseTurn("app"), zones: denseTurn("zones") }, rounds);
+    for (const [gesture, measured] of [
+      ["slide", slides],
+      ["taps", tapped],
+      ["dense", dense],
+    ]) {
+      for (const [name, m] of Object.entries(measured)) out[`${gesture}_${name}`] = m;
     }
     out.played = await app.page.evaluate(() => window.__velmora.piano.playedCount());
   } finally {
@@ -454,8 +515,12 @@ export async function run({ browser, baseURL, log }) {
     moves: Number(process.env.BENCH_MOVES ?? 200),
     taps: Number(process.env.BENCH_TAPS ?? 150),
     denseSeconds: Number(process.env.BENCH_DENSE_SECONDS ?? 10),
+    rounds: Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5)),
   };
-  log(`touch to note: slides of ${counts.moves} moves ${kMoveSpacingMs} ms apart, ${counts.taps} taps at 10/s, a dense slide of ${counts.denseSeconds} s (a move every ${kDenseSpacingMs} ms); app and bare pages interleaved`);
+  log(
+    `touch to note: slides of ${counts.moves} moves ${kMoveSpacingMs} ms apart, ${counts.taps} taps at 10/s, a dense slide of ${counts.denseSeconds} s (a move every ${kDenseSpacingMs} ms); ` +
+      `app and bare pages interleaved in ${counts.rounds} rounds`,
+  );
   const pass4 = await onePass(browser, baseURL, 4, counts, log);
   const html4 = await bareHtmlAudio(browser, baseURL, 4, counts.moves);
   const pass1 = await onePass(browser, baseURL, 1, counts, log);
@@ -476,6 +541,7 @@ export async function run({ browser, baseURL, log }) {
         unit: "ms",
       });
       rows.push({ figure: `${gesture}: input to note, app / bare raw page (medians, ${rate}x)`, value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+      rows.push({ figure: `${gesture}: the same ratio in each round (${rate}x)`, value: app.rounds.map((m, i) => fmt(m / raw.rounds[i])).join(" ") });
       rows.push({
         figure: `${gesture}: notes app / bare raw / bare raw + frames (${rate}x)`,
         value: `${app.notes} / ${raw.notes} / ${framed.notes}`,
@@ -488,6 +554,7 @@ export async function run({ browser, baseURL, log }) {
     const ratio = dense.entry.median / zones.entry.median;
     rows.push({ figure: `dense slide: key entry to note, app / guarded bare zone page, median (${rate}x)`, value: `${fmt(dense.entry.median)} / ${fmt(zones.entry.median)}`, unit: "ms" });
     rows.push({ figure: `dense slide: key entry to note, app / zone page (medians, ${rate}x)`, value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+    rows.push({ figure: `dense slide: the same ratio in each round (${rate}x)`, value: dense.entryRounds.map((m, i) => fmt(m / zones.entryRounds[i])).join(" ") });
     rows.push({
       figure: `dense slide: key entries without a note, app / zone page (${rate}x)`,
       value: `${dense.entry.lost} of ${dense.entry.entries} / ${zones.entry.lost} of ${zones.entry.entries}`,
