@@ -76,6 +76,32 @@ describe("WorkerFramePainter", () => {
     expect(workers[0].posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
   });
 
+  it("hands a row's canvas over before its sprites, and tells a new layout by the sprites' ids in order", async () => {
+    const { painter, workers, canvas, offscreen, sheet, layout } = setUp();
+    const row = painter.row(canvas, 300, 60);
+    expect(workers[0].posted[0]).toEqual({ message: { kind: "row", row: 1, canvas: offscreen, width: 300, height: 60 }, transfer: [offscreen] });
+    const picture = sheet();
+    const attached = row.attach(picture, layout, { x: 10, y: 0, w: 100, h: 50 }, 2);
+    expect(workers[0].posted[1]).toEqual({
+      message: { kind: "attach", id: 1, row: 1, place: { x: 10, y: 0, w: 100, h: 50 }, sheet: picture, columns: 4, cellWidth: 100, cellHeight: 50, frame: 2 },
+      transfer: [picture],
+    });
+    workers[0].reply({ kind: "drawn", id: 1 });
+    const sprite = await attached;
+    sprite.show(5);
+    row.layout(600, 120, new Map([[sprite, { x: 20, y: 0, w: 200, h: 100 }]]));
+    row.release();
+    await Promise.resolve();
+    expect(workers[0].posted.at(-1)!.message).toEqual({
+      kind: "batch",
+      messages: [
+        { kind: "show", id: 1, frame: 5 },
+        { kind: "layout", row: 1, width: 600, height: 120, places: [{ id: 1, x: 20, y: 0, w: 200, h: 100 }] },
+        { kind: "release-row", row: 1 },
+      ],
+    });
+  });
+
   it("refuses a sprite the worker could not paint", async () => {
     const { painter, workers, canvas, sheet, layout } = setUp();
     const attached = painter.attach(canvas, sheet(), layout, 0);

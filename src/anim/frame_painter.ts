@@ -1,11 +1,12 @@
 import type { FrameStep } from "../kit/motion";
-import type { SpriteMessage, StageMessage, StageReply } from "./frame_stage";
+import type { SpriteMessage, SpritePlace, StageMessage, StageReply } from "./frame_stage";
 import { patientTimeout } from "../kit/patient_timeout";
 import { defineService } from "../platform/service";
 
 /**
  * Animation frames painted off the page's main thread: each sprite is a canvas handed to
- * one shared worker with its sheet of frames, and is then told what to play. Where the
+ * one shared worker with its sheet of frames (or a place on a canvas a row of sprites
+ * shares), and is then told what to play. Where the
  * browser cannot hand a canvas to a worker there is no painter, and animations move their
  * sheet picture from the page instead.
  */
@@ -28,9 +29,21 @@ export interface PaintedSprite {
   release(): void;
 }
 
+/** One canvas the worker paints a row of sprites on. */
+export interface PaintedRow {
+  /** Hands `sheet` over, to show at `place`; resolves once the worker has painted `frame` there. */
+  attach(sheet: ImageBitmap, layout: SpriteLayout, place: SpritePlace, frame: number): Promise<PaintedSprite>;
+  /** The canvas's new size in pixels, and where its sprites are on it now. */
+  layout(width: number, height: number, places: ReadonlyMap<PaintedSprite, SpritePlace>): void;
+  /** The canvas is gone: the worker lets go of it and of every sprite still on it. */
+  release(): void;
+}
+
 export interface FramePainter {
   /** Hands `canvas` and `sheet` over; resolves once the worker has painted `frame` on it. */
   attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite>;
+  /** Hands `canvas` over for a row of sprites, at `width` × `height` pixels. */
+  row(canvas: HTMLCanvasElement, width: number, height: number): PaintedRow;
 }
 
 /** A worker that does not answer in this much of the page's time is taken as broken. */
@@ -40,6 +53,8 @@ export class WorkerFramePainter implements FramePainter {
   private worker: Worker | undefined;
   private broken: Error | undefined;
   private nextId = 1;
+  private nextRow = 1;
+  private readonly ids = new WeakMap<PaintedSprite, number>();
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private queued: SpriteMessage[] = [];
   private flushQueued = false;
@@ -47,6 +62,34 @@ export class WorkerFramePainter implements FramePainter {
   constructor(private readonly makeWorker: () => Worker = () => new Worker(new URL("./frame_worker.ts", import.meta.url), { type: "module" })) {}
 
   attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite> {
+    return this.attachTo(sheet, (id) => {
+      const offscreen = canvas.transferControlToOffscreen();
+      return [{ kind: "attach", id, canvas: offscreen, sheet, ...layout, frame }, [offscreen, sheet]];
+    });
+  }
+
+  row(canvas: HTMLCanvasElement, width: number, height: number): PaintedRow {
+    const worker = this.ensureWorker();
+    const row = this.nextRow++;
+    const offscreen = canvas.transferControlToOffscreen();
+    this.flush();
+    worker.postMessage({ kind: "row", row, canvas: offscreen, width, height } satisfies StageMessage, [offscreen]);
+    return {
+      attach: (sheet, layout, place, frame) => this.attachTo(sheet, (id) => [{ kind: "attach", id, row, place, sheet, ...layout, frame }, [sheet]]),
+      layout: (w, h, places) => {
+        const out: Array<{ id: number } & SpritePlace> = [];
+        for (const [sprite, place] of places) {
+          const id = this.ids.get(sprite);
+          if (id !== undefined) out.push({ id, ...place });
+        }
+        this.post({ kind: "layout", row, width: w, height: h, places: out });
+      },
+      release: () => this.post({ kind: "release-row", row }),
+    };
+  }
+
+  /** Sends the attach `message` makes for a new sprite id, and waits for the worker's first frame. */
+  private attachTo(sheet: ImageBitmap, message: (id: number) => [StageMessage, Transferable[]]): Promise<PaintedSprite> {
     let worker: Worker;
     try {
       worker = this.ensureWorker();
@@ -55,18 +98,20 @@ export class WorkerFramePainter implements FramePainter {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const id = this.nextId++;
-    const offscreen = canvas.transferControlToOffscreen();
+    const [attach, transfer] = message(id);
     return new Promise<PaintedSprite>((resolve, reject) => {
       const cancel = patientTimeout(kAttachTimeoutMs, () => this.fail(new Error("the frame worker did not answer")));
       this.waiting.set(id, {
         resolve: () => {
           cancel();
-          resolve({
+          const sprite: PaintedSprite = {
             show: (f) => this.post({ kind: "show", id, frame: f }),
             run: (steps, elapsedMs, durationMs) => this.post({ kind: "run", id, steps, elapsedMs, durationMs }),
             loop: (elapsedMs, frameRate, count, loop) => this.post({ kind: "loop", id, elapsedMs, frameRate, count, loop }),
             release: () => this.post({ kind: "release", id }),
-          });
+          };
+          this.ids.set(sprite, id);
+          resolve(sprite);
         },
         reject: (error) => {
           cancel();
@@ -75,7 +120,7 @@ export class WorkerFramePainter implements FramePainter {
       });
       // What the sprites were told before goes first.
       this.flush();
-      worker.postMessage({ kind: "attach", id, canvas: offscreen, sheet, ...layout, frame } satisfies StageMessage, [offscreen, sheet]);
+      worker.postMessage(attach, transfer);
     });
   }
 

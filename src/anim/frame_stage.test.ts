@@ -9,7 +9,7 @@ function fakeCanvas(withContext = true) {
     clearRect: () => void clears++,
     drawImage: (_image, sx, sy) => void drawn.push([sx, sy]),
   };
-  const canvas: StageCanvas = { getContext: () => (withContext ? context : null) };
+  const canvas: StageCanvas = { getContext: () => (withContext ? context : null), width: 100, height: 50 };
   return { canvas, drawn, clears: () => clears };
 }
 
@@ -117,7 +117,7 @@ describe("FrameStage", () => {
     expect(playing.drawn.length).toBeLessThanOrEqual(16);
   });
 
-  it("takes a batch as its messages one after another, for each sprite named", () => {
+  it("takes a batch as its messages one after another, and draws what they leave once", () => {
     const { stage, attach, frame } = setUp();
     const a = attach(1);
     const b = attach(2);
@@ -129,9 +129,74 @@ describe("FrameStage", () => {
         { kind: "show", id: 1, frame: 6 },
       ],
     });
-    expect(a.drawn.slice(1)).toEqual([[100, 50], [200, 50]]);
+    // Frame 5 never reaches the screen: the batch ends on 6.
+    expect(a.drawn.slice(1)).toEqual([[200, 50]]);
     frame(60);
     expect(b.drawn.at(-1)).toEqual([100, 100]);
+  });
+
+  it("paints a row's sprites on its one canvas, each at its place, all again when one changes", () => {
+    const { stage, replies, frame } = setUp();
+    const drawn: Array<{ sx: number; dx: number; dy: number; dw: number }> = [];
+    const clears: Array<[number, number]> = [];
+    const context: StageContext = {
+      clearRect: (_x, _y, w, h) => void clears.push([w, h]),
+      drawImage: (_i, sx, _sy, _sw, _sh, dx, dy, dw) => void drawn.push({ sx, dx, dy, dw }),
+    };
+    const canvas = { getContext: () => context, width: 0, height: 0 };
+    stage.receive({ kind: "row", row: 1, canvas, width: 300, height: 60 });
+    expect([canvas.width, canvas.height]).toEqual([300, 60]);
+    const a = fakeSheet();
+    const b = fakeSheet();
+    const attach = (id: number, sheet: ImageBitmap, x: number) =>
+      stage.receive({ kind: "attach", id, row: 1, place: { x, y: 5, w: 100, h: 50 }, sheet, columns: 4, cellWidth: 100, cellHeight: 50, frame: 0 });
+    attach(1, a.sheet, 0);
+    attach(2, b.sheet, 150);
+    expect(replies).toEqual([
+      { kind: "drawn", id: 1 },
+      { kind: "drawn", id: 2 },
+    ]);
+    drawn.length = 0;
+    clears.length = 0;
+    // One sprite moves: the canvas is cleared once and both are drawn where they stand.
+    stage.receive({ kind: "loop", id: 2, elapsedMs: 0, frameRate: 30, count: 4, loop: true });
+    frame(34);
+    expect(clears).toEqual([[300, 60]]);
+    expect(drawn).toEqual([
+      { sx: 0, dx: 0, dy: 5, dw: 100 },
+      { sx: 100, dx: 150, dy: 5, dw: 100 },
+    ]);
+    // A new size moves them; a released one is cleared away and lets go of its sheet.
+    drawn.length = 0;
+    stage.receive({ kind: "layout", row: 1, width: 600, height: 120, places: [{ id: 1, x: 10, y: 10, w: 200, h: 100 }] });
+    expect(canvas.width).toBe(600);
+    expect(drawn.map((d) => [d.dx, d.dw])).toEqual([
+      [10, 200],
+      [150, 100],
+    ]);
+    drawn.length = 0;
+    stage.receive({ kind: "release", id: 1 });
+    expect(a.closed()).toBe(true);
+    expect(drawn.map((d) => d.dx)).toEqual([150]);
+    // The row going lets go of what is still on it.
+    stage.receive({ kind: "release-row", row: 1 });
+    expect(b.closed()).toBe(true);
+    expect(stage.spriteCount).toBe(0);
+  });
+
+  it("refuses a sprite for a row it does not have, or one without a 2D context", () => {
+    const { stage, replies } = setUp();
+    const lost = fakeSheet();
+    const place = { x: 0, y: 0, w: 10, h: 10 };
+    stage.receive({ kind: "attach", id: 4, row: 9, place, sheet: lost.sheet, columns: 1, cellWidth: 10, cellHeight: 10, frame: 0 });
+    stage.receive({ kind: "row", row: 2, canvas: { getContext: () => null, width: 0, height: 0 }, width: 10, height: 10 });
+    const blind = fakeSheet();
+    stage.receive({ kind: "attach", id: 5, row: 2, place, sheet: blind.sheet, columns: 1, cellWidth: 10, cellHeight: 10, frame: 0 });
+    expect(replies).toEqual([
+      { kind: "failed", id: 4, reason: "no such row" },
+      { kind: "failed", id: 5, reason: "no 2d context" },
+    ]);
+    expect([lost.closed(), blind.closed()]).toEqual([true, true]);
   });
 
   it("lets go of a released sprite's sheet and ignores messages for it", () => {

@@ -2,7 +2,7 @@ import { frameOfSteps, loopEnded, loopFrame, runProgress, type FrameStep } from 
 
 /**
  * The frame worker's side: canvases handed over by the page, each showing one cell of its
- * animation's sheet at a time. The page says what each one plays (a still frame, a run,
+ * animation's sheet at a time, or one cell of each of a row's animations. The page says what each one plays (a still frame, a run,
  * a loop) and when it began; the stage paints the frames on its own clock, so the page's
  * main thread makes no frames of its own while the animations play.
  *
@@ -19,6 +19,16 @@ export interface StageContext {
 
 export interface StageCanvas {
   getContext(kind: "2d"): StageContext | null;
+  width: number;
+  height: number;
+}
+
+/** Where a sprite shows on a shared row's canvas, in the canvas's pixels. */
+export interface SpritePlace {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 /** What a sprite is told to play. */
@@ -26,10 +36,26 @@ export type SpriteMessage =
   | { kind: "show"; id: number; frame: number }
   | { kind: "run"; id: number; steps: FrameStep[]; elapsedMs: number; durationMs: number }
   | { kind: "loop"; id: number; elapsedMs: number; frameRate: number; count: number; loop: boolean }
-  | { kind: "release"; id: number };
+  | { kind: "release"; id: number }
+  /** A row's new size, and where each of its sprites is on it now. */
+  | { kind: "layout"; row: number; width: number; height: number; places: Array<{ id: number } & SpritePlace> }
+  | { kind: "release-row"; row: number };
+
+interface AttachSheet {
+  kind: "attach";
+  id: number;
+  sheet: ImageBitmap;
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+  frame: number;
+}
 
 export type StageMessage =
-  | { kind: "attach"; id: number; canvas: StageCanvas; sheet: ImageBitmap; columns: number; cellWidth: number; cellHeight: number; frame: number }
+  /** A sprite on a canvas of its own, or at a place on a row's canvas. */
+  | (AttachSheet & ({ canvas: StageCanvas } | { row: number; place: SpritePlace }))
+  /** One canvas shared by a row of sprites: one picture a frame to hand on, however many of them move. */
+  | { kind: "row"; row: number; canvas: StageCanvas; width: number; height: number }
   | SpriteMessage
   /** Several sprites' messages of one task of the page, in the order they were sent. */
   | { kind: "batch"; messages: SpriteMessage[] };
@@ -42,8 +68,21 @@ export interface StageClock {
   requestFrame(callback: (nowMs: number) => void): void;
 }
 
+/** A canvas and the sprites on it; when one of them changes, the whole canvas is drawn again. */
+interface Board {
+  context: StageContext | null;
+  canvas: StageCanvas;
+  width: number;
+  height: number;
+  sprites: Sprite[];
+  /** A row's board outlives its sprites; a sprite's own canvas goes with it. */
+  row: boolean;
+}
+
 interface Sprite {
-  context: StageContext;
+  id: number;
+  board: Board;
+  place: SpritePlace;
   sheet: ImageBitmap;
   columns: number;
   cellWidth: number;
@@ -54,6 +93,8 @@ interface Sprite {
 
 export class FrameStage {
   private readonly sprites = new Map<number, Sprite>();
+  private readonly rows = new Map<number, Board>();
+  private readonly dirty = new Set<Board>();
   private frameRequested = false;
 
   constructor(
@@ -65,23 +106,46 @@ export class FrameStage {
     return this.sprites.size;
   }
 
+  /** A message, then the canvases it changed drawn once. */
   receive(message: StageMessage): void {
-    if (message.kind === "batch") {
-      for (const m of message.messages) this.receive(m);
-      return;
-    }
-    if (message.kind === "attach") {
-      const context = message.canvas.getContext("2d");
-      if (!context) {
-        message.sheet.close();
-        this.reply({ kind: "failed", id: message.id, reason: "no 2d context" });
+    this.take(message);
+    this.draw();
+  }
+
+  private take(message: StageMessage): void {
+    switch (message.kind) {
+      case "batch":
+        for (const m of message.messages) this.take(m);
+        return;
+      case "row":
+        message.canvas.width = message.width;
+        message.canvas.height = message.height;
+        this.rows.set(message.row, { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.width, height: message.height, sprites: [], row: true });
+        return;
+      case "attach":
+        this.attach(message);
+        return;
+      case "layout": {
+        const board = this.rows.get(message.row);
+        if (!board) return;
+        // A canvas given a size is cleared: everything on it is drawn again.
+        board.canvas.width = board.width = message.width;
+        board.canvas.height = board.height = message.height;
+        for (const { id, ...place } of message.places) {
+          const sprite = this.sprites.get(id);
+          if (sprite?.board === board) sprite.place = place;
+        }
+        this.dirty.add(board);
         return;
       }
-      const sprite: Sprite = { context, sheet: message.sheet, columns: message.columns, cellWidth: message.cellWidth, cellHeight: message.cellHeight, shown: -1, play: undefined };
-      this.sprites.set(message.id, sprite);
-      this.paint(sprite, message.frame);
-      this.reply({ kind: "drawn", id: message.id });
-      return;
+      case "release-row": {
+        const board = this.rows.get(message.row);
+        if (!board) return;
+        this.rows.delete(message.row);
+        this.dirty.delete(board);
+        for (const sprite of [...board.sprites]) this.drop(sprite);
+        return;
+      }
     }
     const sprite = this.sprites.get(message.id);
     if (!sprite) return;
@@ -101,10 +165,43 @@ export class FrameStage {
         this.wantFrame();
         break;
       case "release":
-        sprite.sheet.close();
-        this.sprites.delete(message.id);
+        this.drop(sprite);
         break;
     }
+  }
+
+  private attach(message: Extract<StageMessage, { kind: "attach" }>): void {
+    let board: Board | undefined;
+    let place: SpritePlace;
+    if ("canvas" in message) {
+      board = { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.cellWidth, height: message.cellHeight, sprites: [], row: false };
+      place = { x: 0, y: 0, w: message.cellWidth, h: message.cellHeight };
+    } else {
+      board = this.rows.get(message.row);
+      place = message.place;
+    }
+    if (!board?.context) {
+      message.sheet.close();
+      this.reply({ kind: "failed", id: message.id, reason: board ? "no 2d context" : "no such row" });
+      return;
+    }
+    const sprite: Sprite = { id: message.id, board, place, sheet: message.sheet, columns: message.columns, cellWidth: message.cellWidth, cellHeight: message.cellHeight, shown: -1, play: undefined };
+    board.sprites.push(sprite);
+    this.sprites.set(message.id, sprite);
+    this.paint(sprite, message.frame);
+    // Drawn before the page hears it is.
+    this.draw();
+    this.reply({ kind: "drawn", id: message.id });
+  }
+
+  /** Lets go of a sprite's sheet; what it showed on a row is cleared. */
+  private drop(sprite: Sprite): void {
+    sprite.sheet.close();
+    this.sprites.delete(sprite.id);
+    const { board } = sprite;
+    board.sprites.splice(board.sprites.indexOf(sprite), 1);
+    if (board.row) this.dirty.add(board);
+    else this.dirty.delete(board);
   }
 
   /** One display frame: every playing sprite shows its frame for this time; still ones cost nothing. */
@@ -116,6 +213,7 @@ export class FrameStage {
       this.step(sprite, nowMs);
       if (sprite.play) playing = true;
     }
+    this.draw();
     if (playing) this.wantFrame();
   };
 
@@ -141,8 +239,24 @@ export class FrameStage {
   private paint(sprite: Sprite, frame: number): void {
     if (frame === sprite.shown) return;
     sprite.shown = frame;
-    const { context, cellWidth: w, cellHeight: h, columns } = sprite;
-    context.clearRect(0, 0, w, h);
-    context.drawImage(sprite.sheet, (frame % columns) * w, Math.floor(frame / columns) * h, w, h, 0, 0, w, h);
+    this.dirty.add(sprite.board);
+  }
+
+  /**
+   * Every changed canvas cleared and drawn whole: sprites' places may touch by a pixel, and
+   * drawing one over what is left of itself would darken its soft edges.
+   */
+  private draw(): void {
+    for (const board of this.dirty) {
+      const context = board.context;
+      if (!context) continue;
+      context.clearRect(0, 0, board.width, board.height);
+      for (const s of board.sprites) {
+        if (s.shown < 0) continue;
+        const { cellWidth: w, cellHeight: h, columns } = s;
+        context.drawImage(s.sheet, (s.shown % columns) * w, Math.floor(s.shown / columns) * h, w, h, s.place.x, s.place.y, s.place.w, s.place.h);
+      }
+    }
+    this.dirty.clear();
   }
 }

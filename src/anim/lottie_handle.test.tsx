@@ -301,7 +301,7 @@ describe("LottieHandle painted by the frame worker", () => {
         release: spriteRelease,
       };
     });
-    framePainter.install({ attach });
+    framePainter.install({ attach, row: () => { throw new Error("no rows here"); } });
     const bitmap = { close: vi.fn() };
     vi.stubGlobal("createImageBitmap", vi.fn(async () => bitmap));
     const ticker = new ManualTicker();

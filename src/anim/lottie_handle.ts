@@ -5,6 +5,7 @@ import { appFrameClock, type FrameClock } from "./clock";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
 import { LiveSurface } from "./live_surface";
 import { SheetSurface } from "./sheet_surface";
+import { sheetPixelRatio, type SpriteRow } from "./sprite_row";
 import type { FrameSurface, LoopShape } from "./surface";
 import { WorkerSurface } from "./worker_surface";
 
@@ -38,6 +39,8 @@ export interface LottieHandleOptions {
   frameCache?: boolean;
   /** The clock of its frames; the same ticker as its controllers' (default the app's). */
   clock?: FrameClock;
+  /** Painted by the frame worker on this row's canvas rather than a canvas of its own. */
+  row?: SpriteRow;
 }
 
 const named = new Map<string, LottieHandle>();
@@ -62,9 +65,6 @@ export function lottieOffThreadCount(prefix = ""): number {
   for (const [name, handle] of named) if (name.startsWith(prefix) && handle.paintedOffThread) n++;
   return n;
 }
-
-/** Sheets sharper than twice the CSS size cost memory and show no difference on a phone. */
-const kMaxPixelRatio = 2;
 
 /** Larger animations (long or big ones, such as a full-screen splash) stay live: a sheet would cost too much memory. */
 export const kMaxSheetPixels = 4_000_000;
@@ -186,7 +186,7 @@ export class LottieHandle {
     afterLayout(() => {
       if (this.destroyed || !this.surface) return;
       const box = this.container.getBoundingClientRect();
-      const ratio = Math.min(kMaxPixelRatio, Math.max(1, globalThis.devicePixelRatio || 1));
+      const ratio = sheetPixelRatio();
       const width = Math.round(box.width * ratio);
       const height = Math.round(box.height * ratio);
       if (width <= 0 || height <= 0 || width * height * this.surface.count > kMaxSheetPixels) return;
@@ -217,38 +217,44 @@ export class LottieHandle {
       sheet.release();
       return;
     }
-    // Over the live SVG, and clear until the worker has painted it.
-    const canvas = document.createElement("canvas");
-    canvas.width = cellWidth;
-    canvas.height = cellHeight;
-    const style = canvas.style;
-    style.position = "absolute";
-    style.left = "0";
-    style.top = "0";
-    style.width = "100%";
-    style.height = "100%";
-    style.display = "block";
-    this.container.appendChild(canvas);
+    const layout = { columns: sheet.columns, cellWidth, cellHeight };
+    const frame = this.liveFrame(sheet.count);
+    const row = this.options.row;
+    let canvas: HTMLCanvasElement | undefined;
     let sprite: PaintedSprite;
-    let frame: number;
-    try {
-      frame = this.liveFrame(sheet.count);
-      sprite = await painter.attach(canvas, bitmap, { columns: sheet.columns, cellWidth, cellHeight }, frame);
-    } catch (error) {
-      canvas.remove();
-      throw error;
+    if (row) {
+      sprite = await row.attach(painter, this.container, bitmap, layout, frame);
+    } else {
+      // Over the live SVG, and clear until the worker has painted it.
+      canvas = document.createElement("canvas");
+      canvas.width = cellWidth;
+      canvas.height = cellHeight;
+      const style = canvas.style;
+      style.position = "absolute";
+      style.left = "0";
+      style.top = "0";
+      style.width = "100%";
+      style.height = "100%";
+      style.display = "block";
+      this.container.appendChild(canvas);
+      try {
+        sprite = await painter.attach(canvas, bitmap, layout, frame);
+      } catch (error) {
+        canvas.remove();
+        throw error;
+      }
     }
     // The worker keeps its own copy of the picture.
     sheet.release();
     const live = this.surface;
     if (this.destroyed || live?.kind !== "live") {
       sprite.release();
-      canvas.remove();
+      canvas?.remove();
       return;
     }
     live.release();
     // lottie-web empties its container when destroyed: the canvas goes back in, still painted.
-    if (canvas.parentElement !== this.container) this.container.appendChild(canvas);
+    if (canvas && canvas.parentElement !== this.container) this.container.appendChild(canvas);
     this.surface = new WorkerSurface(sprite, canvas, sheet.count, this.shape, this.clock, frame);
     this.apply();
   }

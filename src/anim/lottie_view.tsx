@@ -2,6 +2,7 @@ import type { CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { AnimationController } from "../kit/animation_controller";
 import { LottieHandle, type LottieLoaded } from "./lottie_handle";
+import type { SpriteRow } from "./sprite_row";
 
 export interface LottieViewProps {
   path: string;
@@ -20,6 +21,8 @@ export interface LottieViewProps {
    */
   drive?: (handle: LottieHandle) => (() => void) | void;
   name?: string;
+  /** Painted on this row's shared canvas (see SpriteRow). */
+  row?: SpriteRow;
   class?: string;
   style?: CSSProperties;
   testId?: string;
@@ -39,7 +42,7 @@ export function LottieView(props: LottieViewProps): JSX.Element {
   const driven = props.drive !== undefined;
 
   useLayoutEffect(() => {
-    const h = new LottieHandle(box.current!, props.path, { loop: props.loop ?? true, name: props.name, onLoaded: (info) => onLoaded.current?.(info) });
+    const h = new LottieHandle(box.current!, props.path, { loop: props.loop ?? true, name: props.name, row: props.row, onLoaded: (info) => onLoaded.current?.(info) });
     handle.current = h;
     const stopDriving = drive.current?.(h);
     return () => {
@@ -47,7 +50,7 @@ export function LottieView(props: LottieViewProps): JSX.Element {
       h.destroy();
       if (handle.current === h) handle.current = undefined;
     };
-  }, [props.path, props.loop, props.name]);
+  }, [props.path, props.loop, props.name, props.row]);
 
   const playing = props.playing ?? true;
   useLayoutEffect(() => {

@@ -7,6 +7,7 @@ import type { FrameClock } from "./clock";
 import { framePainter, WorkerFramePainter } from "./frame_painter";
 import { FrameStage, type StageCanvas, type StageMessage, type StageReply } from "./frame_stage";
 import { LottieHandle } from "./lottie_handle";
+import { SpriteRow } from "./sprite_row";
 
 /**
  * One table of what an animation shows at each moment, run against every surface: lottie-web's
@@ -20,7 +21,8 @@ const kColumns = 4;
 const kRows = 4;
 const kCell = { width: 100, height: 50 };
 
-type Kind = "live" | "sheet" | "worker";
+/** "row": the worker paints it on a canvas shared by a row of animations. */
+type Kind = "live" | "sheet" | "worker" | "row";
 
 interface Rig {
   ticker: ManualTicker;
@@ -41,7 +43,8 @@ afterEach(() => {
 
 async function rig(kind: Kind, loop: boolean): Promise<Rig> {
   const ticker = new ManualTicker();
-  const clock: FrameClock = { ticker, drawsAt: () => true, workerKeepsStep: kind === "worker" };
+  const offThread = kind === "worker" || kind === "row";
+  const clock: FrameClock = { ticker, drawsAt: () => true, workerKeepsStep: offThread };
   const animations: FakeAnimation[] = [];
   const sheet: FrameSheet = { element: document.createElement("img"), count: kCount, columns: kColumns, rows: kRows, release: () => {} };
   const service: LottieService = {
@@ -58,7 +61,7 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
   let painter: WorkerFramePainter | undefined;
   let stageFrames: Array<(now: number) => void> = [];
   const drawn: Array<[number, number]> = [];
-  if (kind === "worker") {
+  if (offThread) {
     const stage = new FrameStage({ now: () => ticker.now(), requestFrame: (cb) => void stageFrames.push(cb) }, (reply) => port.onmessage?.({ data: reply } as MessageEvent<StageReply>));
     const port = {
       onmessage: null as ((event: MessageEvent<StageReply>) => void) | null,
@@ -68,7 +71,7 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
     };
     painter = new WorkerFramePainter(() => port as unknown as Worker);
     framePainter.install(painter);
-    const offscreen: StageCanvas = { getContext: () => ({ clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }) };
+    const offscreen: StageCanvas = { getContext: () => ({ clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }), width: 0, height: 0 };
     vi.spyOn(HTMLCanvasElement.prototype, "transferControlToOffscreen").mockImplementation(() => offscreen as unknown as OffscreenCanvas);
     vi.stubGlobal("createImageBitmap", vi.fn(async () => ({ close: () => {} })));
     const advance = ticker.advance.bind(ticker);
@@ -86,17 +89,27 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
 
   const el = document.createElement("div");
   el.getBoundingClientRect = () => ({ width: 100, height: 50, top: 0, left: 0, right: 100, bottom: 50, x: 0, y: 0, toJSON: () => ({}) });
-  document.body.appendChild(el);
+  let row: SpriteRow | undefined;
+  if (kind === "row") {
+    const container = document.createElement("div");
+    container.getBoundingClientRect = () => ({ width: 300, height: 50, top: 0, left: 0, right: 300, bottom: 50, x: 0, y: 0, toJSON: () => ({}) });
+    container.appendChild(el);
+    document.body.appendChild(container);
+    row = new SpriteRow();
+    row.ref(container);
+  } else {
+    document.body.appendChild(el);
+  }
   // The sheet is made at the first frame after layout: here at once, not a real frame later.
   vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
-  const handle = new LottieHandle(el, "a.json", { loop, clock }, service);
+  const handle = new LottieHandle(el, "a.json", { loop, clock, row }, service);
   for (let i = 0; i < 6; i++) await flush();
   expect(handle.cached).toBe(kind !== "live");
-  expect(handle.paintedOffThread).toBe(kind === "worker");
+  expect(handle.paintedOffThread).toBe(offThread);
 
   const painted = (): number => {
     if (kind === "live") return animations[0].currentFrame;
-    if (kind === "worker") {
+    if (offThread) {
       const [sx, sy] = drawn.at(-1)!;
       return (sy / (kCell.height * ratio())) * kColumns + sx / (kCell.width * ratio());
     }
@@ -209,7 +222,7 @@ const cases: Array<{ name: string; loop?: boolean; bound?: boolean; moments: Mom
   },
 ];
 
-describe.each<Kind>(["live", "sheet", "worker"])("the %s surface", (kind) => {
+describe.each<Kind>(["live", "sheet", "worker", "row"])("the %s surface", (kind) => {
   it.each(cases)("shows what the clock says: $name", async ({ loop, bound, moments }) => {
     const r = await rig(kind, loop ?? true);
     if (bound !== false) r.handle.bind(r.controller);

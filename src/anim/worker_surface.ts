@@ -22,7 +22,8 @@ export class WorkerSurface implements FrameSurface {
   /** `frame`: the one the worker painted when it took the canvas. */
   constructor(
     private readonly sprite: PaintedSprite,
-    private readonly canvas: HTMLCanvasElement,
+    /** Its own canvas; none on a row's. */
+    private readonly canvas: HTMLCanvasElement | undefined,
     readonly count: number,
     private readonly shape: LoopShape,
     private readonly clock: FrameClock,
@@ -75,6 +76,6 @@ export class WorkerSurface implements FrameSurface {
     this.playingRun = undefined;
     this.looping = false;
     this.sprite.release();
-    this.canvas.remove();
+    this.canvas?.remove();
   }
 }

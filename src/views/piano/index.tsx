@@ -9,6 +9,7 @@ import { audioService, chainOnsetDelay } from "../../platform/audio";
 import { registerDevHook } from "../../platform/dev_channel";
 import { lottieCachedCount, lottieFrames, lottieOffThreadCount, type LottieHandle } from "../../anim/lottie_handle";
 import { LottieView } from "../../anim/lottie_view";
+import { SpriteRow } from "../../anim/sprite_row";
 import { shareService } from "../../platform/share";
 import { kAssets } from "../../shared/asset_paths";
 import { kAppEventBus } from "../../shared/config";
@@ -128,7 +129,7 @@ export function effectMode(controller: AnimationController): "bound" | "bound-pl
  * A key effect, driven straight from its controller's status changes (a few per touch):
  * it is never re-rendered for them, let alone per tick.
  */
-function KeyEffect({ path, controller, width, name }: { path: string; controller: AnimationController | undefined; width: number; name: string }): JSX.Element {
+function KeyEffect({ path, controller, width, name, row }: { path: string; controller: AnimationController | undefined; width: number; name: string; row: SpriteRow }): JSX.Element {
   const drive = useCallback(
     (handle: LottieHandle) => {
       if (!controller) return;
@@ -144,7 +145,7 @@ function KeyEffect({ path, controller, width, name }: { path: string; controller
     },
     [controller],
   );
-  return <LottieView path={path} width={width} drive={drive} name={name} class="key-effect" />;
+  return <LottieView path={path} width={width} drive={drive} name={name} row={row} class="key-effect" />;
 }
 
 async function shareTheGame(): Promise<void> {
@@ -210,6 +211,8 @@ export function PianoGame(): JSX.Element {
     return s;
   }, []);
   useLayoutEffect(() => () => state.close(), [state]);
+  // The monkeys on one canvas and the key effects on another, painted by the frame worker.
+  const rows = useMemo(() => ({ monkeys: new SpriteRow(), effects: new SpriteRow() }), []);
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   useEffect(() => onWindowSizeChange(() => relayout(undefined)), []);
   useEffect(registerPianoHooks, []);
@@ -233,18 +236,18 @@ export function PianoGame(): JSX.Element {
       >
         {AssetsUtils.myImage(kAssets.shareIcon, { width: 35, height: 35 })}
       </button>
-      <div class="monkey-row" style={{ position: "absolute", left: "50px", right: "50px", top: 0, display: "flex", pointerEvents: "none" }}>
+      <div class="monkey-row" ref={rows.monkeys.ref} style={{ position: "absolute", left: "50px", right: "50px", top: 0, display: "flex", pointerEvents: "none" }}>
         {state.monkeys.map((monkey) => (
           <div key={monkey.key} class="monkey-cell" data-key={monkey.key} style={{ width: `${monkeyWidth}px`, flex: "none" }}>
-            <LottieView path={monkey.path} width={monkeyWidth} controller={monkey.controller} playing={false} name={`monkey-${monkey.key}`} class="monkey" />
+            <LottieView path={monkey.path} width={monkeyWidth} controller={monkey.controller} playing={false} name={`monkey-${monkey.key}`} row={rows.monkeys} class="monkey" />
           </div>
         ))}
       </div>
       <div class="bottom-column" style={{ position: "absolute", left: 0, right: 0, bottom: "16px" }}>
-        <div class="key-effect-row" style={{ display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
+        <div class="key-effect-row" ref={rows.effects.ref} style={{ position: "relative", display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
           {kPianoKeys.map((key, i) => (
             <div key={key.name} class="key-effect-cell" data-key={key.name} style={{ width: `${effectWidth}px`, flex: "none", marginRight: i < kPianoKeys.length - 1 ? "2px" : 0 }}>
-              <KeyEffect path={key.effect} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} />
+              <KeyEffect path={key.effect} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} row={rows.effects} />
             </div>
           ))}
         </div>
