@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameStage, type StageCanvas, type StageContext, type StageReply } from "./frame_stage";
+import { FrameStage, pacedFrames, type StageCanvas, type StageContext, type StageReply } from "./frame_stage";
 
 /** A canvas that records which cell of the sheet it last showed. */
 function fakeCanvas(withContext = true) {
@@ -197,6 +197,21 @@ describe("FrameStage", () => {
       { kind: "failed", id: 5, reason: "no 2d context" },
     ]);
     expect([lost.closed(), blind.closed()]).toEqual([true, true]);
+  });
+
+  it("paces display frames: none closer than the gap to the last one called back", () => {
+    const frames: Array<(t: number) => void> = [];
+    const request = pacedFrames((cb) => void frames.push(cb), 25);
+    const seen: number[] = [];
+    const display = (t: number) => frames.splice(0).forEach((cb) => cb(t));
+    const follow = (t: number) => {
+      seen.push(t);
+      request(follow);
+    };
+    request(follow);
+    for (let i = 0; i <= 12; i++) display(i * 16.7);
+    // Every other frame of a 60 Hz display.
+    expect(seen.map(Math.round)).toEqual([0, 33, 67, 100, 134, 167, 200]);
   });
 
   it("lets go of a released sprite's sheet and ignores messages for it", () => {

@@ -68,6 +68,30 @@ export interface StageClock {
   requestFrame(callback: (nowMs: number) => void): void;
 }
 
+/**
+ * The animations have 30 frames a second: painting them on every other frame of a 60 Hz
+ * display shows each of their frames, and every sprite that changes changes in the same
+ * display frame, so the compositor takes one picture of each canvas per animation frame.
+ * A quarter of a frame short of 33.3 ms, for the display's jitter.
+ */
+export const kPaintGapMs = 25;
+
+/** Display frames from `request`, none less than `gapMs` after the last one it called back for. */
+export function pacedFrames(request: (callback: (nowMs: number) => void) => void, gapMs: number): (callback: (nowMs: number) => void) => void {
+  let last = Number.NEGATIVE_INFINITY;
+  return (callback) => {
+    const onFrame = (nowMs: number): void => {
+      if (nowMs - last < gapMs) {
+        request(onFrame);
+        return;
+      }
+      last = nowMs;
+      callback(nowMs);
+    };
+    request(onFrame);
+  };
+}
+
 /** A canvas and the sprites on it; when one of them changes, the whole canvas is drawn again. */
 interface Board {
   context: StageContext | null;

@@ -1,4 +1,4 @@
-import { FrameStage, type StageMessage, type StageReply } from "./frame_stage";
+import { FrameStage, kPaintGapMs, pacedFrames, type StageMessage, type StageReply } from "./frame_stage";
 
 // The frame worker: paints the sprites' canvases on the worker's own display frames.
 interface WorkerScope {
@@ -9,10 +9,11 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const raf = scope.requestAnimationFrame?.bind(scope);
-const requestFrame = (callback: (nowMs: number) => void): void => {
+const displayFrame = (callback: (nowMs: number) => void): void => {
   if (raf) raf(callback);
   else setTimeout(() => callback(performance.now()), 16);
 };
+const requestFrame = pacedFrames(displayFrame, kPaintGapMs);
 
 const stage = new FrameStage({ now: () => performance.now(), requestFrame }, (reply) => scope.postMessage(reply));
 scope.onmessage = (event) => stage.receive(event.data);
