@@ -5,7 +5,7 @@ import { appFrameClock, type FrameClock } from "./clock";
 import { framePainter, type FramePainter, type PaintedSprite } from "./frame_painter";
 import { LiveSurface } from "./live_surface";
 import { SheetSurface } from "./sheet_surface";
-import { sheetPixelRatio, type SpriteRow } from "./sprite_row";
+import { overlayCanvas, sheetPixelRatio, type SpriteRow } from "./sprite_row";
 import type { FrameSurface, LoopShape } from "./surface";
 import { WorkerSurface } from "./worker_surface";
 
@@ -226,16 +226,7 @@ export class LottieHandle {
       sprite = await row.attach(painter, this.container, bitmap, layout, frame);
     } else {
       // Over the live SVG, and clear until the worker has painted it.
-      canvas = document.createElement("canvas");
-      canvas.width = cellWidth;
-      canvas.height = cellHeight;
-      const style = canvas.style;
-      style.position = "absolute";
-      style.left = "0";
-      style.top = "0";
-      style.width = "100%";
-      style.height = "100%";
-      style.display = "block";
+      canvas = overlayCanvas(cellWidth, cellHeight);
       this.container.appendChild(canvas);
       try {
         sprite = await painter.attach(canvas, bitmap, layout, frame);

@@ -9,6 +9,22 @@ export function sheetPixelRatio(): number {
   return Math.min(kMaxPixelRatio, Math.max(1, globalThis.devicePixelRatio || 1));
 }
 
+/** A canvas of `width` × `height` pixels laid over the whole of the box it goes into. */
+export function overlayCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const style = canvas.style;
+  style.position = "absolute";
+  style.left = "0";
+  style.top = "0";
+  style.width = "100%";
+  style.height = "100%";
+  style.display = "block";
+  style.pointerEvents = "none";
+  return canvas;
+}
+
 /**
  * A row of animations the frame worker paints on one canvas laid over the row, instead of a
  * canvas each. Every canvas a worker paints costs the page a task each time it shows a new
@@ -67,18 +83,8 @@ export class SpriteRow {
     const container = this.container;
     if (!container) throw new Error("the row is not on the page");
     this.ratio = sheetPixelRatio();
-    const canvas = document.createElement("canvas");
-    const style = canvas.style;
-    style.position = "absolute";
-    style.left = "0";
-    style.top = "0";
-    style.width = "100%";
-    style.height = "100%";
-    style.display = "block";
-    style.pointerEvents = "none";
     const { width, height } = this.size();
-    canvas.width = width;
-    canvas.height = height;
+    const canvas = overlayCanvas(width, height);
     // Over the boxes, and clear until a sprite is painted on it.
     container.appendChild(canvas);
     try {
