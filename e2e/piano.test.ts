@@ -178,8 +178,9 @@ test("the frame worker paints all sixteen animations: each monkey is on screen, 
   const cells = page.locator(".monkey-cell");
   await expect(cells).toHaveCount(8);
   const pictures = async () => Promise.all([...Array(8).keys()].map((i) => cells.nth(i).screenshot()));
+  // The monkeys and the canvas they share.
   const setHidden = (hidden: boolean) =>
-    page.evaluate((h) => document.querySelectorAll<HTMLElement>(".monkey").forEach((m) => (m.style.visibility = h ? "hidden" : "")), hidden);
+    page.evaluate((h) => document.querySelectorAll<HTMLElement>(".monkey, .monkey-row > canvas").forEach((m) => (m.style.visibility = h ? "hidden" : "")), hidden);
   const shown = await pictures();
   await setHidden(true);
   const empty = await pictures();
