@@ -153,6 +153,25 @@ test("the black keys play from the upper band", async ({ page }) => {
   expect(await h.starts()).toBe(5);
 });
 
+test("taps on the keys bring no tap, mouse or click events after them, and play each note", async ({ page }) => {
+  const h = hooks(page);
+  const g = await geometry(page);
+  const finger = new Finger(await page.context().newCDPSession(page));
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __followUps: string[] }).__followUps = seen;
+    for (const type of ["mousedown", "mouseup", "click", "contextmenu"]) window.addEventListener(type, () => seen.push(type), true);
+  });
+  await h.reset();
+  for (const k of [0, 4, 7]) {
+    await finger.down(whiteAt(g, k));
+    await finger.up();
+    await page.clock.runFor(100);
+  }
+  expect(await h.played()).toEqual(["c2", "g", "c1"].map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+  expect(await page.evaluate(() => (window as unknown as { __followUps: string[] }).__followUps)).toEqual([]);
+});
+
 test("a slide that leaves the keypad's box keeps playing; lifting posts finger-left-screen once", async ({ page }) => {
   const h = hooks(page);
   const g = await geometry(page);

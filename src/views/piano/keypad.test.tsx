@@ -644,6 +644,20 @@ describe("PianoKeypad", () => {
     sub.cancel();
   });
 
+  it("keeps a touch for itself while on the page: the browser's own follow-ups are cancelled", () => {
+    fakeAudio();
+    const view = render(<PianoKeypad />);
+    const box = view.getByTestId("piano-keypad");
+    const touch = () => {
+      const event = new Event("touchstart", { bubbles: true, cancelable: true });
+      box.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(touch()).toBe(true);
+    view.unmount();
+    expect(touch()).toBe(false);
+  });
+
   it("closes its state when it leaves the page", () => {
     fakeAudio();
     const view = render(<PianoKeypad />);
