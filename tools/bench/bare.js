@@ -62,11 +62,19 @@ if (mode === "webaudio") {
       window.__bare.played.push(key);
     }
   };
+  // The next guard runs from this one's end, as the app's does, not from when the timer
+  // happened to fire: a guard that starts late each time drifts across the moves' phase.
   const guardEnded = () => {
     timer = undefined;
-    if (pendingX !== undefined) test(pendingX, performance.now());
+    if (pendingX === undefined) return;
+    // Set for a guard that a late move already ended: this position belongs to the next one.
+    const left = lastTest + guardMs - performance.now();
+    if (left > 0) timer = setTimeout(guardEnded, left);
+    else test(pendingX, lastTest + guardMs);
   };
   const moved = (e) => {
+    // A guard that ended before this move (its timer late): its held position first, as in the app.
+    if (pendingX !== undefined && e.timeStamp >= lastTest + guardMs) test(pendingX, lastTest + guardMs);
     if (e.timeStamp - lastTest >= guardMs) {
       test(e.clientX, e.timeStamp);
       return;
