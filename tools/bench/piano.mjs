@@ -169,12 +169,19 @@ function whiteKeyAt(x) {
 
 const touch = (cdp, type, p) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
 
-/** Sends `events` on a fixed schedule, `spacingMs` apart (not drifting by the time each takes to send). */
+/**
+ * Sends `events` on a fixed schedule, `spacingMs` apart (not drifting by the time each takes
+ * to send), and never less than `spacingMs` after the one before: after a send that ran late,
+ * moves sent back to back would come inside the app's 50 ms guard, which tests only the
+ * last of them, where the bare page (no guard) plays each.
+ */
 async function paced(events, spacingMs) {
   const t0 = Date.now();
+  let last = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < events.length; i++) {
-    const wait = t0 + i * spacingMs - Date.now();
+    const wait = Math.max(t0 + i * spacingMs, last + spacingMs) - Date.now();
     if (wait > 0) await sleep(wait);
+    last = Date.now();
     await events[i]();
   }
 }

@@ -301,7 +301,9 @@ function layerStyle(width: number, height: number, scale: number) {
  * A touch on the keypad belongs to the instrument: no tap, long press or mouse events
  * follow it. It also tells the browser at once that no gesture of its own will start:
  * until then it holds the page's timers back (a median 36 ms in a run of taps), and they
- * ran late and together, in the way of the next touch.
+ * ran late and together, in the way of the next touch. Cancelling pointerdown does not
+ * tell it that. The browser then waits for the page's answer to each touch event on the
+ * keypad, which has nothing of the browser's to hold up: it never scrolls.
  */
 const keepTouch = (event: Event): void => event.preventDefault();
 
