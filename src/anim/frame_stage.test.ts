@@ -1,11 +1,72 @@
 import { describe, expect, it } from "vitest";
 import { FrameStage, pacedFrames, type StageCanvas, type StageContext, type StageReply } from "./frame_stage";
 
+const noPath = { save() {}, restore() {}, beginPath() {}, rect() {}, clip() {} };
+
+/**
+ * A row canvas of `width` × `height` pixels that keeps, for each pixel, what was drawn on it
+ * since it was last cleared (sheet and cell, in order), with a rectangle clip as a 2D context
+ * has it; and which pixels the last draws touched.
+ */
+function rasterCanvas(width: number, height: number) {
+  let pixels: string[][] = [];
+  const touched = new Set<number>();
+  const clips: Array<{ x0: number; y0: number; x1: number; y1: number }> = [];
+  let clip = { x0: 0, y0: 0, x1: Infinity, y1: Infinity };
+  let path = clip;
+  const each = (x: number, y: number, w: number, h: number, f: (i: number) => void) => {
+    for (let py = Math.max(y, clip.y0, 0); py < Math.min(y + h, clip.y1, canvas.height); py++)
+      for (let px = Math.max(x, clip.x0, 0); px < Math.min(x + w, clip.x1, canvas.width); px++) {
+        const i = py * canvas.width + px;
+        touched.add(i);
+        f(i);
+      }
+  };
+  const context: StageContext = {
+    clearRect: (x, y, w, h) => each(x, y, w, h, (i) => void (pixels[i] = [])),
+    drawImage: (image, sx, sy, _sw, _sh, dx, dy, dw, dh) => each(dx, dy, dw, dh, (i) => void (pixels[i] ??= []).push(`${(image as unknown as { name: string }).name}@${sx},${sy}`)),
+    save: () => void clips.push(clip),
+    restore: () => void (clip = clips.pop() ?? clip),
+    beginPath: () => void (path = { x0: -Infinity, y0: -Infinity, x1: Infinity, y1: Infinity }),
+    rect: (x, y, w, h) => void (path = { x0: x, y0: y, x1: x + w, y1: y + h }),
+    clip: () => void (clip = { x0: Math.max(clip.x0, path.x0), y0: Math.max(clip.y0, path.y0), x1: Math.min(clip.x1, path.x1), y1: Math.min(clip.y1, path.y1) }),
+  };
+  const canvas = {
+    getContext: () => context,
+    get width() {
+      return width;
+    },
+    set width(w: number) {
+      width = w;
+      pixels = [];
+    },
+    get height() {
+      return height;
+    },
+    set height(h: number) {
+      height = h;
+      pixels = [];
+    },
+  };
+  return {
+    canvas,
+    /** What a pixel shows. */
+    at: (x: number, y: number) => (pixels[y * canvas.width + x] ?? []).join(" "),
+    /** Pixels touched since the last call. */
+    touched: () => {
+      const n = touched.size;
+      touched.clear();
+      return n;
+    },
+  };
+}
+
 /** A canvas that records which cell of the sheet it last showed. */
 function fakeCanvas(withContext = true) {
   const drawn: Array<[number, number]> = [];
   let clears = 0;
   const context: StageContext = {
+    ...noPath,
     clearRect: () => void clears++,
     drawImage: (_image, sx, sy) => void drawn.push([sx, sy]),
   };
@@ -135,52 +196,59 @@ describe("FrameStage", () => {
     expect(b.drawn.at(-1)).toEqual([100, 100]);
   });
 
-  it("paints a row's sprites on its one canvas, each at its place, all again when one changes", () => {
-    const { stage, replies, frame } = setUp();
-    const drawn: Array<{ sx: number; dx: number; dy: number; dw: number }> = [];
-    const clears: Array<[number, number]> = [];
-    const context: StageContext = {
-      clearRect: (_x, _y, w, h) => void clears.push([w, h]),
-      drawImage: (_i, sx, _sy, _sw, _sh, dx, dy, dw) => void drawn.push({ sx, dx, dy, dw }),
+  it("paints a row's sprites on its one canvas, each at its place, again only where one changed", () => {
+    const { stage, replies } = setUp();
+    const raster = rasterCanvas(0, 0);
+    stage.receive({ kind: "row", row: 1, canvas: raster.canvas, width: 30, height: 6 });
+    expect([raster.canvas.width, raster.canvas.height]).toEqual([30, 6]);
+    // Cells 10 × 6, two to a row of the sheet. B's place overlaps A's last column; C stands apart.
+    const places: Record<string, { x: number; y: number; w: number; h: number }> = { a: { x: 0, y: 0, w: 10, h: 6 }, b: { x: 9, y: 0, w: 10, h: 6 }, c: { x: 22, y: 1, w: 8, h: 5 } };
+    const sheets = ["a", "b", "c"].map((name) => ({ name, closed: false, close() { this.closed = true; } }));
+    const shown: Record<string, number> = { a: 0, b: 0, c: 0 };
+    sheets.forEach((sheet, i) =>
+      stage.receive({ kind: "attach", id: i + 1, row: 1, place: places[sheet.name], sheet: sheet as unknown as ImageBitmap, columns: 2, cellWidth: 10, cellHeight: 6, frame: 0 }),
+    );
+    expect(replies.map((r) => r.kind)).toEqual(["drawn", "drawn", "drawn"]);
+    /** Every pixel as a whole redraw would leave it: each sprite over it, in order, at its frame, once. */
+    const expectWhole = () => {
+      for (let y = 0; y < 6; y++)
+        for (let x = 0; x < 30; x++) {
+          const over = ["a", "b", "c"].filter((n) => { const p = places[n]; return x >= p.x && x < p.x + p.w && y >= p.y && y < p.y + p.h; });
+          expect(raster.at(x, y), `pixel ${x},${y}`).toBe(over.map((n) => `${n}@${(shown[n] % 2) * 10},${Math.floor(shown[n] / 2) * 6}`).join(" "));
+        }
     };
-    const canvas = { getContext: () => context, width: 0, height: 0 };
-    stage.receive({ kind: "row", row: 1, canvas, width: 300, height: 60 });
-    expect([canvas.width, canvas.height]).toEqual([300, 60]);
-    const a = fakeSheet();
-    const b = fakeSheet();
-    const attach = (id: number, sheet: ImageBitmap, x: number) =>
-      stage.receive({ kind: "attach", id, row: 1, place: { x, y: 5, w: 100, h: 50 }, sheet, columns: 4, cellWidth: 100, cellHeight: 50, frame: 0 });
-    attach(1, a.sheet, 0);
-    attach(2, b.sheet, 150);
-    expect(replies).toEqual([
-      { kind: "drawn", id: 1 },
-      { kind: "drawn", id: 2 },
-    ]);
-    drawn.length = 0;
-    clears.length = 0;
-    // One sprite moves: the canvas is cleared once and both are drawn where they stand.
-    stage.receive({ kind: "loop", id: 2, elapsedMs: 0, frameRate: 30, count: 4, loop: true });
-    frame(34);
-    expect(clears).toEqual([[300, 60]]);
-    expect(drawn).toEqual([
-      { sx: 0, dx: 0, dy: 5, dw: 100 },
-      { sx: 100, dx: 150, dy: 5, dw: 100 },
-    ]);
-    // A new size moves them; a released one is cleared away and lets go of its sheet.
-    drawn.length = 0;
-    stage.receive({ kind: "layout", row: 1, width: 600, height: 120, places: [{ id: 1, x: 10, y: 10, w: 200, h: 100 }] });
-    expect(canvas.width).toBe(600);
-    expect(drawn.map((d) => [d.dx, d.dw])).toEqual([
-      [10, 200],
-      [150, 100],
-    ]);
-    drawn.length = 0;
-    stage.receive({ kind: "release", id: 1 });
-    expect(a.closed()).toBe(true);
-    expect(drawn.map((d) => d.dx)).toEqual([150]);
+    expectWhole();
+    raster.touched();
+    const show = (name: string, frame: number) => {
+      shown[name] = frame;
+      stage.receive({ kind: "show", id: ["a", "b", "c"].indexOf(name) + 1, frame });
+    };
+    // C alone changes: only its own 8 × 5 pixels are drawn again.
+    show("c", 3);
+    expectWhole();
+    expect(raster.touched()).toBe(40);
+    // A's place is shared with B for a column: drawn again within A's place, B's edge over it.
+    show("a", 1);
+    expectWhole();
+    expect(raster.touched()).toBe(60);
+    // Several at once, in one batch.
+    shown.a = 2;
+    shown.b = 3;
+    stage.receive({ kind: "batch", messages: [{ kind: "show", id: 2, frame: 3 }, { kind: "show", id: 1, frame: 2 }] });
+    expectWhole();
+    // A new size moves them, and the canvas (cleared by it) is drawn whole.
+    places.a = { x: 2, y: 0, w: 10, h: 6 };
+    stage.receive({ kind: "layout", row: 1, width: 30, height: 6, places: [{ id: 1, ...places.a }] });
+    expectWhole();
+    // A released sprite is cleared away and lets go of its sheet.
+    stage.receive({ kind: "release", id: 2 });
+    delete places.b;
+    expect(sheets[1].closed).toBe(true);
+    for (let x = 12; x < 19; x++) expect(raster.at(x, 0)).toBe("");
+    expect(raster.at(2, 0)).toBe("a@0,6");
     // The row going lets go of what is still on it.
     stage.receive({ kind: "release-row", row: 1 });
-    expect(b.closed()).toBe(true);
+    expect(sheets.map((sheet) => sheet.closed)).toEqual([true, true, true]);
     expect(stage.spriteCount).toBe(0);
   });
 

@@ -15,6 +15,11 @@ import { frameOfSteps, loopEnded, loopFrame, runProgress, type FrameStep } from 
 export interface StageContext {
   clearRect(x: number, y: number, w: number, h: number): void;
   drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
 }
 
 export interface StageCanvas {
@@ -92,7 +97,7 @@ export function pacedFrames(request: (callback: (nowMs: number) => void) => void
   };
 }
 
-/** A canvas and the sprites on it; when one of them changes, the whole canvas is drawn again. */
+/** A canvas and the sprites on it. */
 interface Board {
   context: StageContext | null;
   canvas: StageCanvas;
@@ -101,6 +106,10 @@ interface Board {
   sprites: Sprite[];
   /** A row's board outlives its sprites; a sprite's own canvas goes with it. */
   row: boolean;
+  /** Drawn again whole at the next draw (a new size, a sprite gone). */
+  whole: boolean;
+  /** Else the sprites whose frame changed: only their places are drawn again. */
+  changed: Sprite[];
 }
 
 interface Sprite {
@@ -144,7 +153,7 @@ export class FrameStage {
       case "row":
         message.canvas.width = message.width;
         message.canvas.height = message.height;
-        this.rows.set(message.row, { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.width, height: message.height, sprites: [], row: true });
+        this.rows.set(message.row, { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.width, height: message.height, sprites: [], row: true, whole: false, changed: [] });
         return;
       case "attach":
         this.attach(message);
@@ -159,15 +168,15 @@ export class FrameStage {
           const sprite = this.sprites.get(id);
           if (sprite?.board === board) sprite.place = place;
         }
-        this.dirty.add(board);
+        this.drawWhole(board);
         return;
       }
       case "release-row": {
         const board = this.rows.get(message.row);
         if (!board) return;
         this.rows.delete(message.row);
-        this.dirty.delete(board);
         for (const sprite of [...board.sprites]) this.drop(sprite);
+        this.dirty.delete(board);
         return;
       }
     }
@@ -198,7 +207,7 @@ export class FrameStage {
     let board: Board | undefined;
     let place: SpritePlace;
     if ("canvas" in message) {
-      board = { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.cellWidth, height: message.cellHeight, sprites: [], row: false };
+      board = { context: message.canvas.getContext("2d"), canvas: message.canvas, width: message.cellWidth, height: message.cellHeight, sprites: [], row: false, whole: true, changed: [] };
       place = { x: 0, y: 0, w: message.cellWidth, h: message.cellHeight };
     } else {
       board = this.rows.get(message.row);
@@ -224,7 +233,9 @@ export class FrameStage {
     this.sprites.delete(sprite.id);
     const { board } = sprite;
     board.sprites.splice(board.sprites.indexOf(sprite), 1);
-    if (board.row) this.dirty.add(board);
+    const changed = board.changed.indexOf(sprite);
+    if (changed >= 0) board.changed.splice(changed, 1);
+    if (board.row) this.drawWhole(board);
     else this.dirty.delete(board);
   }
 
@@ -263,24 +274,67 @@ export class FrameStage {
   private paint(sprite: Sprite, frame: number): void {
     if (frame === sprite.shown) return;
     sprite.shown = frame;
-    this.dirty.add(sprite.board);
+    const board = sprite.board;
+    if (!board.whole && board.changed.indexOf(sprite) < 0) board.changed.push(sprite);
+    this.dirty.add(board);
+  }
+
+  private drawWhole(board: Board): void {
+    board.whole = true;
+    board.changed.length = 0;
+    this.dirty.add(board);
   }
 
   /**
-   * Every changed canvas cleared and drawn whole: sprites' places may touch by a pixel, and
-   * drawing one over what is left of itself would darken its soft edges.
+   * Each changed canvas drawn again where it changed. Rasterising and handing on a row's
+   * canvas costs in proportion to what is drawn, and in a dance most frames change only some
+   * of the sprites. A place is cleared and drawn again from every sprite over it, clipped to
+   * it: places may touch by a pixel, and drawing a sprite over what is left of itself would
+   * darken its soft edges.
    */
   private draw(): void {
     for (const board of this.dirty) {
       const context = board.context;
       if (!context) continue;
-      context.clearRect(0, 0, board.width, board.height);
-      for (const s of board.sprites) {
-        if (s.shown < 0) continue;
-        const { cellWidth: w, cellHeight: h, columns } = s;
-        context.drawImage(s.sheet, (s.shown % columns) * w, Math.floor(s.shown / columns) * h, w, h, s.place.x, s.place.y, s.place.w, s.place.h);
+      if (board.whole || !board.row) {
+        context.clearRect(0, 0, board.width, board.height);
+        for (const s of board.sprites) drawSprite(context, s);
+      } else {
+        for (const s of board.changed) redrawPlace(context, board, s);
       }
+      board.whole = false;
+      board.changed.length = 0;
     }
     this.dirty.clear();
   }
+}
+
+function drawSprite(context: StageContext, s: Sprite): void {
+  if (s.shown < 0) return;
+  const { cellWidth: w, cellHeight: h, columns } = s;
+  context.drawImage(s.sheet, (s.shown % columns) * w, Math.floor(s.shown / columns) * h, w, h, s.place.x, s.place.y, s.place.w, s.place.h);
+}
+
+function overlaps(a: SpritePlace, b: SpritePlace): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+/** What `sprite`'s place shows, drawn again from the sprites over it; places are whole pixels. */
+function redrawPlace(context: StageContext, board: Board, sprite: Sprite): void {
+  const place = sprite.place;
+  let others = 0;
+  for (const s of board.sprites) if (s !== sprite && overlaps(s.place, place)) others++;
+  if (others === 0) {
+    // Alone on its place (the usual case): a sprite's picture stays inside its place.
+    context.clearRect(place.x, place.y, place.w, place.h);
+    drawSprite(context, sprite);
+    return;
+  }
+  context.save();
+  context.beginPath();
+  context.rect(place.x, place.y, place.w, place.h);
+  context.clip();
+  context.clearRect(place.x, place.y, place.w, place.h);
+  for (const s of board.sprites) if (overlaps(s.place, place)) drawSprite(context, s);
+  context.restore();
 }

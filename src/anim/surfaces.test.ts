@@ -71,7 +71,7 @@ async function rig(kind: Kind, loop: boolean): Promise<Rig> {
     };
     painter = new WorkerFramePainter(() => port as unknown as Worker);
     framePainter.install(painter);
-    const offscreen: StageCanvas = { getContext: () => ({ clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }), width: 0, height: 0 };
+    const offscreen: StageCanvas = { getContext: () => ({ save() {}, restore() {}, beginPath() {}, rect() {}, clip() {}, clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }), width: 0, height: 0 };
     vi.spyOn(HTMLCanvasElement.prototype, "transferControlToOffscreen").mockImplementation(() => offscreen as unknown as OffscreenCanvas);
     vi.stubGlobal("createImageBitmap", vi.fn(async () => ({ close: () => {} })));
     const advance = ticker.advance.bind(ticker);
