@@ -278,6 +278,23 @@ describe("_PianoKeypadState", () => {
       expect(state.currentKey.value).toBe("c1");
     });
 
+    it("input that arrives late on the page's clock: the guard still ends 50 ms after the input's own time", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const t = performance.now();
+      // Each input is handled 8 ms after its timestamp (a busy page, a slow phone).
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], t - 8)));
+      vi.advanceTimersByTime(10);
+      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], t + 2)));
+      // The guard runs from t - 8 to t + 42; the delivery delay is not added to it.
+      vi.advanceTimersByTime(31);
+      expect(state.currentKey.value).toBe("c2");
+      vi.advanceTimersByTime(1);
+      expect(state.currentKey.value).toBe("d");
+      expect(audio.playSound).toHaveBeenCalledTimes(2);
+    });
+
     it("works on an input clock that is not performance.now()'s, the fallback timer included", () => {
       const audio = fakeAudio();
       const { state } = keypad();

@@ -26,6 +26,9 @@ export const kDetectGuardMs = 50;
 
 const kNoPointer = -1;
 
+/** An input time further than this from performance.now() is on another clock, not late. */
+const kOtherClockMs = 1000;
+
 /**
  * Movements are taken from raw pointer updates where the browser has them: they are
  * dispatched as soon as the input arrives, where pointermove waits for the next frame.
@@ -59,7 +62,12 @@ export class _PianoKeypadState {
    * the first key change of a slide.
    */
   private guardEndsAt = Number.NEGATIVE_INFINITY;
-  /** The input clock less performance.now(), as of the last input: "now" for the timer and for calls without a time. */
+  /**
+   * The input clock less performance.now(), as of the last input: "now" for the timer and for
+   * calls without a time. Zero where the input is stamped on the page's own clock, as browsers
+   * do: there the gap is only how long the input took to arrive, and counting it as a clock
+   * difference would end every guard that much late.
+   */
   private inputClockOffset = 0;
   /** The last position that arrived while the guard was up; tested once when it ends. */
   private heldX = 0;
@@ -93,14 +101,17 @@ export class _PianoKeypadState {
    */
   detectButtonUnderFinger(x: number, y: number, at?: number): void {
     if (at === undefined) at = this.inputNow();
-    else this.inputClockOffset = at - performance.now();
+    else {
+      const gap = at - performance.now();
+      this.inputClockOffset = Math.abs(gap) < kOtherClockMs ? 0 : gap;
+    }
     // The guard ended before this input (its timer may be late): the finger's position then comes first.
     if (this.holding && at >= this.guardEndsAt) this.hitTest(this.heldX, this.heldY, this.guardEndsAt);
     if (at < this.guardEndsAt) {
       this.heldX = x;
       this.heldY = y;
       this.holding = true;
-      this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - at);
+      this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - this.inputNow());
       return;
     }
     this.hitTest(x, y, at);
