@@ -369,29 +369,26 @@ async function onePass(browser, baseURL, throttle, counts, log) {
     for (const p of Object.values(pages)) await warm(p);
     const rounds = counts.rounds;
     const part = (n) => Math.ceil(n / rounds);
-    // How many monkeys are on their way up or down, sampled through the app's own slides.
-    const moving = [];
-    const slideApp = async () => {
-      await app.page.evaluate(() => {
-        window.__moving = [];
-        window.__movingTimer = setInterval(() => {
-          const values = window.__velmora.piano.controllerValues();
-          window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
-        }, 100);
-      });
-      const m = await measure(app, () => slide(app.cdp, positions, part(counts.moves)));
-      moving.push(...(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving))));
-      return m;
-    };
     const slides = await interleaved(
       {
-        app: slideApp,
+        app: () => measure(app, () => slide(app.cdp, positions, part(counts.moves))),
         raw: () => measure(raw, () => slide(raw.cdp, positions, part(counts.moves))),
         framed: () => framedTurn((p) => slide(p.cdp, positions, part(counts.moves))),
       },
       rounds,
     );
-    out.moving = stats(moving);
+    // How many monkeys are on their way up or down, sampled in a slide of its own: the sampler is a
+    // timer on the app's page, which no bare page has, so it stays out of the measured turns.
+    await app.page.evaluate(() => {
+      window.__moving = [];
+      window.__movingTimer = setInterval(() => {
+        const values = window.__velmora.piano.controllerValues();
+        window.__moving.push(values.filter((v) => v > 0 && v < 1).length);
+      }, 100);
+    });
+    await slide(app.cdp, positions, part(counts.moves));
+    out.moving = stats(await app.page.evaluate(() => (clearInterval(window.__movingTimer), window.__moving)));
+    await sleep(1200);
     const tapped = await interleaved(
       {
         app: () => measure(app, () => taps(app.cdp, positions, part(counts.taps))),
@@ -584,6 +581,13 @@ export async function run({ browser, baseURL, log }) {
   }
   rows.push({ figure: "app's own work, median / p99 (4x)", value: `${fmt(pass4.slide_app.work.median, 3)} / ${fmt(pass4.slide_app.work.p99, 3)}`, unit: "ms", goal: "<= 0.5 / 2 ms", met: pass4.slide_app.work.median <= 0.5 && pass4.slide_app.work.p99 <= 2 });
   rows.push({ figure: "app's own work, median / p99 (1x)", value: `${fmt(pass1.slide_app.work.median, 3)} / ${fmt(pass1.slide_app.work.p99, 3)}`, unit: "ms" });
+  // The same span on the bare page, which starts a new source node in its handler: the floor of that span here.
+  for (const [rate, pass] of [
+    [4, pass4],
+    [1, pass1],
+  ]) {
+    rows.push({ figure: `slide: listener to note, app / bare raw page, median (${rate}x)`, value: `${fmt(pass.slide_app.work.median, 3)} / ${fmt(pass.slide_raw.work.median, 3)}`, unit: "ms" });
+  }
   rows.push({ figure: "slide: input to note, app p99 / bare raw p99 (4x)", value: `${fmt(pass4.slide_app.total.p99)} / ${fmt(pass4.slide_raw.total.p99)}`, unit: "ms" });
   rows.push({ figure: "new Audio().play() to 'playing', median / p99 (4x)", value: `${fmt(html4.total.median)} / ${fmt(html4.total.p99)}`, unit: "ms" });
   const speedup = html4.total.median / pass4.slide_app.total.median;
