@@ -519,7 +519,7 @@ export async function run({ browser, baseURL, log }) {
     moves: Number(process.env.BENCH_MOVES ?? 200),
     taps: Number(process.env.BENCH_TAPS ?? 150),
     denseSeconds: Number(process.env.BENCH_DENSE_SECONDS ?? 10),
-    rounds: Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5)),
+    rounds: Math.max(1, Number(process.env.BENCH_ROUNDS ?? 10)),
   };
   log(
     `touch to note: slides of ${counts.moves} moves ${kMoveSpacingMs} ms apart, ${counts.taps} taps at 10/s, a dense slide of ${counts.denseSeconds} s (a move every ${kDenseSpacingMs} ms); ` +
