@@ -3,7 +3,8 @@
 //   ?mode=zones      the window's width split into the app's eight white keys: entering a key
 //                    starts its note, with the app's 50 ms guard on the hit test timed by the
 //                    input events' own timestamps (a move inside the guard is tested once at
-//                    the guard's end, at the finger's last position)
+//                    the guard's end, at the finger's last position, unless the finger lifts
+//                    first); its touches are cancelled, as on the app's keypad
 //   ?mode=htmlaudio  every pointerdown and move plays `new Audio(src)`; the time of its "playing" event is kept
 //   &frames=1        a requestAnimationFrame loop runs all the time, as on a page that animates
 // Moves are taken from the same event the app uses. Without &frames=1 the page asks for no frames.
@@ -88,9 +89,16 @@ if (mode === "webaudio") {
     moved(e);
   });
   pad.addEventListener(moveEvent, moved);
+  // The lift drops a position still held for the guard's end, as the app's does: a finger that
+  // is gone plays nothing.
   pad.addEventListener("pointerup", () => {
     current = -1;
+    pendingX = undefined;
+    clearTimeout(timer);
+    timer = undefined;
   });
+  // Cancelled touches, as on the app's keypad: the browser then holds back no timer, the guard's included.
+  pad.addEventListener("touchstart", (e) => e.preventDefault(), { passive: false });
 } else {
   // Warm the HTTP cache so only playback start is measured.
   await (await fetch(src)).arrayBuffer();

@@ -11,6 +11,8 @@ const kViewport = { width: 1280, height: 574 };
 const kMoveSpacingMs = 70;
 /** A dense slide: a move every display frame, as a real finger gives. */
 const kDenseSpacingMs = 16;
+/** The app's hit-test guard (and the zone page's). */
+const kGuardMs = 50;
 /** Taps: ten a second. */
 const kTapSpacingMs = 100;
 
@@ -252,14 +254,18 @@ async function resetBench(page) {
 /**
  * Key entry to note: for each move that brings the finger into another white key, the time
  * from that move's timestamp to the start of that key's note (the first one after it, before
- * the finger has gone two keys on). Entries with no note are counted as lost.
+ * the finger has gone two keys on). Entries with no note are counted as lost. An entry in the
+ * slide's last 50 ms is left out: the lift may come inside its guard, and a finger that is gone
+ * plays nothing on the app and on the zone page alike.
  */
 function entryToNote(bench, keys) {
   const entries = [];
+  const lastInput = bench.inputs.at(-1) ?? Number.POSITIVE_INFINITY;
   let last = -2;
   for (let i = 0; i < bench.inputX.length; i++) {
     const key = whiteKeyAt(bench.inputX[i]);
-    if (key >= 0 && key !== last) entries.push({ key, ts: bench.inputs[2 * i + 1] });
+    const ts = bench.inputs[2 * i + 1];
+    if (key >= 0 && key !== last && ts <= lastInput - kGuardMs) entries.push({ key, ts });
     if (key >= 0) last = key;
   }
   const notes = bench.starts.map((at, i) => ({ at, key: keys[i] }));
