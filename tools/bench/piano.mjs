@@ -211,22 +211,40 @@ async function taps(cdp, positions, count) {
   await sleep(300);
 }
 
-/** A dense slide over the white keys and back, one move per display frame, for `seconds`. */
-async function denseSlide(cdp, positions, seconds) {
+/** A small seeded generator: the same finger for every page in a round. */
+function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A dense slide over the white keys and back, one move per display frame, for `seconds`. The
+ * finger's speed varies from move to move (a third of a key on average), as a real finger's
+ * does: at a steady speed each key's entry keeps one place among the guard's 50 ms steps for the
+ * whole turn, and a turn's median was then one draw of that place rather than a spread of them.
+ */
+async function denseSlide(cdp, positions, seconds, round = 0) {
   const y = positions[0].y;
   const left = positions[0].x - 50;
   const right = positions.at(-1).x + 50;
   const step = (positions[2].x - positions[0].x) / 6;
   const moves = Math.round((seconds * 1000) / kDenseSpacingMs);
+  const random = seeded(round + 1);
   const xs = [];
   let x = left;
   let dir = 1;
   for (let i = 0; i <= moves; i++) {
     xs.push(x);
-    x += dir * step;
+    x += dir * step * (0.5 + random());
     if (x > right || x < left) {
       dir = -dir;
-      x += 2 * dir * step;
+      x = x > right ? 2 * right - x : 2 * left - x;
     }
   }
   const events = [() => touch(cdp, "touchStart", { x: xs[0], y })];
@@ -340,7 +358,7 @@ async function interleaved(turns, rounds) {
   const measures = Object.fromEntries(Object.keys(turns).map((name) => [name, []]));
   const names = Object.keys(turns);
   for (let r = 0; r < rounds; r++) {
-    for (const name of r % 2 === 0 ? names : [...names].reverse()) measures[name].push(await turns[name]());
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) measures[name].push(await turns[name](r));
   }
   return Object.fromEntries(names.map((name) => [name, merged(measures[name])]));
 }
@@ -403,8 +421,8 @@ async function onePass(browser, baseURL, throttle, counts, log) {
       },
       rounds,
     );
-    const denseTurn = (name) => async () => {
-      const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds / rounds));
+    const denseTurn = (name) => async (round) => {
+      const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds / rounds, round));
       const keys = name === "app" ? await appNoteKeys(app.page) : await zones.page.evaluate(() => window.__bare.played);
       m.entry = entryToNote(m.bench, keys);
       return m;
