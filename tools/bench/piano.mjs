@@ -211,7 +211,10 @@ async function taps(cdp, positions, count) {
   await sleep(300);
 }
 
-/** A small seeded generator: the same finger for every page in a round. */
+/**
+ * A small seeded generator: the same finger for every page in a round. It is mulberry32, as in
+ * tools/assets/lib/rng.ts, which this plain Node script cannot import (TypeScript).
+ */
 function seeded(seed) {
   let a = seed >>> 0;
   return () => {
