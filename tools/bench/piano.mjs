@@ -6,6 +6,8 @@
 // with a requestAnimationFrame loop running (what any page that animates pays), and a page
 // of the app's key zones with the same 50 ms guard (for a dense slide).
 
+import { tsImport } from "tsx/esm/api";
+
 const kViewport = { width: 1280, height: 574 };
 /** Between two moves of a slide: past the keypad's 50 ms guard, so every move changes the key. */
 const kMoveSpacingMs = 70;
@@ -211,20 +213,8 @@ async function taps(cdp, positions, count) {
   await sleep(300);
 }
 
-/**
- * A small seeded generator: the same finger for every page in a round. It is mulberry32, as in
- * tools/assets/lib/rng.ts, which this plain Node script cannot import (TypeScript).
- */
-function seeded(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The assets' seeded generator, loaded through tsx: this script runs on plain Node.
+const { seededRandom } = await tsImport("../assets/lib/rng.ts", import.meta.url);
 
 /**
  * A dense slide over the white keys and back, one move per display frame, for `seconds`. The
@@ -238,7 +228,8 @@ async function denseSlide(cdp, positions, seconds, round = 0) {
   const right = positions.at(-1).x + 50;
   const step = (positions[2].x - positions[0].x) / 6;
   const moves = Math.round((seconds * 1000) / kDenseSpacingMs);
-  const random = seeded(round + 1);
+  // The same finger for every page in a round.
+  const random = seededRandom(round + 1);
   const xs = [];
   let x = left;
   let dir = 1;
