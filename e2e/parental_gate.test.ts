@@ -96,9 +96,12 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     await page.getByTestId("parental-gate-back").click({ force: true });
     await expect(gate(page)).toHaveCount(0);
     await page.getByTestId("share-button").click();
+    // The gate comes a render after the tap; from then on it hears every key.
+    await expect(gate(page)).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(gate(page)).toHaveCount(0);
     await page.getByTestId("share-button").click();
+    await expect(gate(page)).toBeVisible();
     await page.mouse.click(8, 8);
     await expect(gate(page)).toHaveCount(0);
     expect(await shared(page)).toEqual([]);

@@ -203,6 +203,17 @@ describe("navigator", () => {
       expect(dialog.isOpen).toBe(staysOpen);
     });
 
+    it("hears Escape from the moment it shows, before the next frame is drawn", async () => {
+      mountWithButton();
+      const dialog = navigator.showDialog(() => <button>ok</button>);
+      // The dialog is rendered (a microtask later) but no frame has come yet.
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(screen.queryByText("ok")).not.toBeNull();
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      expect(dialog.isOpen).toBe(false);
+    });
+
     it("with two dialogs only the top one takes keys; closing it gives focus back to the one below, and then to the page", async () => {
       mountWithButton();
       let lower!: ReturnType<typeof navigator.showDialog>;

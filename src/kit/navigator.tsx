@@ -1,5 +1,5 @@
 import { createContext, type ComponentChild, type JSX } from "preact";
-import { useContext, useEffect, useMemo, useRef } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { AnimationController, kLinear, type Curve } from "./animation_controller";
 import { useObservable } from "./hooks";
 import { Observable } from "./observable";
@@ -210,7 +210,8 @@ function focusablesIn(el: HTMLElement): HTMLElement[] {
 function useDialogFocus(route: Route, layer: { current: HTMLDivElement | null }): void {
   // Where the focus was when the dialog came: taken while it renders, before anything moves it.
   const before = useMemo(() => (typeof document === "undefined" ? null : (document.activeElement as HTMLElement | null)), [route]);
-  useEffect(() => {
+  // At the commit, not after the next frame: a key pressed the moment the dialog shows is its own.
+  useLayoutEffect(() => {
     const el = layer.current;
     if (!el) return;
     dialogLayers.set(route, el);
