@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { kAppleTouchIcon, kWebApp, kWebAppIcons } from "./src/shared/web_app";
+import { kAppleTouchIcon, kWebApp, kWebAppIcons } from "./src/shared/web_app.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
