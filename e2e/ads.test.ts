@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { kShots } from "./fixtures";
 
 // The app's preference store in the browser: localStorage, each value kept with its kind.
 const kPrefix = "velmora.pref.";
@@ -72,13 +73,13 @@ test.describe("interstitial ads on the piano screen", () => {
     await expect(ad(page)).toHaveAttribute("data-ad-serial", String(first.serial));
     await expect(ad(page)).toContainText("Test ad");
     await expect(page.getByTestId("test-interstitial-unit")).toHaveText(first.adUnitId);
-    await page.screenshot({ path: "/tmp/velmora/shots/test-interstitial.png" });
+    await page.screenshot({ path: `${kShots}/test-interstitial.png` });
 
     const before = await loads(page);
     await page.getByTestId("test-interstitial-close").click();
     await expect(ad(page)).toHaveCount(0);
     await expect(piano(page)).toBeVisible();
-    await page.screenshot({ path: "/tmp/velmora/shots/piano-after-test-ad.png" });
+    await page.screenshot({ path: `${kShots}/piano-after-test-ad.png` });
     // Closing reloads the spent unit.
     const after = await loads(page);
     expect(after).toEqual([...before, first.adUnitId]);

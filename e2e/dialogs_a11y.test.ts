@@ -1,9 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi, untilSettled } from "./fixtures";
+import { serveApi, untilSettled, kShots } from "./fixtures";
 
 /** The dialogs from the keyboard and for screen readers: focus, Tab, Escape and names. */
 
-const kShots = "/tmp/velmora/shots";
 
 async function push(page: Page, title: string, body: string): Promise<void> {
   await page.waitForFunction(

@@ -4,6 +4,9 @@ import { expect, type Page } from "@playwright/test";
 
 export const kApi = "https://api.velmora.example/api/v1/";
 
+/** Screenshots of a run, under the checkout (Playwright empties test-results/ at each start). */
+export const kShots = "test-results/shots";
+
 /** Answers the maker's API: the version check with these versions, the registration with ads on. */
 export async function serveApi(page: Page, versions: { android: string; ios: string } = { android: "1.0.0", ios: "1.0.0" }): Promise<void> {
   await page.route(`${kApi}**`, async (route) => {

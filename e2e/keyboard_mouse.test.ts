@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { type PianoHooks } from "./fixtures";
+import { type PianoHooks, kShots } from "./fixtures";
 
 /**
  * The piano played as on a laptop: the computer keyboard and the mouse, in a real browser,
@@ -11,7 +11,6 @@ interface TestWindow {
   __menus?: boolean[];
 }
 
-const kShots = "/tmp/velmora/shots";
 const kApi = "https://api.velmora.example/api/v1/";
 const note = (n: string) => `assets/audios/games/piano/piano-${n}.mp3`;
 

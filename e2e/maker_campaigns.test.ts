@@ -2,13 +2,13 @@ import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { kBenchAdminToken, seededDatabase, serviceAccountFile, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
 import { startStandInProcess, type StandInProcess } from "../server/bench/stand_in_process";
+import { kShots } from "./fixtures";
 
 // The maker's page of a real server process on a seeded database, sending its campaigns to a
 // local FCM stand-in (its own process, answering slowly enough to watch a campaign move).
 const kEndpoints = 1200;
 /** Seeded devices are iOS when their number is a multiple of 3 (see `seededDatabase`). */
 const kAndroid = kEndpoints - Math.floor(kEndpoints / 3);
-const kShots = "/tmp/velmora/shots";
 
 test.describe.configure({ mode: "serial" });
 

@@ -1,8 +1,7 @@
 import { existsSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi, untilSettled } from "./fixtures";
+import { serveApi, untilSettled, kShots } from "./fixtures";
 
-const kShots = "/tmp/velmora/shots";
 
 /** The test build made with VITE_PARENTAL_GATE=true, served at /gate/ beside the usual one. */
 const kGateBuild = "gate/";

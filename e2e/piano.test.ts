@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { type PianoHooks } from "./fixtures";
+import { type PianoHooks, kShots } from "./fixtures";
 
 /**
  * The piano in a real browser, with real fingers (CDP touch events) and the page's clock in
@@ -15,7 +15,6 @@ declare global {
 }
 
 const kWhite = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
-const kShots = "/tmp/velmora/shots";
 
 interface Geometry {
   top: number;

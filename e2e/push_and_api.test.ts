@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
+import { kShots } from "./fixtures";
 
 const kApi = "https://api.velmora.example/api/v1/";
 const kWebTokenKey = "velmora.messaging.token";
@@ -263,7 +264,7 @@ test.describe("device registration and push notifications in the browser", () =>
       expect(icon.x + icon.width).toBeCloseTo(box.x + box.width, 0);
       const large = width > 900;
       expect(icon.width).toBeCloseTo(width * ((large ? 100 : 50) / 822.0444444444445), 0);
-      await page.screenshot({ path: `/tmp/velmora/shots/notification-${name}-${width}x${height}.png` });
+      await page.screenshot({ path: `${kShots}/notification-${name}-${width}x${height}.png` });
     });
   }
 });

@@ -1,5 +1,6 @@
 import { expect, request as playwrightRequest, test, type APIRequestContext, type Page } from "@playwright/test";
 import { kLocalAdminToken, kLocalGamePort, kLocalServerPort, kLocalServerRun } from "../playwright.config";
+import { kShots } from "./fixtures";
 
 // The game built against the local maker server, and that server itself: nothing is
 // intercepted here, every request reaches the real thing.
@@ -172,7 +173,7 @@ test.describe("the game against the real maker server", () => {
     await expect(form).toContainText("= 999");
     await form.getByRole("button", { name: "Save" }).click();
     await expect(admin.locator("#status")).toHaveText(`Saved ${kGame}.`);
-    await admin.screenshot({ path: "/tmp/velmora/shots/real-server-maker-versions.png" });
+    await admin.screenshot({ path: `${kShots}/real-server-maker-versions.png` });
     await admin.close();
 
     await page.reload();
@@ -195,7 +196,7 @@ test.describe("the game against the real maker server", () => {
     // Only leaving the app removes it: a tap beside it does nothing.
     await page.mouse.click(5, 5);
     await expect(updateDialog(page)).toBeVisible();
-    await page.screenshot({ path: "/tmp/velmora/shots/real-server-force-update.png" });
+    await page.screenshot({ path: `${kShots}/real-server-force-update.png` });
 
     await saveGame(kDefaultGame);
   });
@@ -220,7 +221,7 @@ test.describe("the game against the real maker server", () => {
       if (oneMinuteAd) {
         await expect(ad(page)).toBeVisible();
         await expect(ad(page)).toContainText("Test ad");
-        await page.screenshot({ path: "/tmp/velmora/shots/real-server-interstitial.png" });
+        await page.screenshot({ path: `${kShots}/real-server-interstitial.png` });
         await page.getByTestId("test-interstitial-close").click();
         await expect(ad(page)).toHaveCount(0);
       } else {
@@ -251,7 +252,7 @@ test.describe("the game against the real maker server", () => {
     await expect(page.getByTestId("notification-title")).toHaveText(title);
     await expect(page.getByTestId("notification-body")).toHaveText(body);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: "/tmp/velmora/shots/real-server-notification.png" });
+    await page.screenshot({ path: `${kShots}/real-server-notification.png` });
     await page.getByTestId("notification-close").click();
     await expect(page.getByTestId("notification-dialog")).toHaveCount(0);
   });

@@ -1,8 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { serveApi, untilSettled } from "./fixtures";
+import { serveApi, untilSettled, kShots } from "./fixtures";
 
 const kPrefix = "velmora.pref.";
-const kShots = "/tmp/velmora/shots";
 
 interface ShellState {
   lang: string;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page, type Response } from "@playwright/test";
 import { kProductionPort, kProductionRun } from "../playwright.config";
-import { untilSettled } from "./fixtures";
+import { untilSettled, kShots } from "./fixtures";
 
 /**
  * The production build as a web host serves it (`vite preview`): installable, and once
@@ -12,7 +12,6 @@ import { untilSettled } from "./fixtures";
 
 const kOrigin = `http://127.0.0.1:${kProductionPort}`;
 const kApi = "https://api.velmora.example/api/v1/";
-const kShots = "/tmp/velmora/shots";
 
 test.skip(!kProductionRun, "no dist-production build: make it with npx vite build --outDir dist-production");
 test.use({ baseURL: `${kOrigin}/`, serviceWorkers: "allow" });
