@@ -7,7 +7,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 /**
  * The server suite runs once per storage engine. TEST_ENGINES=sqlite leaves PostgreSQL out
- * (it needs TEST_DATABASE_URL, see server/README.md); CI runs both.
+ * (it needs TEST_DATABASE_URL, which `npm run test:server` provides itself; see server/README.md).
  */
 const engines = (process.env.TEST_ENGINES ?? "sqlite,postgres")
   .split(",")

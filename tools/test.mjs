@@ -1,34 +1,32 @@
-// `npm test`: every test. Installs what a fresh clone lacks, then the unit tests, the
-// type check and lint, a test build, and the browser tests in Debian's Chromium.
-// `npm test -- --e2e` (what `npm run test:e2e` runs): only the builds and the browser tests.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+// `npm test`: every test. Makes a fresh machine ready first (the npm packages, Debian's
+// Chromium and JDK when missing), then runs the stages one after another and closes on one
+// line that counts every runner's tests.
+//   node tools/test.mjs                 every stage
+//   node tools/test.mjs unit            the app's unit tests (npm run test:unit)
+//   node tools/test.mjs server [files]  the server suite on SQLite and PostgreSQL (npm run test:server)
+//   node tools/test.mjs e2e [files]     the test builds and the browser tests (npm run test:e2e)
+// Files after a stage's name go to its runner, so one file runs alone.
+import { spawn } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { ensureDeps, projectEnv, root } from "./ensure_deps.mjs";
+import { ensureTools } from "./test_tools.mjs";
+import { freePort } from "./test_postgres.mjs";
+import { summary } from "./test_summary.mjs";
+
+const kGroups = ["unit", "server", "static", "e2e"];
+const [groupArg, ...files] = process.argv.slice(2);
+if (groupArg !== undefined && !kGroups.includes(groupArg)) {
+  console.error(`No such stage "${groupArg}": name one of ${kGroups.join(", ")}, or none for all of them.`);
+  process.exit(2);
+}
+const groups = groupArg ? [groupArg] : kGroups;
 
 ensureDeps();
+ensureTools(groups);
 
-function hasChromium() {
-  if (process.env.CHROMIUM_PATH) return true;
-  return spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { stdio: "ignore" }).status === 0;
-}
-
-if (!hasChromium()) {
-  console.error("The browser tests need Chromium: install Debian's package with `apt-get install chromium`, or set CHROMIUM_PATH.");
-  process.exit(1);
-}
-
-/** A port nothing listens on now, so a preview or server left open elsewhere never collides. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const reports = `${root}.test-report/`;
+mkdirSync(reports, { recursive: true });
+for (const file of ["unit.json", "server.json", "e2e.json"]) rmSync(`${reports}${file}`, { force: true });
 
 const ports = {
   E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
@@ -36,76 +34,95 @@ const ports = {
   E2E_LOCAL_SERVER_PORT: process.env.E2E_LOCAL_SERVER_PORT ?? String(await freePort()),
   E2E_PRODUCTION_PORT: process.env.E2E_PRODUCTION_PORT ?? String(await freePort()),
 };
-
-const reports = `${root}.test-report/`;
-mkdirSync(reports, { recursive: true });
-rmSync(`${reports}unit.json`, { force: true });
-rmSync(`${reports}server.json`, { force: true });
-rmSync(`${reports}e2e.json`, { force: true });
-
 const localApi = `http://127.0.0.1:${ports.E2E_LOCAL_SERVER_PORT}/api/v1/`;
-const unitSteps = [
-  ["unit tests", "vitest", ["run", "--project", "app", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}unit.json`]],
+
+const vitestReport = (file) => ["--reporter=default", "--reporter=json", `--outputFile.json=${reports}${file}`];
+
+/** Each stage: its group, name, command, arguments, and what it adds to the environment. */
+const stages = [
+  { group: "unit", name: "unit tests", command: "vitest", args: ["run", "--project", "app", ...vitestReport("unit.json"), ...files] },
   // A run of its own: the server suite runs once per engine against real databases, and beside
   // the app's tests it would slow them past their time limits on a busy machine.
-  ["server tests (SQLite and PostgreSQL)", "vitest", ["run", "--project", "server-*", "--reporter=default", "--reporter=json", `--outputFile.json=${reports}server.json`]],
-  ["type check", "tsc", ["--noEmit", "-p", "."]],
-  ["lint", "eslint", ["."]],
-  ["import circles", "node", ["tools/import_cycles.mjs"]],
-];
-const browserSteps = [
-  ["test build", "vite", ["build", "--mode", "test", "--logLevel", "warn"]],
+  { group: "server", name: "server tests (SQLite and PostgreSQL)", command: "vitest", args: ["run", "--project", "server-*", ...vitestReport("server.json"), ...files], database: true },
+  { group: "static", name: "type check", command: "tsc", args: ["--noEmit", "-p", "."] },
+  { group: "static", name: "lint", command: "eslint", args: ["."] },
+  { group: "static", name: "import circles", command: "node", args: ["tools/import_cycles.mjs"] },
+  { group: "e2e", name: "test build", command: "vite", args: ["build", "--mode", "test", "--logLevel", "warn"] },
   // Served beside the first one, at /gate/ (the build's paths are relative).
-  ["test build with the parental gate on", "vite", ["build", "--mode", "test", "--outDir", "dist/gate", "--emptyOutDir", "--logLevel", "warn"], { VITE_PARENTAL_GATE: "true" }],
-  ["test build against the local server", "vite", ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], { VITE_API_BASE: localApi }],
-  ["production build", "vite", ["build", "--outDir", "dist-production", "--logLevel", "warn"]],
-  ["browser tests", "playwright", ["test", "--reporter=list,json"]],
-];
-const steps = process.argv.includes("--e2e") ? browserSteps : [...unitSteps, ...browserSteps];
+  { group: "e2e", name: "test build with the parental gate on", command: "vite", args: ["build", "--mode", "test", "--outDir", "dist/gate", "--emptyOutDir", "--logLevel", "warn"], env: { VITE_PARENTAL_GATE: "true" } },
+  { group: "e2e", name: "test build against the local server", command: "vite", args: ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], env: { VITE_API_BASE: localApi } },
+  { group: "e2e", name: "production build", command: "vite", args: ["build", "--outDir", "dist-production", "--logLevel", "warn"] },
+  { group: "e2e", name: "browser tests", command: "playwright", args: ["test", "--reporter=list,json", ...files] },
+].filter((stage) => groups.includes(stage.group));
 
-// One closing line for both runners, so a reader of the log sees the whole count. A stage
-// that failed without a count of its own (type check, lint, a build, a runner that never
-// reported) counts as one failure, so the line never reads as a pass.
-function summary(failedStage) {
-  let passed = 0;
-  let failed = 0;
-  let skipped = 0;
-  let counted = false;
-  for (const [file, stage] of [["unit.json", "unit tests"], ["server.json", "server tests (SQLite and PostgreSQL)"]]) {
-    try {
-      const unit = JSON.parse(readFileSync(`${reports}${file}`, "utf8"));
-      passed += unit.numPassedTests;
-      failed += unit.numFailedTests;
-      skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
-      counted ||= failedStage === stage && unit.numFailedTests > 0;
-    } catch {
-      // that run did not get as far as its report
-    }
-  }
-  try {
-    const e2e = JSON.parse(readFileSync(`${reports}e2e.json`, "utf8"));
-    passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
-    failed += e2e.stats.unexpected;
-    skipped += e2e.stats.skipped;
-    counted ||= failedStage === "browser tests" && e2e.stats.unexpected > 0;
-  } catch {
-    // the browser run did not get as far as its report
-  }
-  if (failedStage && !counted) failed += 1;
-  if (failedStage) console.log(`\nfailed stage: ${failedStage}`);
-  console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+/** What must be undone however the run ends: the stage's process, the test database. */
+let running;
+let database;
+let interrupted = false;
+
+async function cleanUp() {
+  if (running && running.exitCode === null) running.kill("SIGTERM");
+  const db = database;
+  database = undefined;
+  await db?.stop().catch((error) => console.error(`Could not stop the tests' PostgreSQL: ${error.message}`));
 }
 
-for (const [name, command, args, env = {}] of steps) {
-  console.log(`\n== ${name}`);
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    if (interrupted) return;
+    interrupted = true;
+    console.error(`\nInterrupted (${signal}): stopping`);
+    void cleanUp().finally(() => process.exit(128 + (signal === "SIGINT" ? 2 : 15)));
+  });
+}
+
+function run(command, args, env) {
+  return new Promise((resolve) => {
+    running = spawn(command, args, { cwd: root, env, stdio: "inherit" });
+    running.once("error", (error) => {
+      console.error(`${command} could not start: ${error.message}`);
+      resolve(false);
+    });
+    running.once("exit", (code) => resolve(code === 0));
+  });
+}
+
+/**
+ * The server suite's PostgreSQL: the one TEST_DATABASE_URL names, or a server of the run's
+ * own from the npm-shipped binaries, stopped when the stage ends.
+ */
+async function databaseEnv() {
+  if (process.env.TEST_DATABASE_URL) return { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL };
+  const { startTestPostgres } = await import("./test_postgres.mjs");
+  console.log("Starting a PostgreSQL server of the run's own (TEST_DATABASE_URL is not set)");
+  database = await startTestPostgres({ logFile: `${reports}postgres.log` });
+  return { TEST_DATABASE_URL: database.url };
+}
+
+let failedStage;
+for (const stage of stages) {
+  if (interrupted) break;
+  console.log(`\n== ${stage.name}`);
+  let ok;
   try {
-    execFileSync(command, args, { cwd: root, env: projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`, ...ports, ...env }), stdio: "inherit" });
-  } catch {
-    console.error(`\n${name} failed`);
-    summary(name);
-    process.exit(1);
+    const extra = stage.database ? await databaseEnv() : {};
+    ok = await run(stage.command, stage.args, projectEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`, ...ports, ...stage.env, ...extra }));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    ok = false;
+  } finally {
+    if (stage.database) await cleanUp();
+  }
+  if (interrupted) break;
+  if (!ok) {
+    console.error(`\n${stage.name} failed`);
+    failedStage = stage.name;
+    break;
   }
   // The local build knows the server port it was made for; a later bare `playwright test` reads it.
-  if (env.VITE_API_BASE) writeFileSync(`${root}dist-local/e2e-build.json`, JSON.stringify({ serverPort: Number(ports.E2E_LOCAL_SERVER_PORT) }));
+  if (stage.env?.VITE_API_BASE) writeFileSync(`${root}dist-local/e2e-build.json`, JSON.stringify({ serverPort: Number(ports.E2E_LOCAL_SERVER_PORT) }));
 }
-summary();
+if (!interrupted) {
+  summary(reports, failedStage);
+  process.exit(failedStage ? 1 : 0);
+}

@@ -14,8 +14,9 @@ export function testServerUrl(): string {
   const url = process.env.TEST_DATABASE_URL?.trim();
   if (!url) {
     throw new Error(
-      "The server tests run on PostgreSQL too and need TEST_DATABASE_URL (a role that may create databases), e.g. " +
-        'eval "$(sudo tools/postgres_for_tests.sh)"; or run without them with TEST_ENGINES=sqlite.',
+      "The server tests run on PostgreSQL too and need TEST_DATABASE_URL (a role that may create databases): " +
+        "`npm run test:server` starts a PostgreSQL of its own, and `node tools/test_postgres.mjs` starts one and prints the line to export; " +
+        "or run without them with TEST_ENGINES=sqlite.",
     );
   }
   return url;

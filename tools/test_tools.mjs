@@ -1,0 +1,61 @@
+// The machine's own tools that the stages call. Where one is missing, Debian's package is
+// installed when this run may (root, with apt-get); otherwise the run stops before any stage
+// with the command to type.
+import { spawnSync } from "node:child_process";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { root } from "./ensure_deps.mjs";
+
+const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+
+/** Each tool: the stages that call it, what for, whether it is here, and Debian's package. */
+export const kTools = [
+  {
+    groups: ["e2e"],
+    purpose: "the browser tests",
+    need: "The browser tests need Chromium",
+    present: () => Boolean(process.env.CHROMIUM_PATH) || has("chromium") || has("chromium-browser"),
+    debian: "chromium",
+    otherwise: " (or set CHROMIUM_PATH to a Chromium)",
+  },
+  {
+    groups: ["unit"],
+    purpose: "the native shell check",
+    need: "The native shell check needs a JDK to compile the Android shell's Java",
+    present: () => has("javac"),
+    debian: "default-jdk-headless",
+  },
+];
+
+const canInstall = () => process.getuid?.() === 0 && has("apt-get");
+
+function apt(args, log) {
+  const run = spawnSync("apt-get", ["-o", "DPkg::Lock::Timeout=600", ...args], {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    encoding: "utf8",
+  });
+  appendFileSync(log, `$ apt-get ${args.join(" ")}\n${run.stdout ?? ""}${run.stderr ?? ""}`);
+  return run.status === 0;
+}
+
+/** Makes sure every tool that `groups` call is here; exits with one sentence when it cannot. */
+export function ensureTools(groups, tools = kTools) {
+  const missing = tools.filter((tool) => tool.groups.some((g) => groups.includes(g)) && !tool.present());
+  if (missing.length === 0) return;
+  const packages = missing.map((tool) => tool.debian).join(" ");
+  if (!canInstall()) {
+    for (const tool of missing) {
+      console.error(`${tool.need}: run \`sudo apt-get install ${tool.debian}\`${tool.otherwise ?? ""}, then run the tests again.`);
+    }
+    process.exit(1);
+  }
+  mkdirSync(`${root}.test-report`, { recursive: true });
+  const log = `${root}.test-report/apt.log`;
+  for (const tool of missing) console.log(`Installing Debian's ${tool.debian} for ${tool.purpose} (apt-get install ${tool.debian})`);
+  // A fresh machine's package lists may be empty or old: read them once before installing.
+  const ok = apt(["update", "-qq"], log) && apt(["install", "-y", "-qq", ...missing.map((t) => t.debian)], log);
+  const still = missing.filter((tool) => !tool.present());
+  if (!ok || still.length > 0) {
+    console.error(`Could not install ${packages} (see ${log}): run \`sudo apt-get install ${packages}\`, then run the tests again.`);
+    process.exit(1);
+  }
+}
