@@ -10,7 +10,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { ensureDeps, projectEnv, root } from "./ensure_deps.mjs";
 import { ensureTools } from "./test_tools.mjs";
-import { freePort } from "./test_postgres.mjs";
+import { freePort } from "./free_port.mjs";
 import { summary } from "./test_summary.mjs";
 
 const kGroups = ["unit", "server", "static", "e2e"];
