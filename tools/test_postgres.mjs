@@ -37,7 +37,6 @@ export async function startTestPostgres({ logFile }) {
     authMethod: "scram-sha-256",
     persistent: false,
     createPostgresUser: root,
-    autoRehydrateSymlinks: true,
     initdbFlags: ["--encoding=UTF8", "--no-sync"],
     postgresFlags: [
       "-c", "listen_addresses=127.0.0.1",
