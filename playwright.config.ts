@@ -94,7 +94,9 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --mode test --port ${port} --strictPort`,
+      // No lock check: each run names its ports, and a preview of the run before may still be
+      // on its way out when the next run starts.
+      command: `npx vite preview --mode test --port ${port} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
