@@ -1,6 +1,15 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Only the platform layer speaks to Capacitor's plugins and Firebase; the rest of the app
+// takes them through its interfaces, so the browser implementations stand in everywhere.
+// Every block below that restricts imports repeats these, since a later block's rule
+// replaces an earlier one's for the same file.
+const kPluginPatterns = [
+  { regex: "^@capacitor(-community|-firebase)?/", message: "Plugins are reached through src/platform/ only." },
+  { regex: "^firebase(/|$)", message: "Firebase is reached through src/platform/ only." },
+];
+
 export default tseslint.config(
   { ignores: ["dist/", "dist-local/", "dist-production/", ".test-report/", "android/", "ios/", "public/", "node_modules/", "test-results/", "playwright-report/", "server/data/"] },
   js.configs.recommended,
@@ -41,9 +50,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: kPluginPatterns }] },
+  },
+  {
+    // The build settings stand below every layer: they read Vite's environment and nothing else.
+    files: ["src/settings/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\.?/", message: "settings/ imports nothing of the app." }, ...kPluginPatterns] }],
+    },
+  },
+  {
     // The toolkit and the platform layer stand below the app: they may read the build
     // settings, never the app's own modules.
-    files: ["src/kit/**/*.{ts,tsx}", "src/platform/**/*.{ts,tsx}"],
+    files: ["src/platform/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -51,8 +72,22 @@ export default tseslint.config(
           patterns: [
             {
               regex: "^\\.\\./(anim|shared|views|controllers|app|home|main)(/|$)",
-              message: "kit/ and platform/ never import the animation wing or the app.",
+              message: "platform/ never imports the animation wing or the app.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/kit/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^\\.\\./(anim|shared|views|controllers|app|home|main)(/|$)", message: "kit/ never imports the animation wing or the app." },
+            ...kPluginPatterns,
           ],
         },
       ],
@@ -70,6 +105,7 @@ export default tseslint.config(
               regex: "^\\.\\./(shared|views|controllers|app|home|main)(/|$)",
               message: "anim/ never imports the app.",
             },
+            ...kPluginPatterns,
           ],
         },
       ],
