@@ -1,4 +1,5 @@
-import { onWindowSizeChange, windowSize } from "../../kit/window_size";
+import { useLayoutEffect, useReducer } from "preact/hooks";
+import { onWindowSizeChange, windowSize, type Size } from "../../kit/window_size";
 
 export const kDesignWidth = 822.0444444444445;
 export const kDesignHeight = 369.06666666666666;
@@ -58,4 +59,22 @@ export class SizeUtils {
     SizeUtils.watching?.();
     SizeUtils.watching = undefined;
   }
+}
+
+/**
+ * Screens larger than a big landscape phone (915 × 412) grow their texts and controls by this
+ * factor, so a tablet's or a desktop's dialog is not a phone's in a sea of space; 1 on phones.
+ */
+export function largeScreenScale(size: Size = windowSize()): number {
+  if (size.width <= 0 || size.height <= 0) return 1;
+  return Math.max(1, Math.min(size.width / kLargePhone.width, size.height / kLargePhone.height));
+}
+
+const kLargePhone: Size = { width: 915, height: 412 };
+
+/** The window's size, re-rendering the caller after every change of it. */
+export function useWindowSize(): Size {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => onWindowSizeChange(() => changed(undefined)), []);
+  return windowSize();
 }

@@ -36,7 +36,7 @@ function installFakes(): void {
 const px = (value: string): number => Number(value.replace("px", ""));
 
 /** The lengths as drawn: keypad height, each key's box, the monkeys' and effects' cells. */
-function drawnLengths(root: HTMLElement) {
+function drawnLengths(root: Element) {
   const keypad = root.querySelector<HTMLElement>(".piano-keypad")!;
   const keys = [...root.querySelectorAll<HTMLElement>(".piano-key")].map((key) => [key.dataset["key"], px(key.style.left), px(key.style.width), px(key.style.height)]);
   const monkey = root.querySelector<HTMLElement>(".monkey-cell")!;
@@ -46,7 +46,7 @@ function drawnLengths(root: HTMLElement) {
 }
 
 /** The key the hit test finds at the middle of each key's drawn box, low on white keys, high on black ones. */
-function keysHit(root: HTMLElement): string[] {
+function keysHit(root: Element): string[] {
   const state = activeKeypadState()!;
   const found: string[] = [];
   for (const key of root.querySelectorAll<HTMLElement>(".piano-key")) {
@@ -89,7 +89,7 @@ describe("the piano's lengths", () => {
         setWindowSizeForTests({ width, height });
         await Promise.resolve();
       });
-      await act(() => vi.advanceTimersByTime(20));
+      await act(() => void vi.advanceTimersByTime(20));
       expect(drawnLengths(view.container), `${width} × ${height}`).toEqual(kDrawn[`${width}x${height}`]);
       // In portrait the web shows the turn-the-device picture over the piano: nothing to hit.
       if (height > width) continue;
