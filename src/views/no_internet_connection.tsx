@@ -51,7 +51,7 @@ export function NoInternetScreen(): JSX.Element {
           justifyContent: "center",
         }}
       >
-        <div data-testid="no-internet-panel-box" style={{ position: "relative", flex: "none", width: `${layout.panelWidth}px`, height: `${layout.panelHeight}px`, maxWidth: "100%", maxHeight: "100%" }}>
+        <div data-testid="no-internet-panel-box" data-panel style={{ position: "relative", flex: "none", width: `${layout.panelWidth}px`, height: `${layout.panelHeight}px`, maxWidth: "100%", maxHeight: "100%" }}>
           {/* The panel's picture at its own scale, made smaller only when it does not fit. */}
           {AssetsUtils.myImage(kAssets.noInternetPanel, {
             fit: "fill",

@@ -3,8 +3,8 @@ import { useTr } from "../kit/i18n";
 import { kKeyPalette, kUiColors } from "../shared/palette";
 
 /**
- * The web in portrait: a phone that tips over onto its side under a round arrow, with two
- * keys on its screen, asking the child to turn the device. No words (the child may not read);
+ * The web in portrait: a phone that tips over onto its side the way a round arrow points,
+ * with piano keys on its screen and a monkey of the game smiling below, asking the child to turn the device. No words (the child may not read);
  * screen readers get a name. Drawn here, as code, in the game's colours. It covers everything,
  * dialogs included, and takes every touch, so nothing is played unseen; the piano behind keeps
  * its state and comes back as soon as the window is landscape. The native apps are locked to
@@ -28,7 +28,7 @@ export function TurnTheDevice(): JSX.Element {
         touchAction: "none",
       }}
     >
-      <svg viewBox="0 0 200 200" style={{ width: "min(72vw, 60vh)", height: "min(72vw, 60vh)" }} aria-hidden="true">
+      <svg viewBox="0 0 200 200" style={{ width: "min(86vw, 70vh)", height: "min(86vw, 70vh)" }} aria-hidden="true">
         {/* The round arrow: the way to turn. */}
         <circle cx="100" cy="100" r="86" fill={kUiColors.white} opacity="0.55" />
         <path d="M 40 62 A 72 72 0 0 1 150 46" fill="none" stroke={kKeyPalette.orange} stroke-width="9" stroke-linecap="round" />
@@ -42,8 +42,16 @@ export function TurnTheDevice(): JSX.Element {
           <rect x="80" y="92" width="22" height="16" rx="2" fill={kUiColors.ink} />
           <circle cx="100" cy="144" r="2.5" fill={kUiColors.cream} />
         </g>
-        {/* A smile: this is a happy thing to do. */}
-        <path d="M 78 176 Q 100 190 122 176" fill="none" stroke={kKeyPalette.pink} stroke-width="7" stroke-linecap="round" />
+        {/* A monkey of the game, smiling, peeking up from below: this is a happy thing to do. */}
+        <g transform="translate(100 178)">
+          <circle cx="-17" cy="-2" r="7" fill={kKeyPalette.darkPurple} />
+          <circle cx="17" cy="-2" r="7" fill={kKeyPalette.darkPurple} />
+          <circle cx="0" cy="0" r="16" fill={kKeyPalette.darkPurple} />
+          <ellipse cx="0" cy="4" rx="11" ry="9" fill={kUiColors.cream} />
+          <circle cx="-5" cy="-4" r="2.4" fill={kUiColors.ink} />
+          <circle cx="5" cy="-4" r="2.4" fill={kUiColors.ink} />
+          <path d="M -5 5 Q 0 10 5 5" fill="none" stroke={kUiColors.ink} stroke-width="2" stroke-linecap="round" />
+        </g>
       </svg>
     </div>
   );

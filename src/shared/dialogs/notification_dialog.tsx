@@ -52,6 +52,8 @@ export function closeIconSize(windowWidth: number): { width: number; height: num
 
 /** The body's lines: its height is always a whole number of them, so no line shows cut. */
 export const kBodyLineHeight = 1.25;
+/** The body lines a short window still shows, the app icon giving up height for them. */
+const kWantedLines = 3;
 const kBodyFontSize = 25;
 
 // Texts from a push message: shown as they are, line breaks kept, long words broken.
@@ -186,15 +188,29 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
 function NotificationBody({ id, text }: { id: string; text: string }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState(false);
-  // After every layout (the window may have changed): the room left, in whole lines.
+  // After every layout (the window may have changed): the room left, in whole lines. On a
+  // short window the app icon gives up height (down to 48 px) so that three lines show.
   useLayoutEffect(() => {
     const el = box.current!;
     const card = el.closest<HTMLElement>("[data-testid=notification-card]");
     if (!card) return;
+    const icon = card.querySelector<HTMLElement>("[data-testid=notification-app-icon]");
     const line = kBodyFontSize * kBodyLineHeight;
     el.style.maxHeight = "";
-    const room = parseFloat(card.style.maxHeight) - (card.scrollHeight - el.offsetHeight);
-    if (Number.isFinite(room)) el.style.maxHeight = `${Math.max(line, Math.floor((room + 0.5) / line) * line)}px`;
+    // The icon's own height first, as the card gives it (the window may have changed).
+    if (icon) icon.style.height = `${SizeUtils.responsiveHeight(100)}px`;
+    const roomNow = () => parseFloat(card.style.maxHeight) - (card.scrollHeight - el.offsetHeight);
+    let room = roomNow();
+    if (!Number.isFinite(room)) return;
+    if (icon) {
+      const wanted = Math.min(kWantedLines * line, el.scrollHeight);
+      const give = Math.min(Math.max(0, wanted - room), Math.max(0, icon.offsetHeight - kMinTarget));
+      if (give > 0) {
+        icon.style.height = `${icon.offsetHeight - give}px`;
+        room = roomNow();
+      }
+    }
+    el.style.maxHeight = `${Math.max(line, Math.floor((room + 0.5) / line) * line)}px`;
     setMore(el.scrollHeight - el.scrollTop > el.clientHeight + 1);
   });
   return (

@@ -272,7 +272,7 @@ export function PianoGame(): JSX.Element {
         {AssetsUtils.myImage(kAssets.shareIcon, { width: kCornerPicture, height: kCornerPicture })}
       </button>
       {copies !== 0 && (
-        <div role="status" data-testid="copied-note" class="copied-note" style={{ position: "absolute", left: "56px", top: "18px", zIndex: 2 }}>
+        <div role="status" data-testid="copied-note" class="copied-note" style={{ position: "absolute", left: "56px", top: "18px" }}>
           {tr("copied")}
         </div>
       )}

@@ -1,0 +1,216 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { serveApi, untilSettled, type PianoHooks } from "./fixtures";
+import { keyboardProblems, layoutProblems } from "./layout_checks";
+
+/**
+ * Every screen at the sizes the game is looked at, and after the window changes: each is
+ * checked by geometry (nothing overlaps, leaves the window or is cut; texts inside their
+ * panels; the black keys inside the white keys' band at their share; targets of 48 px) and
+ * saved for the contact sheet (`npm run screens` puts them on one picture).
+ */
+
+declare global {
+  interface Window {
+    __velmora?: { piano?: PianoHooks & { currentKey(): string | undefined }; push?: (m: unknown) => boolean };
+  }
+}
+
+export const kShotDir = "test-results/screens";
+const kSizes = [
+  [740, 360],
+  [915, 412],
+  [1024, 768],
+  [1366, 1024],
+  [1440, 900],
+  [412, 915],
+] as const;
+const kGateBuilt = existsSync("dist/gate/index.html");
+
+/** A long message, longer than any card shows at once. */
+const kLongBody =
+  "Today there is a new song in the piano: the monkeys learnt to dance to it all week. Touch the keys from left to right, slowly, then fast, and watch who jumps first. Ask a grown-up to play it with you, and take turns!";
+
+async function shot(page: Page, size: string, screen: string, settle = true): Promise<void> {
+  // Offline, a picture the page never showed before cannot load: the screen is shot as it is.
+  if (settle) await untilSettled(page);
+  await page.screenshot({ path: `${kShotDir}/${size}--${screen}.png` });
+}
+
+async function expectClean(page: Page, screen: string): Promise<void> {
+  expect(await layoutProblems(page), screen).toEqual([]);
+}
+
+async function push(page: Page, title: string, body: string): Promise<void> {
+  await page.waitForFunction((m) => window.__velmora?.push?.(m) === true, { notification: {}, data: { title, body } });
+}
+
+class Finger {
+  constructor(private readonly cdp: CDPSession) {}
+  down(x: number, y: number) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+  }
+  move(x: number, y: number) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+  up() {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+}
+
+/** The middle of each key's picture as drawn, in window coordinates: low on white keys, in the black band on black ones. */
+async function keyCentres(page: Page): Promise<Array<{ name: string; x: number; y: number }>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".piano-key")].map((el) => {
+      const r = el.getBoundingClientRect();
+      const black = el.dataset["key"]!.startsWith("black");
+      return { name: el.dataset["key"]!, x: r.left + r.width / 2, y: black ? r.top + r.height / 2 : r.top + r.height * 0.85 };
+    }),
+  );
+}
+
+/** Touches the middle of every key as drawn: the hit test must find that very key. */
+async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
+  const found: string[] = [];
+  const keys = await keyCentres(page);
+  for (const key of keys) {
+    await finger.down(key.x, key.y);
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).not.toBe("");
+    found.push((await page.evaluate(() => window.__velmora!.piano!.currentKey())) ?? "");
+    await finger.up();
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).toBe("");
+  }
+  expect(found).toEqual(keys.map((k) => k.name));
+}
+
+async function openPiano(page: Page, base = "./"): Promise<void> {
+  await page.goto(`${base}?screen=piano`);
+  await expect(page.getByTestId("piano-game")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__velmora?.piano?.notesDecoded() ?? 0)).toBe(13);
+}
+
+test.beforeAll(() => mkdirSync(kShotDir, { recursive: true }));
+
+for (const [width, height] of kSizes) {
+  const size = `${width}x${height}`;
+  const portrait = height > width;
+
+  test(`every screen at ${width} × ${height}`, async ({ page, context }) => {
+    await page.setViewportSize({ width, height });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    // The clipboard way of sharing, as in browsers without the Web Share API.
+    await page.addInitScript(() => Object.defineProperty(navigator, "share", { value: undefined, configurable: true }));
+
+    // The splash, then the update dialog over it (the server knows a newer version).
+    await serveApi(page, { android: "9.0.0", ios: "9.0.0" });
+    await page.clock.install();
+    await page.goto("./");
+    await expect(page.getByTestId("splash")).toHaveAttribute("data-phase", "jingle");
+    await page.clock.runFor(3100);
+    await shot(page, size, "1-splash");
+    await expectClean(page, "splash");
+    if (!portrait) {
+      const box = await page.getByTestId("splash-animation").boundingBox();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(height);
+    }
+    await page.clock.runFor(4100);
+    if (!portrait) {
+      await expect(page.getByTestId("force-update-dialog")).toBeVisible();
+      await page.clock.resume();
+      await shot(page, size, "2-update");
+      await expectClean(page, "update dialog");
+    }
+
+    // The piano, at rest and with a key held.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await serveApi(page);
+    await openPiano(page);
+    await shot(page, size, "3-piano");
+    await expectClean(page, "piano");
+    if (portrait) {
+      await expect(page.getByTestId("turn-device")).toBeVisible();
+      return;
+    }
+    await expect(page.getByTestId("turn-device")).toBeHidden();
+    expect(await keyboardProblems(page)).toEqual([]);
+    const finger = new Finger(await context.newCDPSession(page));
+    const keys = await keyCentres(page);
+    const black = keys.find((k) => k.name === "black4")!;
+    await finger.down(black.x, black.y);
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.controllerValues().filter((v) => v === 1).length)).toBe(2);
+    await shot(page, size, "4-piano-held");
+    await finger.up();
+
+    // "Copied" after the share went to the clipboard.
+    await page.getByTestId("share-button").click();
+    await expect(page.getByTestId("copied-note")).toBeVisible();
+    await shot(page, size, "5-copied");
+    await expectClean(page, "copied");
+
+    // The sound credit.
+    await page.getByTestId("credits-button").click();
+    await expect(page.getByTestId("credits-dialog")).toBeVisible();
+    await shot(page, size, "6-credits");
+    await expectClean(page, "credits");
+    await page.getByTestId("credits-close").click();
+
+    // A notification with a long message: whole lines, a scroll cue.
+    await push(page, "A new song for you", kLongBody);
+    await expect(page.getByTestId("notification-dialog")).toBeVisible();
+    await shot(page, size, "7-notification");
+    await expectClean(page, "notification");
+    await page.getByTestId("notification-close").click();
+    await push(page, "Hello", "Short and sweet.");
+    await shot(page, size, "8-notification-short");
+    await expectClean(page, "short notification");
+    await page.getByTestId("notification-close").click();
+
+    // Offline, once the app has what the screen shows.
+    await page.waitForFunction(() => typeof (window as unknown as { __velmora?: { offlineScreenReady?: unknown } }).__velmora?.offlineScreenReady === "function");
+    await page.evaluate(() => (window as unknown as { __velmora: { offlineScreenReady(): Promise<void> } }).__velmora.offlineScreenReady());
+    await context.setOffline(true);
+    await expect(page.getByTestId("no-internet-screen")).toBeVisible();
+    await expect.poll(() => page.getByTestId("no-internet-panel").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => page.getByTestId("no-internet-screen").evaluate((el) => getComputedStyle(el.closest(".route-page")!).opacity)).toBe("1");
+    await shot(page, size, "9-offline", false);
+    await expectClean(page, "offline");
+    await context.setOffline(false);
+    await expect(page.getByTestId("no-internet-screen")).toHaveCount(0);
+
+    // The parental gate (its own build).
+    if (kGateBuilt) {
+      await openPiano(page, "gate/");
+      await page.getByTestId("share-button").click();
+      await expect(page.getByTestId("parental-gate")).toBeVisible();
+      await shot(page, size, "10-gate");
+      await expectClean(page, "gate");
+    }
+  });
+}
+
+test("after resizes every layout follows the window, the hit test included", async ({ page, context }) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await serveApi(page);
+  await openPiano(page);
+  const finger = new Finger(await context.newCDPSession(page));
+  await push(page, "A new song for you", kLongBody);
+  await expect(page.getByTestId("notification-dialog")).toBeVisible();
+  for (const [width, height] of [[740, 360], [412, 915], [915, 412]] as const) {
+    await page.setViewportSize({ width, height });
+    const size = `resized-${width}x${height}`;
+    await shot(page, size, "7-notification");
+    await expectClean(page, `notification after the resize to ${width} × ${height}`);
+    if (height > width) continue;
+    const card = await page.getByTestId("notification-card").boundingBox();
+    expect(card!.width).toBeCloseTo(width / 2, 0);
+    await page.getByTestId("notification-close").click();
+    // The animations are drawn again at their new size once it has settled.
+    await expect.poll(() => keyboardProblems(page)).toEqual([]);
+    await shot(page, size, "3-piano");
+    await expectHitsAsDrawn(page, finger);
+    await push(page, "A new song for you", kLongBody);
+    await expect(page.getByTestId("notification-dialog")).toBeVisible();
+  }
+});
