@@ -38,12 +38,12 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     const turn = document.querySelector('[data-testid="turn-device"]');
     const turnShown = turn !== null && shown(turn);
     const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].filter(shown);
-    const top: Element = turnShown ? turn! : (dialogs.at(-1) ?? document.body);
+    const top: Element = turnShown ? turn : (dialogs.at(-1) ?? document.body);
 
     if (turnShown) {
-      const r = turn!.getBoundingClientRect();
+      const r = turn.getBoundingClientRect();
       if (r.width < W - eps || r.height < H - eps) problems.push(`turn-device does not cover the window: ${fmt(r)}`);
-      const picture = turn!.querySelector("svg")!.getBoundingClientRect();
+      const picture = turn.querySelector("svg")!.getBoundingClientRect();
       if (!inside(picture, win)) problems.push(`turn-device picture leaves the window: ${fmt(picture)}`);
       return problems;
     }

@@ -10,11 +10,8 @@ import { keyboardProblems, layoutProblems } from "./layout_checks";
  * saved for the contact sheet (`npm run screens` puts them on one picture).
  */
 
-declare global {
-  interface Window {
-    __velmora?: { piano?: PianoHooks & { currentKey(): string | undefined }; push?: (m: unknown) => boolean };
-  }
-}
+/** The development hooks this test reads (the piano's are declared with the piano's tests). */
+type Hooks = { piano: PianoHooks; push?: (m: unknown) => boolean };
 
 export const kShotDir = "test-results/screens";
 const kSizes = [
@@ -42,7 +39,7 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 }
 
 async function push(page: Page, title: string, body: string): Promise<void> {
-  await page.waitForFunction((m) => window.__velmora?.push?.(m) === true, { notification: {}, data: { title, body } });
+  await page.waitForFunction((m) => (window as unknown as { __velmora?: Hooks }).__velmora?.push?.(m) === true, { notification: {}, data: { title, body } });
 }
 
 class Finger {
@@ -75,10 +72,10 @@ async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
   const keys = await keyCentres(page);
   for (const key of keys) {
     await finger.down(key.x, key.y);
-    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).not.toBe("");
-    found.push((await page.evaluate(() => window.__velmora!.piano!.currentKey())) ?? "");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())).not.toBe("");
+    found.push((await page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())) ?? "");
     await finger.up();
-    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).toBe("");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())).toBe("");
   }
   expect(found).toEqual(keys.map((k) => k.name));
 }
@@ -86,7 +83,7 @@ async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
 async function openPiano(page: Page, base = "./"): Promise<void> {
   await page.goto(`${base}?screen=piano`);
   await expect(page.getByTestId("piano-game")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.__velmora?.piano?.notesDecoded() ?? 0)).toBe(13);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora?: Hooks }).__velmora?.piano.notesDecoded() ?? 0)).toBe(13);
 }
 
 test.beforeAll(() => mkdirSync(kShotDir, { recursive: true }));
@@ -139,7 +136,7 @@ for (const [width, height] of kSizes) {
     const keys = await keyCentres(page);
     const black = keys.find((k) => k.name === "black4")!;
     await finger.down(black.x, black.y);
-    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.controllerValues().filter((v) => v === 1).length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.controllerValues().filter((v) => v === 1).length)).toBe(2);
     await shot(page, size, "4-piano-held");
     await finger.up();
 

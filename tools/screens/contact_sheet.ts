@@ -3,7 +3,7 @@
 // fitted into its cell with its name above it. Written to test-results/screens/contact.png.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type OverlayOptions } from "sharp";
 
 const kDir = process.argv[2] ?? "test-results/screens";
 const kOut = join(kDir, "contact.png");
@@ -32,7 +32,7 @@ const escape = (text: string) => text.replace(/[<>&]/g, (c) => ({ "<": "&lt;", "
 const label = (text: string, width: number) =>
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${kLabel}"><text x="4" y="16" font-family="sans-serif" font-size="15" fill="#222">${escape(text)}</text></svg>`);
 
-const composites: sharp.OverlayOptions[] = [];
+const composites: OverlayOptions[] = [];
 const width = columns.length * (kCell.width + kGap) + kGap;
 const height = sizes.length * (kCell.height + kLabel + kGap) + kGap;
 for (const [row, size] of sizes.entries()) {

@@ -404,7 +404,7 @@ describe("PianoGame on the keyboard's events", () => {
     expect([button.style.width, button.style.height]).toEqual(["48px", "48px"]);
     fireEvent.click(button);
     await settle();
-    const credit = document.querySelector('[data-testid="credits-text"]')!.textContent!;
+    const credit = document.querySelector('[data-testid="credits-text"]')!.textContent;
     expect(credit).toContain("Salamander Grand Piano V3");
     expect(credit).toContain("Alexander Holm");
     expect(credit).toContain("CC BY 3.0");
