@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { admin, kBenchAdminToken, seededDatabase, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
 import { serveApi, untilSettled, type PianoHooks } from "./fixtures";
 import { keyboardProblems, layoutProblems } from "./layout_checks";
 
@@ -210,4 +211,76 @@ test("after resizes every layout follows the window, the hit test included", asy
     await push(page, "A new song for you", kLongBody);
     await expect(page.getByTestId("notification-dialog")).toBeVisible();
   }
+});
+
+test.describe("the maker's page", () => {
+  test.describe.configure({ mode: "serial" });
+  let database: BenchDatabase;
+  let server: Instance;
+
+  test.beforeAll(async () => {
+    database = await seededDatabase("sqlite", 60);
+    server = await startInstance(0, database.env);
+    // Two browsers, registering as the web build does: type 1 with an iOS-shaped id.
+    for (const id of ["iOS|Linux browser|5C3F", "iOS|MacIntel browser|77AA"]) {
+      const form = new URLSearchParams({ device_id: id, token: `web-${id.slice(-4)}`, device_type: "1", game_name: "velmora_game" });
+      const response = await fetch(`${server.url}/api/v1/add_update_device`, { method: "POST", body: form });
+      expect(response.ok).toBe(true);
+    }
+    // A campaign with no native push ends at once, with browser streams only.
+    await admin(server, "POST", "campaigns", { game_name: "velmora_game", platform: "all", title: "A new song", body: "Come and play it", data: {}, copy_to_data: true });
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+  });
+
+  /** The page is as wide as the window; every chart lies inside its box, ticking whole devices. */
+  async function pageProblems(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const problems: string[] = [];
+      const W = window.innerWidth;
+      if (document.documentElement.scrollWidth > W + 1) problems.push(`the page is ${document.documentElement.scrollWidth} px wide in a window of ${W}`);
+      for (const box of document.querySelectorAll<HTMLElement>(".chart")) {
+        const r = box.getBoundingClientRect();
+        const canvas = box.querySelector("canvas");
+        if (!canvas) problems.push(`${box.id} has no chart`);
+        else if (canvas.getBoundingClientRect().right > r.right + 1) problems.push(`${box.id}'s chart runs ${(canvas.getBoundingClientRect().right - r.right).toFixed(0)} px out of its box`);
+        else if (canvas.getBoundingClientRect().width < r.width - 2) problems.push(`${box.id}'s chart is ${canvas.getBoundingClientRect().width} px in a box of ${r.width}`);
+        const ticks = box.dataset["ticks"]?.split(" ") ?? [];
+        if (ticks.length === 0) problems.push(`${box.id} has no count ticks`);
+        for (const tick of ticks) if (!/^[\d,]+$/.test(tick)) problems.push(`${box.id} has a tick "${tick}"`);
+      }
+      return problems;
+    });
+  }
+
+  async function logIn(page: Page): Promise<void> {
+    await page.goto(`${server.url}/admin`);
+    await page.locator("#login-token").fill(kBenchAdminToken);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await expect(page.locator(".campaign")).toHaveCount(1);
+    await expect(page.locator("#chart-new canvas")).toHaveCount(1);
+  }
+
+  for (const [width, height] of kSizes) {
+    test(`at ${width} × ${height}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await logIn(page);
+      await expect(page.locator("#chart-platforms")).toHaveAttribute("data-labels", "Android iOS Web");
+      await page.screenshot({ path: `${kShotDir}/${width}x${height}--11-maker.png` });
+      expect(await pageProblems(page)).toEqual([]);
+    });
+  }
+
+  test("after resizes the charts follow the window", async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await logIn(page);
+    for (const [width, height] of [[740, 360], [412, 915], [915, 412]] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => pageProblems(page)).toEqual([]);
+      await page.screenshot({ path: `${kShotDir}/resized-${width}x${height}--11-maker.png` });
+    }
+  });
 });

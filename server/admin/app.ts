@@ -277,8 +277,17 @@ const chartBoxes = new ResizeObserver((entries) => {
 /** Bars, from the library's path builders (the page's uPlot build has them). */
 const bars = (size: [number, number]) => uPlot.paths.bars!({ size });
 
-/** A count axis: whole devices only. */
-const countAxis: UPlot.Axis = { size: 56, incrs: kCountSteps, values: (_u, splits) => countLabels(splits) };
+/** A count axis: whole devices only. The ticks drawn are also left on the box, for a reader of the page. */
+const countAxis: UPlot.Axis = {
+  size: 56,
+  incrs: kCountSteps,
+  values: (u, splits) => {
+    const labels = countLabels(splits);
+    const box = u.root.parentElement;
+    if (box) box.dataset["ticks"] = labels.filter((l) => l !== "").join(" ");
+    return labels;
+  },
+};
 
 /** Draws each bar's number above it, so the chart reads without hovering. */
 function barLabels(u: UPlot): void {
@@ -305,6 +314,8 @@ function drawChart(id: string, opts: Omit<UPlot.Options, "width">, data: UPlot.A
 }
 
 function categoryChart(id: string, labels: string[], values: number[]): void {
+  // The bars' names are drawn on the canvas: the box carries them as text too.
+  $(id).dataset["labels"] = labels.join(" ");
   drawChart(
     id,
     {
