@@ -90,6 +90,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const cueBox = cue?.getBoundingClientRect();
         if (!cue || !cueBox || cueBox.width === 0 || getComputedStyle(cue).display === "none") problems.push(`text ${name(el)} scrolls with no cue`);
         else if (cueBox.top < r.bottom - eps) problems.push(`the scroll cue of ${name(el)} lies over its text`);
+      } else if (scrolls && el.parentElement?.querySelector('[data-testid="scroll-cue"]')) {
+        problems.push(`text ${name(el)} shows a scroll cue with nothing to scroll`);
       } else if (!clamped && (el2.scrollHeight > el2.clientHeight + eps || el2.scrollWidth > el2.clientWidth + eps) && style.overflow !== "visible") {
         problems.push(`text ${name(el)} is cut: ${el2.scrollWidth}×${el2.scrollHeight} in ${el2.clientWidth}×${el2.clientHeight}`);
       }

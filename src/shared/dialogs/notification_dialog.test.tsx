@@ -73,7 +73,7 @@ describe("notificationDialog", () => {
     expect(icon.style.objectFit).toBe("contain");
   });
 
-  it("clamps the title to two lines and lets the body take the rest, scrolling", () => {
+  it("clamps the title to two lines and lets the body take the rest", () => {
     mountApp();
     open("A title", "A body");
     const card = NotificationCard({ title: "A title", body: "A body", close: () => {}, windowWidth: 1000, windowHeight: 500 });
@@ -91,9 +91,11 @@ describe("notificationDialog", () => {
     const body = screen.getByTestId("notification-body");
     expect(body.style.getPropertyValue("line-clamp")).toBe("");
     expect(body.style.fontSize).toBe("25px");
-    expect(body.parentElement!.style.margin).toBe("0px 8px");
+    // 8 at least, and clear of the card picture's frame (3% of the card's 500).
+    expect(body.parentElement!.style.margin).toBe("0px 15px");
     expect(body.style.lineHeight).toBe("1.25");
-    expect(body.style.overflowY).toBe("auto");
+    // Nothing is laid out here, so the text fits: no scroll box (the browser test scrolls a long one).
+    expect(body.style.overflowY).toBe("visible");
   });
 
   it("shows markup and very long texts as plain text", () => {

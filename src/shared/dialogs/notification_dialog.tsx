@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
 import { kAssets } from "../asset_paths";
@@ -52,6 +52,8 @@ export function closeIconSize(windowWidth: number): { width: number; height: num
 
 /** The body's lines: its height is always a whole number of them, so no line shows cut. */
 export const kBodyLineHeight = 1.25;
+/** The card picture's dotted frame lies this share of the card's width in from its sides. */
+const kFrameShare = 0.03;
 /** The body lines a short window still shows, the app icon giving up height for them. */
 const kWantedLines = 3;
 const kBodyFontSize = 25;
@@ -142,7 +144,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
           {clampText(title, kMaxTitleChars)}
         </div>
         <div style={{ height: "8px", flexShrink: 0 }} />
-        <NotificationBody id={bodyId} text={clampText(body, kMaxBodyChars)} />
+        <NotificationBody id={bodyId} text={clampText(body, kMaxBodyChars)} sideMargin={Math.max(8, cardWidth * kFrameShare)} />
         <div style={{ height: "32px", flexShrink: 0 }} />
         <button
           type="button"
@@ -185,21 +187,30 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
  * The body: it takes the height the card has left, cut to whole lines, and scrolls inside it
  * when longer, with a bouncing arrow while more is below.
  */
-function NotificationBody({ id, text }: { id: string; text: string }): JSX.Element {
+function NotificationBody({ id, text, sideMargin }: { id: string; text: string; sideMargin: number }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState(false);
-  // After every layout (the window may have changed): the room left, in whole lines. On a
-  // short window the app icon gives up height (down to 48 px) so that three lines show.
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const card = el.closest<HTMLElement>("[data-testid=notification-card]");
-    if (!card) return;
+  // After every layout (the window may have changed) and whenever the text's own size changes
+  // (its font arriving rewraps it): the room left, in whole lines. On a short window the app
+  // icon gives up height (down to 48 px) so that three lines show.
+  const fit = useCallback(() => {
+    const el = box.current;
+    const card = el?.closest<HTMLElement>("[data-testid=notification-card]");
+    if (!el || !card) return;
     const icon = card.querySelector<HTMLElement>("[data-testid=notification-app-icon]");
     const line = kBodyFontSize * kBodyLineHeight;
     el.style.maxHeight = "";
+    el.style.overflowY = "visible";
     // The icon's own height first, as the card gives it (the window may have changed).
     if (icon) icon.style.height = `${SizeUtils.responsiveHeight(100)}px`;
-    const roomNow = () => parseFloat(card.style.maxHeight) - (card.scrollHeight - el.offsetHeight);
+    // The card's height less its padding and every other item in it.
+    const wrapper = el.parentElement!;
+    const roomNow = () => {
+      const style = getComputedStyle(card);
+      let others = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      for (const item of card.children) if (item !== wrapper) others += (item as HTMLElement).offsetHeight;
+      return parseFloat(card.style.maxHeight) - others;
+    };
     let room = roomNow();
     if (!Number.isFinite(room)) return;
     if (icon) {
@@ -210,11 +221,28 @@ function NotificationBody({ id, text }: { id: string; text: string }): JSX.Eleme
         room = roomNow();
       }
     }
-    el.style.maxHeight = `${Math.max(line, Math.floor((room + 0.5) / line) * line)}px`;
+    const lines = Math.max(1, Math.floor((room + 0.5) / line));
+    const textHeight = (el.firstElementChild as HTMLElement | null)?.offsetHeight ?? el.scrollHeight;
+    if (textHeight <= lines * line + 0.5) {
+      // All of it fits: no scroll box (the font's tall glyph boxes would make one scroll by a few pixels).
+      el.style.overflowY = "visible";
+      setMore(false);
+      return;
+    }
+    el.style.overflowY = "auto";
+    el.style.maxHeight = `${lines * line}px`;
     setMore(el.scrollHeight - el.scrollTop > el.clientHeight + 1);
-  });
+  }, []);
+  useLayoutEffect(fit);
+  useLayoutEffect(() => {
+    const text = box.current?.firstElementChild;
+    if (!text || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => fit());
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [fit]);
   return (
-    <div style={{ position: "relative", flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column", margin: "0 8px" }}>
+    <div style={{ position: "relative", flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column", margin: `0 ${sideMargin}px` }}>
       <div
         ref={box}
         id={id}
@@ -235,7 +263,7 @@ function NotificationBody({ id, text }: { id: string; text: string }): JSX.Eleme
           overscrollBehavior: "contain",
         }}
       >
-        {text}
+        <div>{text}</div>
       </div>
       {more && <ScrollCue />}
     </div>

@@ -271,11 +271,6 @@ export function PianoGame(): JSX.Element {
       >
         {AssetsUtils.myImage(kAssets.shareIcon, { width: kCornerPicture, height: kCornerPicture })}
       </button>
-      {copies !== 0 && (
-        <div role="status" data-testid="copied-note" class="copied-note" style={{ position: "absolute", left: "56px", top: "18px" }}>
-          {tr("copied")}
-        </div>
-      )}
       {/* The sound credit, for a grown-up (behind the gate when it is on). */}
       <button type="button" aria-label={tr("credits")} data-testid="credits-button" onClick={() => afterParentalGate(creditsDialog)} style={cornerButton(8, 64)}>
         <CreditsPicture />
@@ -297,6 +292,12 @@ export function PianoGame(): JSX.Element {
         </div>
         <PianoKeypad />
       </div>
+      {/* Last, so it shows over the monkeys. */}
+      {copies !== 0 && (
+        <div role="status" data-testid="copied-note" class="copied-note" style={{ position: "absolute", left: "56px", top: "18px" }}>
+          {tr("copied")}
+        </div>
+      )}
     </div>
   );
 }
