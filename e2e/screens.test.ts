@@ -284,3 +284,30 @@ test.describe("the maker's page", () => {
     }
   });
 });
+
+test("focus: no ring after a touch or the app's own focus, a ring in the game's colours from the keyboard", async ({ page }) => {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await serveApi(page);
+  await openPiano(page);
+  const ring = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    return { id: el.getAttribute("data-testid"), outline: style.outlineStyle, colour: style.outlineColor };
+  });
+  // A dialog that comes by itself (a push), before any input: its first control takes the focus, with no ring.
+  await push(page, "Hello", "Short and sweet.");
+  await expect.poll(ring).toEqual({ id: "notification-close", outline: "none", colour: expect.any(String) });
+  await page.getByTestId("notification-close").tap();
+  // A tap, then the dialog focusing its first control by itself.
+  await page.getByTestId("credits-button").tap();
+  await expect(page.getByTestId("credits-dialog")).toBeVisible();
+  await expect.poll(ring).toEqual({ id: "credits-close", outline: "none", colour: expect.any(String) });
+  // The keyboard: Tab round to the same control shows the ring, yellow.
+  await page.keyboard.press("Tab");
+  await expect.poll(async () => (await ring()).outline).toBe("solid");
+  expect((await ring()).colour).toBe("rgb(255, 201, 40)");
+  await page.screenshot({ path: `${kShotDir}/740x360--12-focus.png` });
+  // A touch again: the ring goes.
+  await page.getByTestId("credits-dialog").tap({ position: { x: 10, y: 10 } });
+  await expect.poll(async () => (await ring()).outline).toBe("none");
+});
