@@ -1,5 +1,7 @@
 import type { JSX } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { useTr } from "../kit/i18n";
+import { useWindowSize } from "../shared/utils/size_utils";
 import { kKeyPalette, kUiColors } from "../shared/palette";
 
 /**
@@ -12,8 +14,21 @@ import { kKeyPalette, kUiColors } from "../shared/palette";
  */
 export function TurnTheDevice(): JSX.Element {
   const tr = useTr();
+  const box = useRef<HTMLDivElement>(null);
+  const size = useWindowSize();
+  // As the CSS's (orientation: portrait): the window at least as tall as wide.
+  const upright = size.width > 0 && size.height >= size.width;
+  // While it shows, what lies behind it is out of reach of the keyboard and screen readers too.
+  useLayoutEffect(() => {
+    const behind = [...(box.current?.parentElement?.children ?? [])].filter((el) => el !== box.current);
+    for (const el of behind) el.toggleAttribute("inert", upright);
+    return () => {
+      for (const el of behind) el.removeAttribute("inert");
+    };
+  }, [upright]);
   return (
     <div
+      ref={box}
       class="turn-device"
       data-testid="turn-device"
       role="img"
