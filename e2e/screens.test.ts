@@ -84,7 +84,7 @@ async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
 async function openPiano(page: Page, base = "./"): Promise<void> {
   await page.goto(`${base}?screen=piano`);
   await expect(page.getByTestId("piano-game")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora?: Hooks }).__velmora?.piano.notesDecoded() ?? 0)).toBe(13);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora?: Partial<Hooks> }).__velmora?.piano?.notesDecoded() ?? 0)).toBe(13);
 }
 
 test.beforeAll(() => mkdirSync(kShotDir, { recursive: true }));
