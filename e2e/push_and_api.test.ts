@@ -256,14 +256,16 @@ test.describe("device registration and push notifications in the browser", () =>
       await page.evaluate(() => document.fonts.ready);
       const box = (await card.boundingBox())!;
       expect(box.width).toBeCloseTo(width / 2, 0);
-      expect(box.height).toBeCloseTo(height - 32, 0);
+      // As tall as its content, at most the window less the margins, and centred.
+      expect(box.height).toBeLessThanOrEqual(height - 32 + 0.5);
       expect(box.x).toBeCloseTo(width / 4, 0);
-      expect(box.y).toBeCloseTo(16, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(height / 2, 0);
       const icon = (await page.getByTestId("notification-close-icon").boundingBox())!;
       // The icon's right edge sits on the card's right edge.
       expect(icon.x + icon.width).toBeCloseTo(box.x + box.width, 0);
       const large = width > 900;
-      expect(icon.width).toBeCloseTo(width * ((large ? 100 : 50) / 822.0444444444445), 0);
+      // Never under a finger's 48 px.
+      expect(icon.width).toBeCloseTo(Math.max(48, width * ((large ? 100 : 50) / 822.0444444444445)), 0);
       await page.screenshot({ path: `${kShots}/notification-${name}-${width}x${height}.png` });
     });
   }

@@ -14,6 +14,9 @@ import { settings } from "./settings";
 import { MyAdsCallbacksHandler } from "./shared/services/ads_callback_handler";
 import { Strings } from "./shared/strings";
 import { homeScreen } from "./home";
+import { getPlatform } from "./platform/platform_name";
+import { trackInputModality } from "./shared/utils/input_modality";
+import { TurnTheDevice } from "./views/turn_device";
 
 /** The shell's configuration. */
 export const kAppConfig = {
@@ -125,7 +128,11 @@ export function MyApp(): JSX.Element {
     }));
     // The app shows English; this lets a developer see the other language's texts.
     registerDevHook("locale", (languageCode: string) => i18n.setLocale({ languageCode }));
-    return () => state.close();
+    const stopModality = trackInputModality();
+    return () => {
+      stopModality();
+      state.close();
+    };
   }, [state]);
   // The shell is rebuilt when the language changes; the configured locale is not applied again.
   useObservable(state.appController.lang);
@@ -139,6 +146,8 @@ export function MyApp(): JSX.Element {
   return (
     <div class="app-root" dir={dir} style={{ fontFamily: `${kAppConfig.fontFamily}, sans-serif` }}>
       <NavigatorView home={homeScreen} />
+      {/* The native apps are locked to landscape; a browser window may stand upright. */}
+      {getPlatform() === "web" && <TurnTheDevice />}
     </div>
   );
 }

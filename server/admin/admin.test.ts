@@ -78,6 +78,7 @@ describe("the page", () => {
   it.each([
     ["/admin", "text/html"],
     ["/admin/app.js", "text/javascript"],
+    ["/admin/page_charts.js", "text/javascript"],
     ["/admin/admin.css", "text/css"],
   ])("serves %s without login, with a strict policy", async (url, type) => {
     const res = await app.inject({ method: "GET", url });
@@ -89,6 +90,18 @@ describe("the page", () => {
     expect(csp).not.toContain("unsafe");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  it("builds the page's TypeScript into plain modules that import each other by their served names", async () => {
+    const script = (await app.inject({ method: "GET", url: "/admin/app.js" })).body;
+    expect(script).toMatch(/from "\.\/page_charts\.js"/);
+    // The types are gone: no interface, no type-only import of the chart library.
+    expect(script).not.toMatch(/\binterface\s+\w+\s*\{|from "uplot"|: HTMLElement\b/);
+    expect(script).toContain("function start()");
+    const charts = (await app.inject({ method: "GET", url: "/admin/page_charts.js" })).body;
+    expect(charts).toMatch(/export function countLabels\(splits\)/);
+    // Built once, then served as it is.
+    expect((await app.inject({ method: "GET", url: "/admin/app.js" })).body).toBe(script);
   });
 
   it("puts server texts on the page only as text", async () => {

@@ -8,16 +8,21 @@ import type { Device, GameSettings } from "../store";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
+import { buildPageModule } from "./page_build";
 import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, text, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
 const packageFile = (name: string): URL => pathToFileURL(createRequire(import.meta.url).resolve(name));
 
-/** The page's files; the chart library is served from its package, so the page needs no other origin. */
-const STATIC: Record<string, { file: URL; type: string }> = {
+/**
+ * The page's files; the chart library is served from its package, so the page needs no other
+ * origin. Its own scripts are TypeScript, built by the server when first asked for.
+ */
+const STATIC: Record<string, { file: URL; type: string; build?: true }> = {
   "/admin": { file: new URL("./index.html", import.meta.url), type: "text/html; charset=utf-8" },
-  "/admin/app.js": { file: new URL("./app.js", import.meta.url), type: "text/javascript; charset=utf-8" },
+  "/admin/app.js": { file: new URL("./app.ts", import.meta.url), type: "text/javascript; charset=utf-8", build: true },
+  "/admin/page_charts.js": { file: new URL("./page_charts.ts", import.meta.url), type: "text/javascript; charset=utf-8", build: true },
   "/admin/admin.css": { file: new URL("./admin.css", import.meta.url), type: "text/css; charset=utf-8" },
   "/admin/uplot.js": { file: packageFile("uplot/dist/uPlot.iife.min.js"), type: "text/javascript; charset=utf-8" },
   "/admin/uplot.css": { file: packageFile("uplot/dist/uPlot.min.css"), type: "text/css; charset=utf-8" },
@@ -157,13 +162,15 @@ export function buildMessage(body: unknown): PushMessage {
 
 export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   const files = new Map<string, Buffer>();
-  for (const [url, { file }] of Object.entries(STATIC)) {
-    files.set(url, readFileSync(file));
+  for (const [url, { file, build }] of Object.entries(STATIC)) {
+    if (!build) files.set(url, readFileSync(file));
   }
-  for (const [url, { type }] of Object.entries(STATIC)) {
+  for (const [url, { file, type, build }] of Object.entries(STATIC)) {
     app.get(url, async (_request, reply) => {
       reply.headers({ ...PAGE_HEADERS, "content-type": type });
-      return files.get(url);
+      let body = files.get(url);
+      if (!body && build) files.set(url, (body = buildPageModule(file)));
+      return body;
     });
   }
   app.get("/admin/", async (_request, reply) => reply.redirect("/admin"));

@@ -250,7 +250,8 @@ export class PostgresStore implements Store {
     const game = gameName ?? null;
     const [counts] = await this._q(
       `SELECT COUNT(*) AS total,
-         COUNT(*) FILTER (WHERE device_type = 1) AS android,
+         COUNT(*) FILTER (WHERE device_type = 1 AND left(device_id, 4) <> 'iOS|') AS android,
+         COUNT(*) FILTER (WHERE device_type = 1 AND left(device_id, 4) = 'iOS|') AS web,
          COUNT(*) FILTER (WHERE device_type = 2) AS ios,
          COUNT(*) FILTER (WHERE last_seen >= $1) AS day1,
          COUNT(*) FILTER (WHERE last_seen >= $2) AS day7,
@@ -271,7 +272,7 @@ export class PostgresStore implements Store {
     }
     return {
       total: Number(counts.total),
-      perPlatform: { android: Number(counts.android), ios: Number(counts.ios) },
+      perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
       seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
       newPerDay: days,
     };

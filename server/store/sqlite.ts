@@ -309,7 +309,8 @@ export class SqliteStore implements Store {
     const game = gameName ?? null;
     const counts = this._s(
       `SELECT COUNT(*) AS total,
-         COALESCE(SUM(CASE WHEN device_type = 1 THEN 1 ELSE 0 END), 0) AS android,
+         COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) <> 'iOS|' THEN 1 ELSE 0 END), 0) AS android,
+         COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) = 'iOS|' THEN 1 ELSE 0 END), 0) AS web,
          COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
          COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
          COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
@@ -328,7 +329,7 @@ export class SqliteStore implements Store {
     }
     return {
       total: Number(counts.total),
-      perPlatform: { android: Number(counts.android), ios: Number(counts.ios) },
+      perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
       seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
       newPerDay: days,
     };

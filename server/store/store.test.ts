@@ -227,6 +227,24 @@ describe(`devices on ${kTestEngine}`, () => {
     }
   });
 
+  it("counts a browser as the web: type 1 with an iOS-shaped id, as the web build sends it", async () => {
+    const store = await openStore();
+    for (const [id, type] of [
+      ["android|Google|Pixel 8|AP2A", 1],
+      ["iOS|iPhone15,2|0A1B", 2],
+      ["iOS|Linux browser|5C3F", 1],
+      ["iOS|MacIntel browser|77AA", 1],
+      // Any other case of the prefix is no web id: only the app's own spelling counts.
+      ["ios|x", 1],
+    ] as const) {
+      await store.registerDevice(reg(id, `t-${id}`, type));
+    }
+    expect((await store.deviceStats("velmora_game")).perPlatform).toEqual({ android: 2, ios: 1, web: 2 });
+    // Stored as sent: the web devices keep their type.
+    const web = await store.devices({ limit: 10, offset: 0, search: "browser" });
+    expect(web.devices.map((d) => d.deviceType)).toEqual([1, 1]);
+  });
+
   it("counts devices per platform, by last sight, and new ones per day", async () => {
     const store = await openStore();
     const at = (iso: string) => (clock = new Date(iso));
@@ -245,7 +263,7 @@ describe(`devices on ${kTestEngine}`, () => {
 
     const stats = await store.deviceStats("velmora_game");
     expect(stats.total).toBe(4);
-    expect(stats.perPlatform).toEqual({ android: 2, ios: 2 });
+    expect(stats.perPlatform).toEqual({ android: 2, ios: 2, web: 0 });
     expect(stats.seen).toEqual({ day1: 2, day7: 3, day30: 4 });
     expect(stats.newPerDay).toHaveLength(90);
     expect(stats.newPerDay[0].day).toBe("2026-04-02");

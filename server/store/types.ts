@@ -73,7 +73,12 @@ export interface DeviceQuery {
 /** Numbers for the maker's page; times are UTC. */
 export interface DeviceStats {
   total: number;
-  perPlatform: { android: number; ios: number };
+  /**
+   * Devices by platform. The web build registers as Android (type 1) with an iOS-shaped id
+   * ("iOS|…": a browser takes the app's non-Android branch for its id): that pair, which no
+   * phone sends, counts as the web. What the app sends is stored as it is.
+   */
+  perPlatform: { android: number; ios: number; web: number };
   seen: { day1: number; day7: number; day30: number };
   /** One entry per day, oldest first, ending today; days without registrations hold 0. */
   newPerDay: { day: string; count: number }[];

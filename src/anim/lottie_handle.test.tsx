@@ -8,7 +8,7 @@ import { FakeAnimation } from "../test/fake_lottie";
 import { onEvenDisplayFrames, type FrameClock } from "./clock";
 import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
 import { LottieHandle, lottieCachedCount, lottieFrames, type LottieHandleOptions } from "./lottie_handle";
-import { LottieView } from "./lottie_view";
+import { LottieView, kRedrawAfterResizeMs } from "./lottie_view";
 
 function fakeService(data: LottieData = { w: 200, h: 100 }) {
   const made: FakeAnimation[] = [];
@@ -445,5 +445,33 @@ describe("LottieView", () => {
     view.unmount();
     expect(made[0].destroyed).toBe(true);
     expect(controller.runListenerCount).toBe(0);
+  });
+
+  it("is drawn again at a new size once the size has settled, still bound to its controller", async () => {
+    const { service, made } = fakeService();
+    lottieService.install(service);
+    const controller = new AnimationController({ ticker: new ManualTicker() });
+    const view = render(<LottieView path="e.json" width={80} controller={controller} />);
+    await flush();
+    expect(made).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      // A window being dragged: sizes come and go faster than the redraw waits.
+      for (const width of [90, 100, 120]) {
+        view.rerender(<LottieView path="e.json" width={width} controller={controller} />);
+        await vi.advanceTimersByTimeAsync(kRedrawAfterResizeMs - 50);
+      }
+      expect(made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(kRedrawAfterResizeMs);
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(made).toHaveLength(2);
+    expect(made[0].destroyed).toBe(true);
+    expect(made[1].destroyed).toBe(false);
+    expect(controller.runListenerCount).toBe(1);
+    view.unmount();
   });
 });

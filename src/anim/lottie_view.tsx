@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { AnimationController } from "../kit/animation_controller";
 import { LottieHandle, type LottieLoaded } from "./lottie_handle";
 import type { SpriteRow } from "./sprite_row";
@@ -29,6 +29,13 @@ export interface LottieViewProps {
 }
 
 /**
+ * After the box's size has stayed put this long, the animation is made again at that size:
+ * its frames were drawn for the old box and would show stretched and blurred in the new one.
+ * Not at every step of a window being dragged, which would redraw sixteen animations each time.
+ */
+export const kRedrawAfterResizeMs = 250;
+
+/**
  * A Lottie animation as a view; changing controller or playing rebinds without remaking it.
  * A running controller costs no Preact render: the handle moves the frames itself.
  */
@@ -40,6 +47,13 @@ export function LottieView(props: LottieViewProps): JSX.Element {
   const drive = useRef(props.drive);
   drive.current = props.drive;
   const driven = props.drive !== undefined;
+  const boxSize = `${props.width ?? ""}x${props.height ?? ""}`;
+  const [drawnFor, setDrawnFor] = useState(boxSize);
+  useEffect(() => {
+    if (boxSize === drawnFor) return;
+    const timer = setTimeout(() => setDrawnFor(boxSize), kRedrawAfterResizeMs);
+    return () => clearTimeout(timer);
+  }, [boxSize, drawnFor]);
 
   useLayoutEffect(() => {
     const h = new LottieHandle(box.current!, props.path, { loop: props.loop ?? true, name: props.name, row: props.row, onLoaded: (info) => onLoaded.current?.(info) });
@@ -50,14 +64,14 @@ export function LottieView(props: LottieViewProps): JSX.Element {
       h.destroy();
       if (handle.current === h) handle.current = undefined;
     };
-  }, [props.path, props.loop, props.name, props.row]);
+  }, [props.path, props.loop, props.name, props.row, drawnFor]);
 
   const playing = props.playing ?? true;
   useLayoutEffect(() => {
     if (driven) return;
     handle.current?.bind(props.controller);
     handle.current?.setPlaying(playing);
-  }, [props.controller, playing, props.path, props.loop, props.name, driven]);
+  }, [props.controller, playing, props.path, props.loop, props.name, driven, drawnFor]);
 
   const style: CSSProperties = { position: "relative", overflow: "hidden", contain: "layout paint", ...props.style };
   if (props.width !== undefined) style.width = `${props.width}px`;

@@ -13,12 +13,16 @@ export function windowSize(): Size {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
+/** A turn of the device may come before the resize, or (older WebKit) without one. */
+const kChanges = ["resize", "orientationchange"] as const;
+
+/** Calls `callback` after every change of the window's size, a turn of the device included. */
 export function onWindowSizeChange(callback: () => void): () => void {
   listeners.add(callback);
-  if (listeners.size === 1 && typeof window !== "undefined") window.addEventListener("resize", notify);
+  if (listeners.size === 1 && typeof window !== "undefined") for (const type of kChanges) window.addEventListener(type, notify);
   return () => {
     listeners.delete(callback);
-    if (listeners.size === 0 && typeof window !== "undefined") window.removeEventListener("resize", notify);
+    if (listeners.size === 0 && typeof window !== "undefined") for (const type of kChanges) window.removeEventListener(type, notify);
   };
 }
 

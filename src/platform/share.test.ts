@@ -14,7 +14,7 @@ describe("share sheet", () => {
     const share = vi.fn(async () => {});
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { share, clipboard: { writeText } });
-    await new WebShare().share("hello\nworld");
+    expect(await new WebShare().share("hello\nworld")).toBe("shared");
     expect(share).toHaveBeenCalledWith({ text: "hello\nworld" });
     expect(writeText).not.toHaveBeenCalled();
   });
@@ -22,7 +22,8 @@ describe("share sheet", () => {
   it("copies the text to the clipboard where Web Share is missing", async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { clipboard: { writeText } });
-    await new WebShare().share("hello");
+    // The user is told it was copied: nothing else shows that it happened.
+    expect(await new WebShare().share("hello")).toBe("copied");
     expect(writeText).toHaveBeenCalledWith("hello");
   });
 
@@ -34,7 +35,7 @@ describe("share sheet", () => {
   });
 
   it("natively hands the text to the Capacitor plugin", async () => {
-    await new CapacitorShare().share("native text");
+    expect(await new CapacitorShare().share("native text")).toBe("shared");
     expect(shareMock).toHaveBeenCalledWith({ text: "native text" });
   });
 

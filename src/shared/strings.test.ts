@@ -11,6 +11,9 @@ const kEnglish = {
   share: "Share",
   close: "Close",
   piano_keyboard: "Piano keyboard",
+  turn_device: "Turn the device",
+  copied: "Copied",
+  credits: "Credits",
 };
 
 const kArabic = {
@@ -22,6 +25,9 @@ const kArabic = {
   share: "مشاركة",
   close: "إغلاق",
   piano_keyboard: "لوحة مفاتيح البيانو",
+  turn_device: "أدر الجهاز",
+  copied: "تم النسخ",
+  credits: "حقوق الأصوات",
 };
 
 afterEach(() => i18n.resetForTests());

@@ -11,6 +11,10 @@ const kArabic: Record<string, string> = {
   share: "مشاركة",
   close: "إغلاق",
   piano_keyboard: "لوحة مفاتيح البيانو",
+  turn_device: "أدر الجهاز",
+  // Said after the share copied the game's link to the clipboard.
+  copied: "تم النسخ",
+  credits: "حقوق الأصوات",
 };
 
 const kEnglish: Record<string, string> = {
@@ -24,6 +28,10 @@ const kEnglish: Record<string, string> = {
   share: "Share",
   close: "Close",
   piano_keyboard: "Piano keyboard",
+  turn_device: "Turn the device",
+  // Said after the share copied the game's link to the clipboard.
+  copied: "Copied",
+  credits: "Credits",
 };
 
 /** The translations table handed to the kit's i18n at start-up. */

@@ -4,7 +4,7 @@ import { i18n } from "../kit/i18n";
 import { setWindowSizeForTests } from "../kit/window_size";
 import { packagedLottieService } from "../platform/packaged_lottie";
 import { Strings } from "../shared/strings";
-import { kNoInternetPackagedPath, NoInternetScreen, preloadNoInternetScreen } from "./no_internet_connection";
+import { kNoInternetPackagedPath, NoInternetScreen, offlinePanelLayout, preloadNoInternetScreen } from "./no_internet_connection";
 
 let preloaded: string[][];
 
@@ -19,16 +19,16 @@ beforeEach(() => {
 afterEach(() => i18n.resetForTests());
 
 describe("NoInternetScreen", () => {
-  it("shows the background, the panel, the animation and the logo at 200 by 200 of the design, and the pink message", () => {
-    // Twice the design canvas: every responsive length doubles.
-    setWindowSizeForTests({ width: 822.0444444444445 * 2, height: 369.06666666666666 * 2 });
+  it("shows the background, the panel, the animation and the logo of the same shape as 200 by 200 of the design, and the pink message", () => {
+    // Twice the design's width and four times its height: 200 by 200 of the design is 400 × 800, fitted into the panel.
+    setWindowSizeForTests({ width: 822.0444444444445 * 2, height: 369.06666666666666 * 4 });
     render(<NoInternetScreen />);
     const pictures = [...screen.getByTestId("no-internet-screen").querySelectorAll("img")].map((img) => img.getAttribute("src"));
     expect(pictures).toEqual(["assets/backgrounds/no_internet.webp", "assets/backgrounds/no_internet_bg.webp", "assets/logo.webp"]);
     const logo = screen.getByTestId("no-internet-logo");
-    expect([logo.style.width, logo.style.height]).toEqual(["400px", "400px"]);
+    expect([logo.style.width, logo.style.height]).toEqual(["198px", "396px"]);
     const animation = screen.getByTestId("dotlottie");
-    expect([animation.style.width, animation.style.height]).toEqual(["400px", "400px"]);
+    expect([animation.style.width, animation.style.height]).toEqual(["198px", "396px"]);
     expect(JSON.parse(screen.getByTestId("dotlottie-view").dataset.params!).path).toBe(kNoInternetPackagedPath);
     const message = screen.getByTestId("no-internet-message");
     expect(message.textContent).toBe("Please check your internet connectivity\n to be able to enjoy the full experience of the game");
@@ -39,6 +39,33 @@ describe("NoInternetScreen", () => {
     i18n.setLocale({ languageCode: "ar" });
     render(<NoInternetScreen />);
     expect(screen.getByTestId("no-internet-message").textContent).toBe(new Strings().keys.ar.no_internet_msg);
+  });
+});
+
+describe("offlinePanelLayout", () => {
+  it.each([
+    [740, 360],
+    [915, 412],
+    [1024, 768],
+    [1366, 1024],
+    [1440, 900],
+    [412, 915],
+  ])("at %i × %i keeps the panel's shape inside the margins, and the pictures and text inside it", (width, height) => {
+    const design = { width: width * (200 / 822.0444444444445), height: height * (200 / 369.06666666666666) };
+    const layout = offlinePanelLayout(width, height, design);
+    expect(layout.panelWidth).toBeLessThanOrEqual(width - 32);
+    expect(layout.panelHeight).toBeLessThanOrEqual(height - 32);
+    expect(layout.panelWidth / layout.panelHeight).toBeCloseTo(1560 / 990, 9);
+    // Both pictures side by side with their gap, and half the inside's height at most.
+    expect(2 * layout.picture.width + 16).toBeLessThanOrEqual(layout.inner.width + 1e-9);
+    expect(layout.picture.height).toBeLessThanOrEqual(layout.inner.height / 2 + 1e-9);
+    expect(layout.picture.width / layout.picture.height).toBeCloseTo(design.width / design.height, 9);
+    // The text grows with the panel: from small phones to large screens.
+    expect(layout.fontSize).toBeCloseTo(Math.min(40, Math.max(12, layout.panelWidth * 0.031)), 9);
+  });
+
+  it("never draws the panel larger than its own picture", () => {
+    expect(offlinePanelLayout(4000, 3000, { width: 100, height: 100 }).panelWidth).toBe(1560);
   });
 });
 

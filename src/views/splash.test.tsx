@@ -1,3 +1,4 @@
+import { setWindowSizeForTests } from "../kit/window_size";
 import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kCurveEase } from "../kit/animation_controller";
@@ -171,7 +172,25 @@ describe("Splash", () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it.each([
+    // [window, the animation's box]: its own size on phones, grown with larger screens.
+    [740, 360, 300, 200],
+    [915, 412, 300, 200],
+    [1440, 900, 300 * (1440 / 915), 200 * (1440 / 915)],
+    [1366, 1024, 300 * (1366 / 915), 200 * (1366 / 915)],
+  ])("on %i × %i shows the animation at %f × %f", async (width, height, boxWidth, boxHeight) => {
+    setWindowSizeForTests({ width, height });
+    installFakeAudio(async () => kBuffer);
+    answerWith(async () => true);
+    showSplash();
+    await advance(0);
+    const box = screen.getByTestId("splash-animation");
+    expect(parseFloat(box.style.width)).toBeCloseTo(boxWidth, 5);
+    expect(parseFloat(box.style.height)).toBeCloseTo(boxHeight, 5);
+  });
+
   it("plays the animation once to its last frame and holds it there", async () => {
+    setWindowSizeForTests({ width: 915, height: 412 });
     installFakeAudio(async () => kBuffer);
     answerWith(async () => true);
     showSplash();

@@ -9,6 +9,7 @@ import { LottieView } from "../anim/lottie_view";
 import { AppController } from "../controllers/app";
 import { kAssets } from "../shared/asset_paths";
 import { AssetsUtils } from "../shared/utils/assets_utils";
+import { largeScreenScale, useWindowSize } from "../shared/utils/size_utils";
 import { loadPianoGame } from "./piano_loader";
 
 /** The jingle's time, counted from the moment its opening has completed. */
@@ -156,6 +157,8 @@ export function Splash(): JSX.Element {
   const state = useMemo(() => new _SplashState(), []);
   const root = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  // Its own size on phones; larger screens grow it with them, so the logo is not lost in the rays.
+  const zoom = largeScreenScale(useWindowSize());
 
   useEffect(() => {
     state.onPhase = (phase) => root.current?.setAttribute("data-phase", phase);
@@ -182,8 +185,8 @@ export function Splash(): JSX.Element {
           path={kAssets.splashAnimation}
           loop={false}
           controller={state.animation}
-          width={size?.width}
-          height={size?.height}
+          width={size && size.width * zoom}
+          height={size && size.height * zoom}
           onLoaded={onLoaded}
           name="splash"
           testId="splash-animation"

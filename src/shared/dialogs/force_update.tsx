@@ -7,7 +7,7 @@ import { kAssets } from "../asset_paths";
 import { launchUrl } from "../config";
 import { kUiColors } from "../palette";
 import { AssetsUtils } from "../utils/assets_utils";
-import { SizeUtils } from "../utils/size_utils";
+import { SizeUtils, largeScreenScale, useWindowSize } from "../utils/size_utils";
 import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 import { afterParentalGate } from "./parental_gate";
@@ -30,7 +30,11 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
   const tr = useTr();
   const titleId = useId();
   const messageId = useId();
-  const buttonWidth = SizeUtils.responsiveWidth(150);
+  // Large screens zoom the whole card (texts, buttons, margins); the lengths that already
+  // follow the screen are divided by the zoom, so they keep their size.
+  const size = useWindowSize();
+  const zoom = largeScreenScale(size);
+  const buttonWidth = SizeUtils.responsiveWidth(150) / zoom;
   return (
     <div
       data-testid="force-update-dialog"
@@ -46,14 +50,16 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        maxHeight: "calc(100% - 48px)",
+        maxHeight: `${(size.height - 48) / zoom}px`,
+        maxWidth: `${(size.width - 32) / zoom}px`,
         overflow: "auto",
         boxSizing: "border-box",
+        zoom,
       }}
     >
       {AssetsUtils.myImage(kAssets.logo, {
-        width: SizeUtils.responsiveWidth(100),
-        height: SizeUtils.responsiveHeight(100),
+        width: SizeUtils.responsiveWidth(100) / zoom,
+        height: SizeUtils.responsiveHeight(100) / zoom,
         testId: "force-update-logo",
       })}
       {gap(8)}

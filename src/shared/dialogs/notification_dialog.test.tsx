@@ -56,12 +56,12 @@ describe("notificationDialog", () => {
     expect(screen.getByTestId("notification-close-icon").querySelector("img")?.getAttribute("src")).toBe("assets/icons/close.webp");
   });
 
-  it("sizes the card from the window: half its width, its height less 32", () => {
+  it("sizes the card from the window: half its width, at most its height less 32", () => {
     mountApp(1000, 500);
     open("T", "B");
     const card = screen.getByTestId("notification-card");
     expect(card.style.width).toBe("500px");
-    expect(card.style.height).toBe("468px");
+    expect(card.style.maxHeight).toBe("468px");
     expect(card.style.margin).toBe("16px 0px");
     expect(card.style.padding).toBe("16px");
     expect(card.style.borderRadius).toBe("32px");
@@ -73,7 +73,7 @@ describe("notificationDialog", () => {
     expect(icon.style.objectFit).toBe("contain");
   });
 
-  it("clamps the title to two lines and lets the body take the rest, scrolling", () => {
+  it("clamps the title to two lines and lets the body take the rest", () => {
     mountApp();
     open("A title", "A body");
     const card = NotificationCard({ title: "A title", body: "A body", close: () => {}, windowWidth: 1000, windowHeight: 500 });
@@ -83,7 +83,6 @@ describe("notificationDialog", () => {
       WebkitLineClamp: 2,
       overflow: "hidden",
     });
-    expect(propsOf(card, "notification-body")?.style).not.toHaveProperty("WebkitLineClamp");
     const title = screen.getByTestId("notification-title");
     expect(title.style.getPropertyValue("line-clamp")).toBe("2");
     expect(title.style.fontSize).toBe("30px");
@@ -92,9 +91,11 @@ describe("notificationDialog", () => {
     const body = screen.getByTestId("notification-body");
     expect(body.style.getPropertyValue("line-clamp")).toBe("");
     expect(body.style.fontSize).toBe("25px");
-    expect(body.style.margin).toBe("0px 8px");
-    expect(body.style.flex).toMatch(/^1 1 0/);
-    expect(body.style.overflowY).toBe("auto");
+    // 8 at least, and clear of the card picture's frame (3% of the card's 500).
+    expect(body.parentElement!.style.margin).toBe("0px 15px");
+    expect(body.style.lineHeight).toBe("1.25");
+    // Nothing is laid out here, so the text fits: no scroll box (the browser test scrolls a long one).
+    expect(body.style.overflowY).toBe("visible");
   });
 
   it("shows markup and very long texts as plain text", () => {
@@ -130,8 +131,9 @@ describe("notificationDialog", () => {
     mountApp(width, height);
     open("T", "B");
     const img = screen.getByTestId("notification-close-icon").querySelector("img")!;
-    expect(parseFloat(img.style.width)).toBeCloseTo(width * (design / kDesignWidth), 6);
-    expect(parseFloat(img.style.height)).toBeCloseTo((design * kDesignHeight) / height, 6);
+    // Never under a finger's 48 px.
+    expect(parseFloat(img.style.width)).toBeCloseTo(Math.max(48, width * (design / kDesignWidth)), 6);
+    expect(parseFloat(img.style.height)).toBeCloseTo(Math.max(48, (design * kDesignHeight) / height), 6);
   });
 
   it("puts the close icon on the card's right edge, below the top margin", () => {

@@ -1,10 +1,10 @@
 import type { CSSProperties, JSX } from "preact";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
-import { windowSize } from "../../kit/window_size";
 import { kAssets } from "../asset_paths";
 import { AssetsUtils } from "../utils/assets_utils";
-import { SizeUtils } from "../utils/size_utils";
+import { SizeUtils, useWindowSize } from "../utils/size_utils";
 import { kBareButton } from "../widgets/bare_button";
 
 const kTextBlue = "#1F307A";
@@ -35,12 +35,28 @@ export function clampText(text: string | null | undefined, max: number): string 
 /** Window widths above this get the large close icon. */
 export const kLargeCloseIconMinWidth = 900;
 
-/** The close icon's size for a window of this width. */
+/** Every control is at least this large, for a small finger. */
+export const kMinTarget = 48;
+
+/**
+ * The close icon's size for a window of this width, never under a finger's 48 px (a tall
+ * window made it 36 px high).
+ */
 export function closeIconSize(windowWidth: number): { width: number; height: number } {
-  return windowWidth > kLargeCloseIconMinWidth
-    ? { width: SizeUtils.responsiveWidth(100), height: SizeUtils.irResponsiveHeight(100) }
-    : { width: SizeUtils.responsiveWidth(50), height: SizeUtils.irResponsiveHeight(50) };
+  const design =
+    windowWidth > kLargeCloseIconMinWidth
+      ? { width: SizeUtils.responsiveWidth(100), height: SizeUtils.irResponsiveHeight(100) }
+      : { width: SizeUtils.responsiveWidth(50), height: SizeUtils.irResponsiveHeight(50) };
+  return { width: Math.max(kMinTarget, design.width), height: Math.max(kMinTarget, design.height) };
 }
+
+/** The body's lines: its height is always a whole number of them, so no line shows cut. */
+export const kBodyLineHeight = 1.25;
+/** The card picture's dotted frame lies this share of the card's width in from its sides. */
+const kFrameShare = 0.03;
+/** The body lines a short window still shows, the app icon giving up height for them. */
+const kWantedLines = 3;
+const kBodyFontSize = 25;
 
 // Texts from a push message: shown as they are, line breaks kept, long words broken.
 const textBase: CSSProperties = {
@@ -81,14 +97,15 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
       // Named by its title; a notification without one by its body.
       aria-labelledby={hasTitle ? titleId : hasBody ? bodyId : undefined}
       aria-describedby={hasTitle && hasBody ? bodyId : undefined}
-      style={{ position: "relative", width: `${cardWidth}px`, height: `${cardHeight + 32}px`, flexShrink: 0 }}
+      style={{ position: "relative", width: `${cardWidth}px`, maxHeight: `${cardHeight + 32}px`, flexShrink: 0 }}
     >
       <div
         data-testid="notification-card"
         style={{
           boxSizing: "border-box",
           width: `${cardWidth}px`,
-          height: `${cardHeight}px`,
+          // As tall as its content, up to the window less the margins: a short message makes a short card.
+          maxHeight: `${cardHeight}px`,
           margin: "16px 0",
           padding: "16px",
           borderRadius: "32px",
@@ -127,29 +144,13 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
           {clampText(title, kMaxTitleChars)}
         </div>
         <div style={{ height: "8px", flexShrink: 0 }} />
-        <div
-          id={bodyId}
-          class="dialog-text"
-          data-testid="notification-body"
-          style={{
-            ...textBase,
-            fontSize: "25px",
-            margin: "0 8px",
-            flex: "1 1 0",
-            minHeight: 0,
-            // A long body scrolls inside its own area, so the Close button stays in reach.
-            overflowY: "auto",
-            overscrollBehavior: "contain",
-          }}
-        >
-          {clampText(body, kMaxBodyChars)}
-        </div>
+        <NotificationBody id={bodyId} text={clampText(body, kMaxBodyChars)} sideMargin={Math.max(8, cardWidth * kFrameShare)} />
         <div style={{ height: "32px", flexShrink: 0 }} />
         <button
           type="button"
           data-testid="notification-close"
           onClick={close}
-          style={{ ...kBareButton, position: "relative", height: "40px", width: "100%", flexShrink: 0, overflow: "hidden" }}
+          style={{ ...kBareButton, position: "relative", height: `${kMinTarget}px`, width: "100%", flexShrink: 0, overflow: "hidden", borderRadius: "24px" }}
         >
           {AssetsUtils.myImage(kAssets.pinkButton, {
             fit: "scaleDown",
@@ -174,7 +175,7 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
         data-testid="notification-close-icon"
         aria-label={i18n.tr("close")}
         onClick={close}
-        style={{ ...kBareButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px` }}
+        style={{ ...kBareButton, position: "absolute", right: 0, top: `${SizeUtils.responsiveHeight(16)}px`, minWidth: `${kMinTarget}px`, minHeight: `${kMinTarget}px`, borderRadius: "50%" }}
       >
         {AssetsUtils.myImage(kAssets.closeIcon, { width: icon.width, height: icon.height, fit: "scaleDown" })}
       </button>
@@ -182,13 +183,113 @@ export function NotificationCard({ title, body, close, windowWidth, windowHeight
   );
 }
 
+/**
+ * The body: it takes the height the card has left, cut to whole lines, and scrolls inside it
+ * when longer, with a bouncing arrow while more is below.
+ */
+function NotificationBody({ id, text, sideMargin }: { id: string; text: string; sideMargin: number }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  // After every layout (the window may have changed) and whenever the text's own size changes
+  // (its font arriving rewraps it): the room left, in whole lines. On a short window the app
+  // icon gives up height (down to 48 px) so that three lines show.
+  const fit = useCallback(() => {
+    const el = box.current;
+    const card = el?.closest<HTMLElement>("[data-testid=notification-card]");
+    if (!el || !card) return;
+    const icon = card.querySelector<HTMLElement>("[data-testid=notification-app-icon]");
+    const line = kBodyFontSize * kBodyLineHeight;
+    el.style.maxHeight = "";
+    el.style.overflowY = "visible";
+    // The icon's own height first, as the card gives it (the window may have changed).
+    if (icon) icon.style.height = `${SizeUtils.responsiveHeight(100)}px`;
+    // The card's height less its padding and every other item in it.
+    const wrapper = el.parentElement!;
+    const roomNow = () => {
+      const style = getComputedStyle(card);
+      let others = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      for (const item of card.children) if (item !== wrapper) others += (item as HTMLElement).offsetHeight;
+      return parseFloat(card.style.maxHeight) - others;
+    };
+    let room = roomNow();
+    if (!Number.isFinite(room)) return;
+    if (icon) {
+      const wanted = Math.min(kWantedLines * line, el.scrollHeight);
+      const give = Math.min(Math.max(0, wanted - room), Math.max(0, icon.offsetHeight - kMinTarget));
+      if (give > 0) {
+        icon.style.height = `${icon.offsetHeight - give}px`;
+        room = roomNow();
+      }
+    }
+    const lines = Math.max(1, Math.floor((room + 0.5) / line));
+    const textHeight = (el.firstElementChild as HTMLElement | null)?.offsetHeight ?? el.scrollHeight;
+    if (textHeight <= lines * line + 0.5) {
+      // All of it fits: no scroll box (the font's tall glyph boxes would make one scroll by a few pixels).
+      el.style.overflowY = "visible";
+      setMore(false);
+      return;
+    }
+    el.style.overflowY = "auto";
+    el.style.maxHeight = `${lines * line}px`;
+    setMore(el.scrollHeight - el.scrollTop > el.clientHeight + 1);
+  }, []);
+  useLayoutEffect(fit);
+  useLayoutEffect(() => {
+    const text = box.current?.firstElementChild;
+    if (!text || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => fit());
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [fit]);
+  return (
+    <div style={{ position: "relative", flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column", margin: `0 ${sideMargin}px` }}>
+      <div
+        ref={box}
+        id={id}
+        class="dialog-text"
+        data-testid="notification-body"
+        tabIndex={more ? 0 : undefined}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          setMore(el.scrollHeight - el.scrollTop > el.clientHeight + 1);
+        }}
+        style={{
+          ...textBase,
+          fontSize: `${kBodyFontSize}px`,
+          lineHeight: kBodyLineHeight,
+          minHeight: 0,
+          // A long body scrolls inside its own area, so the Close button stays in reach.
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+        }}
+      >
+        <div>{text}</div>
+      </div>
+      {more && <ScrollCue />}
+    </div>
+  );
+}
+
+/** A soft arrow pointing down, at the bottom of a text that scrolls. */
+function ScrollCue(): JSX.Element {
+  return (
+    <svg class="scroll-cue" data-testid="scroll-cue" viewBox="0 0 40 24" aria-hidden="true">
+      <circle cx="20" cy="12" r="11" fill="#FFFFFF" opacity="0.9" />
+      <path d="M 13 9 L 20 16 L 27 9" fill="none" stroke={kTextBlue} stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
+}
+
+/** The card at the window's current size: it follows a resize or a turn. */
+function SizedNotificationCard(props: Omit<NotificationCardProps, "windowWidth" | "windowHeight">): JSX.Element {
+  const size = useWindowSize();
+  return <NotificationCard {...props} windowWidth={size.width} windowHeight={size.height} />;
+}
+
 /** Shows a push notification's title and body over everything; completes when the dialog is closed. */
 export async function notificationDialog(title?: string | null, body?: string | null): Promise<void> {
-  const size = windowSize();
   const handle = navigator.showDialog(
-    (close) => (
-      <NotificationCard title={title} body={body} close={close} windowWidth={size.width} windowHeight={size.height} />
-    ),
+    (close) => <SizedNotificationCard title={title} body={body} close={close} />,
     { barrierDismissible: true, name: "notification" },
   );
   await handle.closed;

@@ -11,7 +11,7 @@ import { i18n } from "../../kit/i18n";
 import { navigator } from "../../kit/navigator";
 import { settings } from "../../settings";
 import { kUiColors } from "../palette";
-import { SizeUtils } from "../utils/size_utils";
+import { SizeUtils, largeScreenScale, useWindowSize } from "../utils/size_utils";
 import { kBreathGrowth, kButtonHeight, mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 
@@ -57,17 +57,21 @@ function useGateText(): (key: GateTextKey) => string {
 
 const kMaxDigits = 2;
 
+/** "Back to the game" in one line, in both languages, at the pills' 16 px. */
+const kMinPillWidth = 180;
+
 const textStyle: CSSProperties = { margin: 0, textAlign: "center", fontWeight: 700, color: kUiColors.darkBlue };
 
+/** A grown-up's finger: every key of the gate is at least 48 px. */
 const keyStyle: CSSProperties = {
   ...kBareButton,
-  width: "36px",
-  height: "36px",
+  width: "48px",
+  height: "48px",
   borderRadius: "10px",
   background: kUiColors.cream,
   color: kUiColors.darkBlue,
   fontWeight: 700,
-  fontSize: "18px",
+  fontSize: "22px",
   boxShadow: "inset 0 -3px 0 rgba(31, 48, 122, 0.18)",
 };
 
@@ -94,7 +98,10 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
   const titleId = useId();
   const questionId = useId();
   const dir = i18n.locale.value?.languageCode === "ar" ? "rtl" : "ltr";
-  const buttonWidth = SizeUtils.responsiveWidth(150);
+  // Large screens zoom the whole card; the pills are never too narrow for their one line.
+  const size = useWindowSize();
+  const zoom = largeScreenScale(size);
+  const buttonWidth = Math.max(kMinPillWidth, SizeUtils.responsiveWidth(150) / zoom);
   const submit = () => (typed === String(question.a * question.b) ? pass() : leave());
   const press = (digit: string) => setTyped((now) => (now.length < kMaxDigits ? now + digit : now));
   const erase = () => setTyped((now) => now.slice(0, -1));
@@ -124,9 +131,11 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
         flexDirection: "column",
         alignItems: "center",
         gap: "10px",
-        maxHeight: "calc(100% - 32px)",
+        maxHeight: `${(size.height - 32) / zoom}px`,
+        maxWidth: `${(size.width - 32) / zoom}px`,
         overflow: "auto",
         boxSizing: "border-box",
+        zoom,
       }}
     >
       <h2 id={titleId} class="dialog-text" style={{ ...textStyle, fontSize: "18px" }}>

@@ -29,16 +29,30 @@ describe("SizeUtils", () => {
     expect(SizeUtils.responsiveHeight(66)).toBe(500 * (66 / kDesignHeight));
   });
 
-  it("reads again while the window is zero, and never after a non-zero read", () => {
+  it("reads again while the window is zero, and keeps a non-zero read until the window changes", () => {
     setWindowSizeForTests({ width: 0, height: 0 });
     expect(SizeUtils.responsiveWidth(200)).toBe(200);
     expect(SizeUtils.responsiveHeight(200)).toBe(200);
     expect(SizeUtils._initialized).toBe(false);
     setWindowSizeForTests({ width: kDesignWidth * 2, height: kDesignHeight * 2 });
     expect(SizeUtils.responsiveWidth(100)).toBe(200);
+    expect(SizeUtils._initialized).toBe(true);
+    // A resize or a turn of the device: the next call reads the new window.
     setWindowSizeForTests({ width: kDesignWidth, height: kDesignHeight });
-    expect(SizeUtils.responsiveWidth(100)).toBe(200);
-    expect(SizeUtils.responsiveHeight(100)).toBe(200);
+    expect(SizeUtils._initialized).toBe(false);
+    expect(SizeUtils.responsiveWidth(100)).toBe(100);
+    expect(SizeUtils.responsiveHeight(100)).toBe(100);
+    expect(SizeUtils.irResponsiveHeight(100)).toBe(100);
+  });
+
+  it("keeps its read while the window keeps its size", () => {
+    setWindowSizeForTests({ width: 1000, height: 500 });
+    expect(SizeUtils.responsiveWidth(100)).toBe(1000 * (100 / kDesignWidth));
+    const read = vi.spyOn(SizeUtils, "read");
+    SizeUtils.responsiveWidth(50);
+    SizeUtils.responsiveHeight(50);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 });
 

@@ -1,4 +1,4 @@
-import { windowSize } from "../../kit/window_size";
+import { onWindowSizeChange, windowSize } from "../../kit/window_size";
 import { SizeUtils } from "../../shared/utils/size_utils";
 
 /** 150 units of the design height. */
@@ -6,18 +6,30 @@ export const kKeypadHeightFactor = 0.4064306358381503;
 
 let keypadSize: number | undefined;
 let hrSpace: number | undefined;
+let watching: (() => void) | undefined;
+
+/** Both lengths are kept while the window keeps its size, and worked out afresh after it changes. */
+function watchWindow(): void {
+  watching ??= onWindowSizeChange(() => {
+    keypadSize = undefined;
+    hrSpace = undefined;
+  });
+}
 
 /**
- * `kKeypadSize`: the keypad's height, H * 150/369.0666…, H being the window height read
- * afresh. A module-level value: `kKeypadSize.value` computes it at its first read, and the
- * keypad assigns it again from the current window with `kKeypadSize.assign()` at every layout.
+ * `kKeypadSize`: the keypad's height, H * 150/369.0666…, H being the current window height.
+ * `kKeypadSize.value` computes it at its first read after a change of the window, and the
+ * keypad assigns it again from the current window with `kKeypadSize.assign()` at every layout,
+ * so the hit test always uses the height the keys are drawn at.
  */
 export const kKeypadSize = {
   get value(): number {
+    watchWindow();
     keypadSize ??= windowSize().height * kKeypadHeightFactor;
     return keypadSize;
   },
   assign(height: number = windowSize().height): number {
+    watchWindow();
     keypadSize = height * kKeypadHeightFactor;
     return keypadSize;
   },
@@ -27,11 +39,13 @@ export const kKeypadSize = {
 };
 
 /**
- * `kHrSpace`: the keyboard's side margin, `SizeUtils.responsiveWidth(50)`, computed once at
- * its first read (`kHrSpace.value`) and never again, whatever the window does later.
+ * `kHrSpace`: the keyboard's side margin, `SizeUtils.responsiveWidth(50)` of the current
+ * window: computed at its first read and again after every change of the window's size
+ * (a margin of the old window put the hit zones off the keys drawn for the new one).
  */
 export const kHrSpace = {
   get value(): number {
+    watchWindow();
     hrSpace ??= SizeUtils.responsiveWidth(50);
     return hrSpace;
   },

@@ -13,7 +13,10 @@ import { kPrefKeys, PreferencesManager } from "../../shared/utils/preferences_ma
 import { MapBackend } from "../../test/shell_fakes";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { AnimationControllers } from "./controllers";
-import { PianoGame, _PianoGameState, activePianoGame, effectMode, kShareText } from "./index";
+import { PianoGame, _PianoGameState, activePianoGame, effectMode, kCopiedNoteMs, kShareText } from "./index";
+import { i18n } from "../../kit/i18n";
+import { NavigatorView } from "../../kit/navigator";
+import { Strings } from "../../shared/strings";
 import { activeKeypadState } from "./keypad";
 
 const ads = vi.hoisted(() => ({ tick: vi.fn(), realTick: undefined as undefined | (() => void) }));
@@ -346,12 +349,15 @@ describe("PianoGame on the keyboard's events", () => {
     expect(parseFloat(effect[0].style.width)).toBeCloseTo((900 - 2 * hr - 14) / 8, 5);
     expect(effect[0].style.marginRight).toBe("2px");
     expect(effect[7].style.marginRight).toMatch(/^0(px)?$/);
+    // The picture 35 × 35 at (8, 16), centred in a 48 × 48 target.
     const share = view.getByTestId("share-button");
-    expect([share.style.left, share.style.top, share.style.width, share.style.height]).toEqual(["8px", "16px", "35px", "35px"]);
+    expect([share.style.left, share.style.top, share.style.width, share.style.height]).toEqual(["1.5px", "9.5px", "48px", "48px"]);
+    const picture = share.querySelector("img")!;
+    expect([picture.style.width, picture.style.height]).toEqual(["35px", "35px"]);
   });
 
   it("shares the invitation text, and stays as it is when sharing fails", async () => {
-    const share = vi.fn(async (_text: string) => {});
+    const share = vi.fn(async (_text: string): Promise<"shared" | "copied"> => "shared");
     shareService.install({ share });
     const { view } = await openScreen();
     fireEvent.click(view.getByTestId("share-button"));
@@ -364,6 +370,45 @@ describe("PianoGame on the keyboard's events", () => {
     await settle();
     expect(warn).toHaveBeenCalledWith("share failed", expect.any(Error));
     expect(view.container.innerHTML).toBe(before);
+  });
+
+  it.each([
+    ["en", "Copied"],
+    ["ar", "تم النسخ"],
+  ])("says it copied the text when the share went to the clipboard (%s), for a moment", async (lang, text) => {
+    i18n.setTranslations(new Strings().keys);
+    i18n.setLocale({ languageCode: lang });
+    const share = vi.fn(async (_text: string): Promise<"shared" | "copied"> => "copied");
+    shareService.install({ share });
+    const { view } = await openScreen();
+    expect(view.queryByTestId("copied-note")).toBeNull();
+    fireEvent.click(view.getByTestId("share-button"));
+    await settle();
+    await settle();
+    expect(view.getByTestId("copied-note").textContent).toBe(text);
+    await act(async () => void vi.advanceTimersByTime(kCopiedNoteMs));
+    expect(view.queryByTestId("copied-note")).toBeNull();
+    // A share sheet that opened says nothing.
+    share.mockResolvedValueOnce("shared");
+    fireEvent.click(view.getByTestId("share-button"));
+    await settle();
+    expect(view.queryByTestId("copied-note")).toBeNull();
+    i18n.resetForTests();
+  });
+
+  it("opens the sound credit from its corner button", async () => {
+    installFakes();
+    const view = render(<NavigatorView home={() => <PianoGame />} />);
+    await settle();
+    const button = view.getByTestId("credits-button");
+    expect([button.style.width, button.style.height]).toEqual(["48px", "48px"]);
+    fireEvent.click(button);
+    await settle();
+    const credit = document.querySelector('[data-testid="credits-text"]')!.textContent;
+    expect(credit).toContain("Salamander Grand Piano V3");
+    expect(credit).toContain("Alexander Holm");
+    expect(credit).toContain("CC BY 3.0");
+    expect(credit).toContain("https://creativecommons.org/licenses/by/3.0/");
   });
 });
 

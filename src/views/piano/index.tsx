@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from "preact/hooks";
 import type { AnimationController } from "../../kit/animation_controller";
 import type { Subscription } from "../../kit/event_bus";
 import { useTr } from "../../kit/i18n";
@@ -16,6 +16,7 @@ import { kAppEventBus } from "../../shared/config";
 import type { ScreenEvent } from "../../shared/screen_events";
 import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
+import { creditsDialog } from "../../shared/dialogs/credits_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { kPianoKeys } from "../../shared/piano_table";
@@ -148,13 +149,40 @@ function KeyEffect({ path, controller, width, name, row }: { path: string; contr
   return <LottieView path={path} width={width} drive={drive} name={name} row={row} class="key-effect" />;
 }
 
-async function shareTheGame(): Promise<void> {
+/** How long "Copied" stays up after the share copied the text. */
+export const kCopiedNoteMs = 2500;
+
+/** Shares the invitation; says "Copied" when it went to the clipboard, which nothing else would show. */
+async function shareTheGame(onCopied: () => void): Promise<void> {
   try {
-    await shareService.get().share(kShareText);
+    if ((await shareService.get().share(kShareText)) === "copied") onCopied();
   } catch (error) {
     // A share sheet that cannot open changes nothing on screen.
     console.warn("share failed", error);
   }
+}
+
+/**
+ * A corner control: the picture 35 × 35 where the screen puts it, in a target of 48 × 48
+ * around it (a small finger needs the larger one; the picture does not move).
+ */
+const kCornerPicture = 35;
+const kCornerTarget = 48;
+function cornerButton(left: number, top: number) {
+  const pad = (kCornerTarget - kCornerPicture) / 2;
+  return { position: "absolute", left: `${left - pad}px`, top: `${top - pad}px`, width: `${kCornerTarget}px`, height: `${kCornerTarget}px`, padding: 0, border: 0, background: "none", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: "50%" } as const;
+}
+
+/** The credits' sign, drawn here: a white note on a round blue face, like the share picture's size. */
+function CreditsPicture(): JSX.Element {
+  return (
+    <svg width={kCornerPicture} height={kCornerPicture} viewBox="0 0 36 36" aria-hidden="true">
+      <circle cx="18" cy="18" r="16.5" fill="#3B7DF5" stroke="#FFFFFF" stroke-width="2.5" />
+      <path d="M 15 25.5 V 11 L 25 9 V 22" fill="none" stroke="#FFFFFF" stroke-width="2.6" stroke-linejoin="round" />
+      <ellipse cx="12.6" cy="25.6" rx="3.4" ry="2.7" fill="#FFFFFF" />
+      <ellipse cx="22.6" cy="22.2" rx="3.4" ry="2.7" fill="#FFFFFF" />
+    </svg>
+  );
 }
 
 /** Development builds: the last screen events, as the piano screen receives them. */
@@ -217,6 +245,13 @@ export function PianoGame(): JSX.Element {
   useEffect(() => onWindowSizeChange(() => relayout(undefined)), []);
   useEffect(registerPianoHooks, []);
   const tr = useTr();
+  // Counts the copies since the note was last hidden; each new one keeps it up longer.
+  const [copies, setCopies] = useState(0);
+  useEffect(() => {
+    if (copies === 0) return;
+    const timer = setTimeout(() => setCopies(0), kCopiedNoteMs);
+    return () => clearTimeout(timer);
+  }, [copies]);
 
   const W = windowSize().width;
   const hr = kHrSpace.value;
@@ -231,10 +266,14 @@ export function PianoGame(): JSX.Element {
         type="button"
         aria-label={tr("share")}
         data-testid="share-button"
-        onClick={() => afterParentalGate(() => void shareTheGame())}
-        style={{ position: "absolute", left: "8px", top: "16px", width: "35px", height: "35px", padding: 0, border: 0, background: "none", cursor: "pointer" }}
+        onClick={() => afterParentalGate(() => void shareTheGame(() => setCopies((n) => n + 1)))}
+        style={cornerButton(8, 16)}
       >
-        {AssetsUtils.myImage(kAssets.shareIcon, { width: 35, height: 35 })}
+        {AssetsUtils.myImage(kAssets.shareIcon, { width: kCornerPicture, height: kCornerPicture })}
+      </button>
+      {/* The sound credit, for a grown-up (behind the gate when it is on). */}
+      <button type="button" aria-label={tr("credits")} data-testid="credits-button" onClick={() => afterParentalGate(creditsDialog)} style={cornerButton(8, 64)}>
+        <CreditsPicture />
       </button>
       <div class="monkey-row" ref={rows.monkeys.ref} style={{ position: "absolute", left: "50px", right: "50px", top: 0, display: "flex", pointerEvents: "none" }}>
         {state.monkeys.map((monkey) => (
@@ -253,6 +292,12 @@ export function PianoGame(): JSX.Element {
         </div>
         <PianoKeypad />
       </div>
+      {/* Last, so it shows over the monkeys. */}
+      {copies !== 0 && (
+        <div role="status" data-testid="copied-note" class="copied-note" style={{ position: "absolute", left: "56px", top: "18px" }}>
+          {tr("copied")}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,25 +1,105 @@
-/* global sessionStorage, fetch, uPlot */
-// The maker's page. Everything from the server is put on the page as text, never as markup.
+// The maker's page, built by the server (see routes.ts) into /admin/app.js. Everything from
+// the server is put on the page as text, never as markup.
+import type UPlot from "uplot";
+import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, type PlatformCounts } from "./page_charts.js";
+
+/** The chart library, loaded by its own script tag before this one (the page's CSP allows nothing from elsewhere). */
+declare const uPlot: typeof UPlot;
 
 const TOKEN_KEY = "velmora-admin-token";
 const VERSION = /^\d+(\.\d+)*$/;
 
-const $ = (id) => document.getElementById(id);
+/** The page's element of this id, of the type the page has there. */
+function $<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`the page has no #${id}`);
+  return node as T;
+}
+
+type Props = Record<string, string | number | boolean | undefined>;
 
 /** Makes an element; children are elements or texts (texts become text nodes). */
-function el(tag, props = {}, children = []) {
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, children: Array<Node | string> = []): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(props)) {
-    if (key === "text") node.textContent = value;
-    else if (key === "className") node.className = value;
-    else if (key in node && typeof value !== "string") node[key] = value;
-    else node.setAttribute(key, value);
+    if (value === undefined) continue;
+    if (key === "text") node.textContent = String(value);
+    else if (key === "className") node.className = String(value);
+    else if (key in node && typeof value !== "string") (node as unknown as Record<string, unknown>)[key] = value;
+    else node.setAttribute(key, String(value));
   }
   for (const child of children) node.append(child);
   return node;
 }
 
-function status(message, kind = "") {
+// --- The server's answers (see routes.ts and campaign_routes.ts) ---
+
+interface Game {
+  name: string;
+  android: string;
+  ios: string;
+  one_minute_ad: boolean;
+  apple_review: boolean;
+  updated_at?: string;
+}
+
+interface Endpoint {
+  token_preview: string;
+  token_id: string;
+}
+
+interface DeviceRow {
+  device_id: string;
+  device_type: number;
+  game_name: string;
+  token_preview: string;
+  endpoints: Endpoint[];
+  live_streams: number;
+  last_seen: string;
+  show_ads: boolean;
+}
+
+interface Stats {
+  total: number;
+  per_platform: PlatformCounts;
+  seen: { day1: number; day7: number; day30: number };
+  new_per_day: Array<{ day: string; count: number }>;
+}
+
+interface Campaign {
+  id: number;
+  status: "running" | "done" | "cancelled";
+  game_name: string;
+  platform: string;
+  native: boolean;
+  total: number;
+  sent: number;
+  failed: number;
+  unregistered: number;
+  cancelled: number;
+  left: number;
+  retries: number;
+  streams: number;
+  created_at: string;
+  finished_at?: string | null;
+  message: { notification?: { title?: string }; data: Record<string, string> };
+}
+
+interface DeliveryReport {
+  endpoints: Array<{
+    token_preview: string;
+    token_id: string;
+    sse_streams: number;
+    native: { status: "sent" | "failed" | "off"; error?: string; token_removed?: boolean };
+  }>;
+}
+
+interface Session {
+  native_delivery: boolean;
+  dev_push_stream: boolean;
+}
+
+function status(message: string, kind = ""): void {
   const node = $("status");
   node.textContent = message;
   node.className = kind;
@@ -27,31 +107,37 @@ function status(message, kind = "") {
 
 class LoginRequired extends Error {}
 
-async function api(path, options = {}) {
+/** A refusal of the server, with the data it sent along (a delivery report). */
+class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown,
+  ) {
+    super(message);
+  }
+}
+
+async function api<T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
   const token = sessionStorage.getItem(TOKEN_KEY) ?? "";
-  const headers = { authorization: `Bearer ${token}` };
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (options.body !== undefined) headers["content-type"] = "application/json";
   const response = await fetch(`/admin/api/${path}`, {
     method: options.method ?? "GET",
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  let json = null;
+  let json: { error?: unknown; data?: unknown } | null = null;
   try {
-    json = await response.json();
+    json = (await response.json()) as { error?: unknown; data?: unknown };
   } catch {
     // an answer without JSON is reported by its status below
   }
   if (response.status === 401) throw new LoginRequired("login required");
-  if (!response.ok) {
-    const error = new Error(typeof json?.error === "string" ? json.error : `HTTP ${response.status}`);
-    error.data = json?.data;
-    throw error;
-  }
-  return json?.data;
+  if (!response.ok) throw new ApiError(typeof json?.error === "string" ? json.error : `HTTP ${response.status}`, json?.data);
+  return json?.data as T;
 }
 
-function showLogin(message) {
+function showLogin(message?: string): void {
   sessionStorage.removeItem(TOKEN_KEY);
   $("main").hidden = true;
   $("logout").hidden = true;
@@ -60,22 +146,22 @@ function showLogin(message) {
   $("login-token").focus();
 }
 
-async function guarded(work, done) {
+async function guarded(work: () => Promise<unknown>, done?: string): Promise<void> {
   try {
     await work();
     if (done) status(done, "ok");
   } catch (error) {
     if (error instanceof LoginRequired) showLogin("The token was not accepted. Log in again.");
-    else status(error.message, "error");
+    else status((error as Error).message, "error");
   }
 }
 
 /** The number the game compares: dots dropped, read as a whole number. */
-function versionNumber(text) {
+function versionNumber(text: string): string {
   return VERSION.test(text) ? String(Number(text.replace(/\./g, ""))) : "—";
 }
 
-function gameForm(game) {
+function gameForm(game: Game): HTMLFormElement {
   const android = el("input", { className: "version", value: game.android, required: true, maxLength: 20 });
   const ios = el("input", { className: "version", value: game.ios, required: true, maxLength: 20 });
   const oneMinute = el("input", { type: "checkbox", checked: game.one_minute_ad });
@@ -103,48 +189,48 @@ function gameForm(game) {
     for (const [name, value] of Object.entries(values)) {
       if (!VERSION.test(value)) return status(`${name}: use dotted numbers like 1.0.3`, "error");
     }
-    guarded(async () => {
-      const saved = await api(`games/${encodeURIComponent(game.name)}`, {
+    void guarded(async () => {
+      const saved = await api<Game>(`games/${encodeURIComponent(game.name)}`, {
         method: "PUT",
         body: { ...values, one_minute_ad: oneMinute.checked, apple_review: review.checked },
       });
-      stamp.textContent = `saved ${saved.updated_at}`;
+      stamp.textContent = `saved ${saved.updated_at ?? ""}`;
     }, `Saved ${game.name}.`);
   });
   return form;
 }
 
-async function loadGames() {
-  const games = await api("games");
+async function loadGames(): Promise<void> {
+  const games = await api<Game[]>("games");
   $("games").replaceChildren(...games.map(gameForm));
   fillGameSelects(games);
 }
 
-const TYPES = { 1: "Android", 2: "iOS" };
+const TYPES: Record<number, string> = { 1: "Android", 2: "iOS" };
 const PAGE_SIZE = 50;
 const devicePage = { offset: 0, total: 0, search: "" };
 
-async function loadDevices() {
+async function loadDevices(): Promise<void> {
   const query = new URLSearchParams({ limit: String(PAGE_SIZE), offset: String(devicePage.offset) });
   if (devicePage.search !== "") query.set("search", devicePage.search);
-  const { total, devices, offset } = await api(`devices?${query}`);
+  const { total, devices, offset } = await api<{ total: number; devices: DeviceRow[]; offset: number }>(`devices?${query.toString()}`);
   devicePage.total = total;
   devicePage.offset = offset;
   const matching = devicePage.search === "" ? "" : ` matching "${devicePage.search}"`;
   $("device-count").textContent = `(${total.toLocaleString("en")}${matching})`;
   const last = Math.min(offset + devices.length, total);
   $("page-info").textContent = total === 0 ? "no devices" : `${(offset + 1).toLocaleString("en")}–${last.toLocaleString("en")} of ${total.toLocaleString("en")}`;
-  $("page-prev").disabled = offset === 0;
-  $("page-next").disabled = offset + PAGE_SIZE >= total;
+  $<HTMLButtonElement>("page-prev").disabled = offset === 0;
+  $<HTMLButtonElement>("page-next").disabled = offset + PAGE_SIZE >= total;
 
   $("devices").replaceChildren(
     ...devices.map((d) => {
       const ads = el("input", { type: "checkbox", checked: d.show_ads, title: "Ads on this device" });
       ads.addEventListener("change", () =>
-        guarded(async () => {
-          const saved = await api("devices/show_ads", { method: "PUT", body: { device_id: d.device_id, show_ads: ads.checked } });
+        void guarded(async () => {
+          const saved = await api<{ show_ads: boolean }>("devices/show_ads", { method: "PUT", body: { device_id: d.device_id, show_ads: ads.checked } });
           ads.checked = saved.show_ads;
-        }, `Ads ${ads.checked ? "on" : "off"} for ${d.device_id}.`).then(() => undefined),
+        }, `Ads ${ads.checked ? "on" : "off"} for ${d.device_id}.`),
       );
       const pick = el("button", { type: "button", text: "Notify" });
       pick.addEventListener("click", () => {
@@ -155,7 +241,7 @@ async function loadDevices() {
       const remove = el("button", { type: "button", text: "Delete" });
       remove.addEventListener("click", () => {
         if (!window.confirm(`Delete ${d.device_id} and its ${d.endpoints.length} push token(s)?`)) return;
-        guarded(async () => {
+        void guarded(async () => {
           await api("devices/delete", { method: "POST", body: { device_id: d.device_id } });
           await loadDevices();
         }, `Deleted ${d.device_id}.`);
@@ -177,16 +263,36 @@ async function loadDevices() {
 
 // --- Numbers, drawn with uPlot (bundled with the page: its CSP allows nothing from elsewhere) ---
 
-const charts = new Map();
+const charts = new Map<string, UPlot>();
 
-function chartWidth(node) {
-  return Math.max(240, Math.floor(node.getBoundingClientRect().width) || 320);
-}
+/** Every chart follows its box: a resized window or a turned tablet redraws them at the new width. */
+const chartBoxes = new ResizeObserver((entries) => {
+  for (const entry of entries) {
+    const chart = charts.get((entry.target as HTMLElement).id);
+    const width = chartWidth(entry.contentRect.width);
+    if (chart && chart.width !== width) chart.setSize({ width, height: chart.height });
+  }
+});
+
+/** Bars, from the library's path builders (the page's uPlot build has them). */
+const bars = (size: [number, number]) => uPlot.paths.bars!({ size });
+
+/** A count axis: whole devices only. The ticks drawn are also left on the box, for a reader of the page. */
+const countAxis: UPlot.Axis = {
+  size: 56,
+  incrs: kCountSteps,
+  values: (u, splits) => {
+    const labels = countLabels(splits);
+    const box = u.root.parentElement;
+    if (box) box.dataset["ticks"] = labels.filter((l) => l !== "").join(" ");
+    return labels;
+  },
+};
 
 /** Draws each bar's number above it, so the chart reads without hovering. */
-function barLabels(u) {
+function barLabels(u: UPlot): void {
   const { ctx } = u;
-  const [xs, ys] = u.data;
+  const [xs, ys] = u.data as [number[], number[]];
   ctx.save();
   ctx.font = `${Math.round(12 * devicePixelRatio)}px system-ui, sans-serif`;
   ctx.fillStyle = "#1d2330";
@@ -199,34 +305,33 @@ function barLabels(u) {
   ctx.restore();
 }
 
-function drawChart(id, opts, data) {
-  const node = $(id);
+function drawChart(id: string, opts: Omit<UPlot.Options, "width">, data: UPlot.AlignedData): void {
+  const node = $<HTMLDivElement>(id);
   charts.get(id)?.destroy();
-  const chart = new uPlot({ width: chartWidth(node), ...opts }, data, node);
+  const chart = new uPlot({ width: chartWidth(node.getBoundingClientRect().width), ...opts }, data, node);
   charts.set(id, chart);
+  chartBoxes.observe(node);
 }
 
-function categoryChart(id, labels, values) {
-  const top = Math.max(1, ...values);
+function categoryChart(id: string, labels: string[], values: number[]): void {
+  // The bars' names are drawn on the canvas: the box carries them as text too.
+  $(id).dataset["labels"] = labels.join(" ");
   drawChart(
     id,
     {
       height: 190,
       legend: { show: false },
       cursor: { show: false },
-      scales: { x: { time: false, range: [-0.6, labels.length - 0.4] }, y: { range: [0, Math.ceil(top * 1.2)] } },
-      axes: [
-        { splits: () => labels.map((_, i) => i), values: (_u, splits) => splits.map((i) => labels[i] ?? ""), grid: { show: false } },
-        { size: 56 },
-      ],
-      series: [{}, { label: "Devices", fill: "#7d97e0", stroke: "#3d5fbf", width: 1, paths: uPlot.paths.bars({ size: [0.55, 90] }), points: { show: false } }],
+      scales: { x: { time: false, range: [-0.6, labels.length - 0.4] }, y: { range: [0, countTop(values)] } },
+      axes: [{ splits: () => labels.map((_, i) => i), values: (_u, splits) => splits.map((i) => labels[i] ?? ""), grid: { show: false } }, countAxis],
+      series: [{}, { label: "Devices", fill: "#7d97e0", stroke: "#3d5fbf", width: 1, paths: bars([0.55, 90]), points: { show: false } }],
       hooks: { draw: [barLabels] },
     },
     [labels.map((_, i) => i), values],
   );
 }
 
-function dayChart(id, days) {
+function dayChart(id: string, days: Stats["new_per_day"]): void {
   const xs = days.map((d) => Date.parse(`${d.day}T00:00:00Z`) / 1000);
   const ys = days.map((d) => d.count);
   drawChart(
@@ -234,37 +339,39 @@ function dayChart(id, days) {
     {
       height: 220,
       legend: { show: true, live: true },
-      scales: { x: { time: true }, y: { range: [0, Math.max(1, Math.ceil(Math.max(...ys) * 1.15))] } },
-      axes: [{ space: 70 }, { size: 56 }],
+      // Half a day of room at each end: today's bar is drawn whole, not cut at the right edge.
+      scales: { x: { time: true, range: dayRange(xs) }, y: { range: [0, countTop(ys)] } },
+      axes: [{ space: 70 }, countAxis],
       series: [
         { label: "Day", value: (_u, v) => (v === null || v === undefined ? "—" : new Date(v * 1000).toISOString().slice(0, 10)) },
-        { label: "New devices", fill: "#9cc5a1", stroke: "#2f7d3b", width: 1, paths: uPlot.paths.bars({ size: [0.8, 20] }), points: { show: false } },
+        { label: "New devices", fill: "#9cc5a1", stroke: "#2f7d3b", width: 1, paths: bars([0.8, 20]), points: { show: false } },
       ],
     },
     [xs, ys],
   );
 }
 
-async function loadNumbers() {
-  const game = $("numbers-game-select").value;
-  const stats = await api(`stats${game ? `?game=${encodeURIComponent(game)}` : ""}`);
+async function loadNumbers(): Promise<void> {
+  const game = $<HTMLSelectElement>("numbers-game-select").value;
+  const stats = await api<Stats>(`stats${game ? `?game=${encodeURIComponent(game)}` : ""}`);
   $("numbers-total").textContent = `${stats.total.toLocaleString("en")} devices`;
-  categoryChart("chart-platforms", ["Android", "iOS"], [stats.per_platform.android, stats.per_platform.ios]);
+  const platforms = platformBars(stats.per_platform);
+  categoryChart("chart-platforms", platforms.labels, platforms.values);
   categoryChart("chart-seen", ["1 day", "7 days", "30 days"], [stats.seen.day1, stats.seen.day7, stats.seen.day30]);
   dayChart("chart-new", stats.new_per_day);
 }
 
 // --- Campaigns ---
 
-const campaignSamples = new Map();
-let campaignTimer;
+const campaignSamples = new Map<number, { at: number; done: number; rate: number | undefined }>();
+let campaignTimer: ReturnType<typeof setTimeout> | undefined;
 
-function processed(c) {
+function processed(c: Campaign): number {
   return c.sent + c.failed + c.unregistered;
 }
 
 /** Sends per second: between the last two looks while it runs, over its whole run once ended. */
-function campaignRate(c) {
+function campaignRate(c: Campaign): number | undefined {
   const now = Date.now();
   const previous = campaignSamples.get(c.id);
   const sample = { at: now, done: processed(c), rate: previous?.rate };
@@ -280,18 +387,18 @@ function campaignRate(c) {
   return sample.rate;
 }
 
-const PLATFORMS = { all: "all devices", android: "Android devices", ios: "iOS devices" };
+const PLATFORMS: Record<string, string> = { all: "all devices", android: "Android devices", ios: "iOS devices" };
 
-function campaignCard(c) {
+function campaignCard(c: Campaign): HTMLDivElement {
   const total = Math.max(c.total, 1);
   const bar = el("div", { className: "progress", role: "progressbar", "aria-valuemin": "0", "aria-valuemax": String(c.total), "aria-valuenow": String(processed(c) + c.cancelled) });
-  for (const [name, value] of [["sent", c.sent], ["failed", c.failed + c.unregistered], ["cancelled", c.cancelled]]) {
+  for (const [name, value] of [["sent", c.sent], ["failed", c.failed + c.unregistered], ["cancelled", c.cancelled]] as const) {
     const part = el("span", { className: `part ${name}`, title: `${name}: ${value}` });
     part.style.width = `${(100 * value) / total}%`;
     bar.append(part);
   }
   const rate = campaignRate(c);
-  const fmt = (n) => n.toLocaleString("en");
+  const fmt = (n: number) => n.toLocaleString("en");
   const counts = [
     `sent ${fmt(c.sent)}`,
     `failed ${fmt(c.failed)}`,
@@ -313,11 +420,11 @@ function campaignCard(c) {
   ]);
   const when = `started ${c.created_at}${c.finished_at ? ` · ended ${c.finished_at}` : ""}`;
   const speed = rate === undefined ? "" : `${fmt(Math.round(rate))} sends/s${c.status === "running" ? "" : " on average"} · `;
-  const children = [head, bar, el("p", { className: "counts", text: counts }), el("p", { className: "hint", text: speed + when })];
+  const children: HTMLElement[] = [head, bar, el("p", { className: "counts", text: counts }), el("p", { className: "hint", text: speed + when })];
   if (c.status === "running") {
     const cancel = el("button", { type: "button", text: "Cancel", className: "danger" });
     cancel.addEventListener("click", () =>
-      guarded(async () => {
+      void guarded(async () => {
         await api(`campaigns/${c.id}/cancel`, { method: "POST", body: {} });
         await loadCampaigns();
       }, `Campaign #${c.id} cancelled.`),
@@ -327,38 +434,39 @@ function campaignCard(c) {
   return el("div", { className: `campaign ${c.status}`, "data-campaign": String(c.id) }, children);
 }
 
-async function loadCampaigns() {
-  const campaigns = await api("campaigns");
+async function loadCampaigns(): Promise<void> {
+  const campaigns = await api<Campaign[]>("campaigns");
   $("campaigns").replaceChildren(...campaigns.map(campaignCard));
   clearTimeout(campaignTimer);
-  if (campaigns.some(stillMoving)) campaignTimer = setTimeout(() => guarded(loadCampaigns), 1000);
+  if (campaigns.some(stillMoving)) campaignTimer = setTimeout(() => void guarded(loadCampaigns), 1000);
 }
 
 /** Running, or cancelled with sends that were in flight still ending (for a little while). */
-function stillMoving(c) {
+function stillMoving(c: Campaign): boolean {
   if (c.status === "running") return true;
   const recent = Date.now() - Date.parse(c.finished_at ?? c.created_at) < 120_000;
   return c.status === "cancelled" && c.native && recent && processed(c) + c.cancelled < c.total;
 }
 
-function readData(container) {
-  const data = {};
+function readData(container: HTMLElement): Record<string, string> {
+  const data: Record<string, string> = {};
   for (const row of container.children) {
     const [key, value] = row.querySelectorAll("input");
+    if (!key || !value) continue;
     if (key.value.trim() === "" && value.value === "") continue;
     data[key.value.trim()] = value.value;
   }
   return data;
 }
 
-async function startCampaign() {
+async function startCampaign(): Promise<void> {
   await api("campaigns", {
     method: "POST",
     body: {
-      game_name: $("campaign-game").value,
-      platform: $("campaign-platform").value,
+      game_name: $<HTMLSelectElement>("campaign-game").value,
+      platform: $<HTMLSelectElement>("campaign-platform").value,
       title: $("campaign-title").value,
-      body: $("campaign-body").value,
+      body: $<HTMLTextAreaElement>("campaign-body").value,
       data: readData($("campaign-data-rows")),
       copy_to_data: $("campaign-copy").checked,
     },
@@ -366,16 +474,16 @@ async function startCampaign() {
   await loadCampaigns();
 }
 
-function fillGameSelects(games) {
+function fillGameSelects(games: Game[]): void {
   for (const id of ["numbers-game-select", "campaign-game"]) {
-    const select = $(id);
+    const select = $<HTMLSelectElement>(id);
     const chosen = select.value;
     select.replaceChildren(...games.map((g) => el("option", { value: g.name, text: g.name })));
     if (games.some((g) => g.name === chosen)) select.value = chosen;
   }
 }
 
-function addDataRow(container = $("data-rows"), key = "", value = "") {
+function addDataRow(container: HTMLElement = $("data-rows"), key = "", value = ""): void {
   const row = el("div", { className: "data-row" }, [
     el("input", { placeholder: "key", value: key, maxLength: 64, pattern: "[A-Za-z0-9_.\\-]{1,64}" }),
     el("input", { placeholder: "value", value, maxLength: 1000 }),
@@ -387,13 +495,13 @@ function addDataRow(container = $("data-rows"), key = "", value = "") {
 }
 
 /** One line per token and channel, so a failure beside a success is not hidden. */
-function deliverySummary(report) {
+function deliverySummary(report: DeliveryReport): string {
   const lines = report.endpoints.map((e) => {
     const native =
       e.native.status === "sent"
         ? "FCM: sent"
         : e.native.status === "failed"
-          ? `FCM: failed, ${e.native.error}${e.native.token_removed ? " (token removed)" : ""}`
+          ? `FCM: failed, ${e.native.error ?? ""}${e.native.token_removed ? " (token removed)" : ""}`
           : "FCM: not configured";
     return `${e.token_preview} #${e.token_id}: push stream ${e.sse_streams}, ${native}`;
   });
@@ -401,17 +509,17 @@ function deliverySummary(report) {
   return [`Delivered to ${reached} of ${report.endpoints.length} token(s).`, ...lines].join("\n");
 }
 
-async function send() {
+async function send(): Promise<void> {
   const data = readData($("data-rows"));
   const result = $("send-result");
   result.textContent = "Sending…";
   try {
-    const report = await api("notifications", {
+    const report = await api<DeliveryReport>("notifications", {
       method: "POST",
       body: {
         device_id: $("send-device").value,
         title: $("send-title").value,
-        body: $("send-body").value,
+        body: $<HTMLTextAreaElement>("send-body").value,
         data,
         copy_to_data: $("send-copy").checked,
       },
@@ -420,14 +528,16 @@ async function send() {
     status("Notification sent.", "ok");
   } catch (error) {
     if (error instanceof LoginRequired) return showLogin("The token was not accepted. Log in again.");
-    const details = error.data?.endpoints ? `\n${deliverySummary(error.data)}\n${JSON.stringify(error.data, null, 2)}` : "";
-    result.textContent = `${error.message}${details}`;
-    status(error.message, "error");
+    const data = error instanceof ApiError ? (error.data as DeliveryReport | undefined) : undefined;
+    const details = data?.endpoints ? `\n${deliverySummary(data)}\n${JSON.stringify(data, null, 2)}` : "";
+    const message = (error as Error).message;
+    result.textContent = `${message}${details}`;
+    status(message, "error");
   }
 }
 
-async function enter() {
-  const session = await api("session");
+async function enter(): Promise<void> {
+  const session = await api<Session>("session");
   $("login").hidden = true;
   $("main").hidden = false;
   $("logout").hidden = false;
@@ -439,46 +549,46 @@ async function enter() {
   status("");
 }
 
-function start() {
+function start(): void {
   $("login-form").addEventListener("submit", (event) => {
     event.preventDefault();
     sessionStorage.setItem(TOKEN_KEY, $("login-token").value.trim());
     $("login-token").value = "";
-    guarded(enter);
+    void guarded(enter);
   });
   $("logout").addEventListener("click", () => showLogin());
-  $("refresh-devices").addEventListener("click", () => guarded(loadDevices));
+  $("refresh-devices").addEventListener("click", () => void guarded(loadDevices));
   $("device-search").addEventListener("submit", (event) => {
     event.preventDefault();
     devicePage.search = $("device-search-text").value.trim();
     devicePage.offset = 0;
-    guarded(loadDevices);
+    void guarded(loadDevices);
   });
   $("page-prev").addEventListener("click", () => {
     devicePage.offset = Math.max(0, devicePage.offset - PAGE_SIZE);
-    guarded(loadDevices);
+    void guarded(loadDevices);
   });
   $("page-next").addEventListener("click", () => {
     devicePage.offset += PAGE_SIZE;
-    guarded(loadDevices);
+    void guarded(loadDevices);
   });
-  $("refresh-numbers").addEventListener("click", () => guarded(loadNumbers));
-  $("numbers-game-select").addEventListener("change", () => guarded(loadNumbers));
+  $("refresh-numbers").addEventListener("click", () => void guarded(loadNumbers));
+  $("numbers-game-select").addEventListener("change", () => void guarded(loadNumbers));
   $("add-data").addEventListener("click", () => addDataRow());
   $("campaign-add-data").addEventListener("click", () => addDataRow($("campaign-data-rows")));
   $("campaign-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    const platform = PLATFORMS[$("campaign-platform").value];
-    guarded(startCampaign, `Campaign started for ${platform} of ${$("campaign-game").value}.`);
+    const platform = PLATFORMS[$<HTMLSelectElement>("campaign-platform").value];
+    void guarded(startCampaign, `Campaign started for ${platform} of ${$<HTMLSelectElement>("campaign-game").value}.`);
   });
   $("send-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    send();
+    void send();
   });
   $("new-game").addEventListener("submit", (event) => {
     event.preventDefault();
     const name = $("new-game-name").value.trim();
-    guarded(async () => {
+    void guarded(async () => {
       await api(`games/${encodeURIComponent(name)}`, {
         method: "PUT",
         body: { android: "1.0.0", ios: "1.0.0", one_minute_ad: true, apple_review: false },
@@ -488,7 +598,7 @@ function start() {
     }, `Added ${name}.`);
   });
 
-  if (sessionStorage.getItem(TOKEN_KEY)) guarded(enter);
+  if (sessionStorage.getItem(TOKEN_KEY)) void guarded(enter);
   else showLogin();
 }
 
