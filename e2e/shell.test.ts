@@ -220,6 +220,11 @@ test.describe("the app shell", () => {
     await serveApi(page);
     await page.goto("./?screen=piano");
     await expect(piano(page)).toBeVisible();
+    // The monkeys' frame worker starts once their sheets are drawn; with no cache, a worker
+    // first asked for while the link is down could not load at all.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __velmora?: { piano?: { framesOffThread(): number } } }).__velmora?.piano?.framesOffThread() ?? 0))
+      .toBe(16);
     await offlineScreenReady(page);
     for (let i = 0; i < 20; i++) {
       await context.setOffline(true);
