@@ -1,0 +1,127 @@
+/**
+ * The Android build's resource step, run with the real tool: aapt2 (Debian `aapt`) compiles the
+ * app's `res/`, Capacitor's and the plugins', with stand-ins of the library themes, and links
+ * them with the manifest against Debian's framework-res.apk. A drawable, string or style that
+ * is named but missing fails here with aapt2's own message, as it would fail the Gradle build.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const kFrameworkRes = "/usr/share/android-framework-res/framework-res.apk";
+export const kResStandins = "tools/native/android_standins/res";
+const kInstall = "install Debian's packages: apt-get install aapt android-framework-res";
+
+/**
+ * Debian's framework-res.apk is Android 10's (API 29). Platform attributes added since then
+ * are real on the devices the app targets, so aapt2 naming one of these as unknown is the
+ * old platform's false alarm, not a fault of the shell.
+ */
+export const kNewerPlatformAttributes = new Set([
+  "allowNativeHeapPointerTagging", "attributionTags", "autoRevokePermissions", "dataExtractionRules",
+  "enableOnBackInvokedCallback", "gwpAsanMode", "localeConfig", "memtagMode", "preserveLegacyExternalStorage",
+  "requestRawExternalStorageAccess", "windowLayoutInDisplayCutoutMode", "windowSplashScreenAnimatedIcon",
+  "windowSplashScreenAnimationDuration", "windowSplashScreenBackground", "windowSplashScreenBrandingImage",
+  "windowSplashScreenIconBackgroundColor", "windowOptOutEdgeToEdgeEnforcement", "windowLightNavigationBar",
+]);
+
+function gradleValue(text: string, pattern: RegExp): string | undefined {
+  return pattern.exec(text)?.[1];
+}
+
+/** The plugins' and Capacitor's resource folders that hold files. */
+function libraryResources(root: string): string[] {
+  const dirs = [join(root, "node_modules/@capacitor/android/capacitor/src/main/res")];
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
+  for (const name of Object.keys(pkg.dependencies ?? {})) {
+    const res = join(root, "node_modules", name, "android/src/main/res");
+    if (existsSync(res) && readdirSync(res).some((d) => !d.startsWith("."))) dirs.push(res);
+  }
+  return dirs.filter((d) => existsSync(d));
+}
+
+/** aapt2's complaints about the shell's resources and manifest, as sentences naming the file. */
+export function linkAndroidResources(root: string): string[] {
+  const probe = spawnSync("aapt2", ["version"], { encoding: "utf8" });
+  if (probe.error) return [`aapt2 could not run (${probe.error.message}): the Android resources cannot be checked; ${kInstall}`];
+  if (!existsSync(kFrameworkRes)) return [`${kFrameworkRes} is missing: the Android resources cannot be linked; ${kInstall}`];
+  const manifestFile = "android/app/src/main/AndroidManifest.xml";
+  const manifestPath = join(root, manifestFile);
+  if (!existsSync(manifestPath)) return []; // the project rules name it
+  const gradle = existsSync(join(root, "android/app/build.gradle")) ? readFileSync(join(root, "android/app/build.gradle"), "utf8") : "";
+  const variables = existsSync(join(root, "android/variables.gradle")) ? readFileSync(join(root, "android/variables.gradle"), "utf8") : "";
+  const namespace = gradleValue(gradle, /namespace\s*=?\s*"([^"]+)"/) ?? "com.velmora.piano";
+  const applicationId = gradleValue(gradle, /applicationId\s+"([^"]+)"/) ?? namespace;
+  const admob = gradleValue(gradle, /buildSetting\('admobAppId', '\w+', '([^']+)'\)/) ?? "ca-app-pub-3940256099942544~3347511713";
+
+  const work = mkdtempSync(join(tmpdir(), "velmora-aapt2-"));
+  try {
+    const problems: string[] = [];
+    const flats: string[] = [];
+    const resources = [join(root, kResStandins), ...libraryResources(root), join(root, "android/app/src/main/res")];
+    resources.forEach((dir, i) => {
+      if (!existsSync(dir)) return;
+      const out = join(work, `res${i}.zip`);
+      const run = spawnSync("aapt2", ["compile", "--no-crunch", "--dir", dir, "-o", out], { encoding: "utf8" });
+      if (run.status !== 0) problems.push(...complaints(run.stderr || run.stdout, root, work, manifestFile));
+      else flats.push(out);
+    });
+    if (problems.length > 0) return problems;
+
+    // What the manifest merger does first: the package and the placeholders filled in.
+    const manifest = readFileSync(manifestPath, "utf8")
+      .replace(/<manifest\b/, `<manifest package="${namespace}"`)
+      .replaceAll("${applicationId}", applicationId)
+      .replaceAll("${admobAppId}", admob)
+      // The old platform does not know them; left in, aapt2 would stop at the first.
+      .replace(/[ \t]+android:(\w+)="[^"]*"/g, (attr, name: string) => (kNewerPlatformAttributes.has(name) ? "" : attr));
+    writeFileSync(join(work, "AndroidManifest.xml"), manifest);
+    const args = ["link", "-o", join(work, "app.apk"), "-I", kFrameworkRes, "--manifest", join(work, "AndroidManifest.xml"), "--auto-add-overlay"];
+    const minSdk = gradleValue(variables, /minSdkVersion\s*=\s*(\d+)/);
+    const targetSdk = gradleValue(variables, /targetSdkVersion\s*=\s*(\d+)/);
+    if (minSdk) args.push("--min-sdk-version", minSdk);
+    if (targetSdk) args.push("--target-sdk-version", targetSdk);
+    for (const flat of flats) args.push("-R", flat);
+    const link = spawnSync("aapt2", args, { encoding: "utf8" });
+    return link.status === 0 ? [] : complaints(link.stderr || link.stdout, root, work, manifestFile);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The app's resource file or manifest that names `type/name` (a reference, or a style parent). */
+function whoNames(root: string, type: string, name: string): string | undefined {
+  const res = "android/app/src/main/res";
+  const files = [join(root, "android/app/src/main/AndroidManifest.xml")];
+  const walk = (dir: string): void => {
+    if (!existsSync(dir)) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(".xml")) files.push(path);
+    }
+  };
+  walk(join(root, res));
+  const ref = new RegExp(`@${type}/${name.replace(/\./g, "\\.")}\\b|parent="${name.replace(/\./g, "\\.")}"`);
+  const hit = files.find((f) => ref.test(readFileSync(f, "utf8")));
+  return hit?.slice(root.length + 1);
+}
+
+/** aapt2's error lines, with paths made the repository's and the old platform's false alarms left out. */
+function complaints(output: string, root: string, work: string, manifestFile: string): string[] {
+  const out: string[] = [];
+  for (const raw of output.split("\n")) {
+    const line = raw.trim();
+    if (!/error/i.test(line) || /^error: failed (linking|compiling|parsing|processing)/.test(line) || /^error: failed linking (references|file resources)\.?$/.test(line)) continue;
+    const attr = /attribute android:(\w+) not found|'android:attr\/(\w+)' not found|resource android:attr\/(\w+) .*not found/.exec(line);
+    if (attr && kNewerPlatformAttributes.has(attr[1] ?? attr[2] ?? attr[3] ?? "")) continue;
+    let named = line.replaceAll(`${join(work, "AndroidManifest.xml")}`, manifestFile).replaceAll(`${root}/`, "");
+    // A missing style parent comes without a file: name the app's file that asks for it.
+    const missing = /^error: resource (\w+)\/([\w.]+) /.exec(named);
+    if (missing) named = `${whoNames(root, missing[1], missing[2]) ?? manifestFile}: ${named.replace(/^error: /, "aapt2: ")}`;
+    out.push(`${named.replace(/: error: /, ": aapt2: ")} (the Android build would fail)`);
+  }
+  if (out.length === 0 && /error/i.test(output) && !/not found/.test(output)) out.push(`aapt2 failed: ${output.trim().split("\n")[0]} (the Android build would fail)`);
+  return out;
+}
