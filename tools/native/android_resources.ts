@@ -4,10 +4,25 @@
  * them with the manifest against Debian's framework-res.apk. A drawable, string or style that
  * is named but missing fails here with aapt2's own message, as it would fail the Gradle build.
  */
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** aapt2's exit and what it said; a missing aapt2 is an error of its own. */
+async function aapt2(args: string[]): Promise<{ ok: boolean; output: string }> {
+  try {
+    await run("aapt2", args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+    return { ok: true, output: "" };
+  } catch (error) {
+    const e = error as Error & { code?: string | number; stderr?: string; stdout?: string };
+    if (e.code === "ENOENT") throw e;
+    return { ok: false, output: `${e.stderr ?? ""}${e.stdout ?? ""}` };
+  }
+}
 
 export const kFrameworkRes = "/usr/share/android-framework-res/framework-res.apk";
 export const kResStandins = "tools/native/android_standins/res";
@@ -42,9 +57,12 @@ function libraryResources(root: string): string[] {
 }
 
 /** aapt2's complaints about the shell's resources and manifest, as sentences naming the file. */
-export function linkAndroidResources(root: string): string[] {
-  const probe = spawnSync("aapt2", ["version"], { encoding: "utf8" });
-  if (probe.error) return [`aapt2 could not run (${probe.error.message}): the Android resources cannot be checked; ${kInstall}`];
+export async function linkAndroidResources(root: string): Promise<string[]> {
+  try {
+    await run("aapt2", ["version"]);
+  } catch (error) {
+    return [`aapt2 could not run (${(error as Error).message}): the Android resources cannot be checked; ${kInstall}`];
+  }
   if (!existsSync(kFrameworkRes)) return [`${kFrameworkRes} is missing: the Android resources cannot be linked; ${kInstall}`];
   const manifestFile = "android/app/src/main/AndroidManifest.xml";
   const manifestPath = join(root, manifestFile);
@@ -57,16 +75,10 @@ export function linkAndroidResources(root: string): string[] {
 
   const work = mkdtempSync(join(tmpdir(), "velmora-aapt2-"));
   try {
-    const problems: string[] = [];
-    const flats: string[] = [];
-    const resources = [join(root, kResStandins), ...libraryResources(root), join(root, "android/app/src/main/res")];
-    resources.forEach((dir, i) => {
-      if (!existsSync(dir)) return;
-      const out = join(work, `res${i}.zip`);
-      const run = spawnSync("aapt2", ["compile", "--no-crunch", "--dir", dir, "-o", out], { encoding: "utf8" });
-      if (run.status !== 0) problems.push(...complaints(run.stderr || run.stdout, root, work, manifestFile));
-      else flats.push(out);
-    });
+    const resources = [join(root, kResStandins), ...libraryResources(root), join(root, "android/app/src/main/res")].filter((d) => existsSync(d));
+    const flats = resources.map((_dir, i) => join(work, `res${i}.zip`));
+    const compiled = await Promise.all(resources.map((dir, i) => aapt2(["compile", "--no-crunch", "--dir", dir, "-o", flats[i]])));
+    const problems = compiled.flatMap((c) => (c.ok ? [] : complaints(c.output, root, work, manifestFile)));
     if (problems.length > 0) return problems;
 
     // What the manifest merger does first: the package and the placeholders filled in.
@@ -83,8 +95,8 @@ export function linkAndroidResources(root: string): string[] {
     if (minSdk) args.push("--min-sdk-version", minSdk);
     if (targetSdk) args.push("--target-sdk-version", targetSdk);
     for (const flat of flats) args.push("-R", flat);
-    const link = spawnSync("aapt2", args, { encoding: "utf8" });
-    return link.status === 0 ? [] : complaints(link.stderr || link.stdout, root, work, manifestFile);
+    const link = await aapt2(args);
+    return link.ok ? [] : complaints(link.output, root, work, manifestFile);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

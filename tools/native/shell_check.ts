@@ -614,7 +614,7 @@ export async function checkShells(root: string): Promise<string[]> {
   checkXcodeSettings(s);
   await checkCapacitorConfig(s);
   // The real tools: the Android resource link, and Xcode's readers of the iOS shell.
-  for (const problem of [...linkAndroidResources(root), ...checkPropertyLists(root), ...checkXcodeProject(root), ...(await checkSwiftSyntax(root))]) s.fail(problem);
+  for (const problem of [...(await linkAndroidResources(root)), ...checkPropertyLists(root), ...checkXcodeProject(root), ...(await checkSwiftSyntax(root))]) s.fail(problem);
   const ads = s.text("src/platform/ads.ts") ?? "";
   s.expect(!/requestTrackingAuthorization/.test(ads), "src/platform/ads.ts: a children's app never asks for tracking (requestTrackingAuthorization)");
   return s.problems;

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   checkShells,
   compileJavaSources,
@@ -19,12 +19,14 @@ import {
   kXcconfig,
   requiredReasonUses,
 } from "./shell_check";
+import { syncDrift } from "./drift";
 import { kGradleFile, kXcodeProject, nativeVersion, writeNativeVersion } from "./version";
 
 const root = resolve(import.meta.dirname, "../..");
 const copies: string[] = [];
 
-afterEach(() => {
+// After all: the table's rows run at once, each on its own copy.
+afterAll(() => {
   for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,7 +73,7 @@ describe("the native shells", () => {
   });
 
   // One requirement taken away at a time: the check names exactly that one.
-  it.each([
+  it.concurrent.for([
     ["the Android ad application id", kManifest, cut(/\s*<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>/), ["com.google.android.gms.ads.APPLICATION_ID"]],
     ["the Android ad id's build setting", kGradleFile, (t: string) => t.replace("~3347511713", "~0000000000"), ["the ad application id must be a build setting"]],
     ["the iOS ad application id", kInfoPlist, cut(/\s*<key>GADApplicationIdentifier<\/key>\s*<string>[^<]*<\/string>/), ["GADApplicationIdentifier"]],
@@ -95,13 +97,13 @@ describe("the native shells", () => {
     ["the app's own bridge", "ios/App/App/SceneDelegate.swift", (t: string) => t.replace("MainViewController()", "CAPBridgeViewController()"), ["MainViewController", "must register AppExitPlugin"]],
     ["the Android native version", kGradleFile, (t: string) => t.replace(/versionName "[^"]*"/, 'versionName "1.0"'), ["versionName is 1.0 but package.json says"]],
     ["the iOS native version", kXcodeProject, (t: string) => t.replace(/MARKETING_VERSION = [^;]*;/, "MARKETING_VERSION = 1.0;"), ["MARKETING_VERSION is 1.0, "]],
-  ])("fail, naming it, without %s", async (_what, file, change, expected) => {
+  ] as [string, string, (t: string) => string, string[]][])("fail, naming it, without %s", { timeout: 20_000 }, async ([, file, change, expected], { expect }) => {
     const dir = copyOfShells();
     edit(dir, file, change);
     const problems = await checkShells(dir);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((text, i) => expect(problems[i]).toContain(text));
-  }, 20_000);
+  });
 
   // Faults a hand edit or an update really makes, planted one at a time: each fails with a
   // sentence that names the file at fault and what is wrong there.
@@ -170,7 +172,7 @@ describe("the native shells", () => {
     ["the notification permission asked on iOS instead", swap(kMessaging, "if (isAndroid()) await askNotificationPermission(plugin);", "if (!isAndroid()) await askNotificationPermission(plugin);"), kMessaging, ["if (isAndroid()) await askNotificationPermission(plugin)"]],
     ["the template's package name in the instrumented test", swap(kInstrumented, '"com.velmora.piano"', '"com.getcapacitor.app"'), kInstrumented, ["asserts the package name com.getcapacitor.app but the app is com.velmora.piano"]],
   ];
-  it.each(planted)("fail with a sentence naming the file: %s", async (_what, plant, file, expected) => {
+  it.concurrent.for(planted)("fail with a sentence naming the file: %s", { timeout: 20_000 }, async ([, plant, file, expected], { expect }) => {
     const dir = copyOfShells();
     plant(dir);
     const problems = await checkShells(dir);
@@ -179,7 +181,7 @@ describe("the native shells", () => {
       expect(problems[i]).toContain(Array.isArray(file) ? file[i] : file);
       expect(problems[i]).toContain(text);
     });
-  }, 20_000);
+  });
 
   it("fail without the privacy manifest", async () => {
     const dir = copyOfShells();
@@ -210,6 +212,24 @@ describe("the native shells", () => {
     const dir = copyOfShells();
     edit(dir, `${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java`, (t) => t.replace("Build.ID", "Build.SERIAL_NUMBER"));
     expect(compileJavaSources(dir)).toContain("cannot find symbol");
+  }, 60_000);
+});
+
+describe("npx cap sync on a copy of the shells", () => {
+  it("leaves the committed plugin lists as they are", () => {
+    expect(syncDrift(root)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["a plugin dropped from Package.swift by hand", kPackageSwift, (t: string) => t.replace(/\s*\.package\(name: "CapacitorShare"[^\n]*/, ""), 'line 23: ".package(name: \\"CapacitorShare\\"'],
+    ["a dependency added to the generated Gradle file", "android/app/capacitor.build.gradle", (t: string) => t.replace("dependencies {", "dependencies {\n    implementation 'com.example:extra:1.0'"), "line 12"],
+  ])("names the file when %s", (_what, file, change, where) => {
+    const dir = copyOfShells();
+    edit(dir, file, change);
+    const problems = syncDrift(dir);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(`${file}: \`npx cap sync\` writes it differently (${where}`);
+    expect(problems[0]).toContain("run `npm run native:sync`");
   }, 60_000);
 });
 
