@@ -225,6 +225,9 @@ function checkAndroid(s: Shell): void {
   }
   s.expect(new RegExp(`manifestPlaceholders[^\\n]*admobAppId: buildSetting\\('admobAppId', 'ADMOB_ANDROID_APP_ID', '${kSampleAdAppIds.android}'\\)`).test(gradle),
     `${kGradleFile}: the ad application id must be a build setting: manifestPlaceholders admobAppId from the Gradle property admobAppId or ADMOB_ANDROID_APP_ID, defaulting to the sample id ${kSampleAdAppIds.android}`);
+  // A second placeholder map (a build type's, a flavour's) would replace the ad id in that build.
+  s.expect((gradle.match(/manifestPlaceholders/g) ?? []).length === 1,
+    `${kGradleFile}: manifestPlaceholders must be set once, in defaultConfig: a build type or flavour that sets it again gives its builds another ad application id (or none)`);
   s.expect(/if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/.test(gradle),
     `${kGradleFile}: apply the Google services plugin only when android/app/google-services.json is present`);
   s.expect(/classpath 'com\.google\.gms:google-services:/.test(s.text("android/build.gradle") ?? ""),
