@@ -280,6 +280,11 @@ function checkIos(s: Shell): void {
   if (xcconfig !== undefined) {
     s.expect(new RegExp(`^ADMOB_APP_ID = ${kSampleAdAppIds.ios.replace(/[~]/g, "\\~")}$`, "m").test(xcconfig),
       `${kXcconfig}: ADMOB_APP_ID must default to the ad network's sample id ${kSampleAdAppIds.ios}`);
+    // The maker's own id comes from the local file, which must be read after the default.
+    const defaultAt = xcconfig.search(/^ADMOB_APP_ID = /m);
+    const includeAt = xcconfig.search(/^#include\? "Velmora\.local\.xcconfig"$/m);
+    s.expect(includeAt >= 0 && includeAt > defaultAt,
+      `${kXcconfig}: it must end with #include? "Velmora.local.xcconfig" (after the default), or a release keeps the sample ad id`);
   }
   const targetConfigs = [...pbx.matchAll(/\/\* (Debug|Release) \*\/ = \{\s*isa = XCBuildConfiguration;([\s\S]*?)name = \1;/g)].filter((m) => m[2].includes("INFOPLIST_FILE"));
   s.expect(targetConfigs.length === 2 && targetConfigs.every((m) => /baseConfigurationReference = \w+ \/\* Velmora\.xcconfig \*\/;/.test(m[2])),
