@@ -191,7 +191,8 @@ function firstError(node: Parser.SyntaxNode): Parser.SyntaxNode | undefined {
     const found = firstError(child);
     if (found) return found;
   }
-  return node.type === "ERROR" || node.isMissing ? node : node;
+  // No child holds it: the fault is this node's own (an error node, or a token supplied).
+  return node;
 }
 
 /** Every Swift file of the shell parsed with the Swift grammar: a syntax error names its file and line. */

@@ -267,7 +267,7 @@ function checkIos(s: Shell): void {
       s.expect("UISupportedInterfaceOrientations" in info, `${kInfoPlist}: UISupportedInterfaceOrientations is missing: it must be just ${wanted}`);
       // The iPhone, iPad and plain keys: every device family starts in the lock's orientation.
       for (const key of Object.keys(info).filter((k) => k.startsWith("UISupportedInterfaceOrientations"))) {
-        const list = Array.isArray(info[key]) ? (info[key]) : [];
+        const list = Array.isArray(info[key]) ? info[key] : [];
         s.expect(list.length === 1 && list[0] === wanted,
           `${kInfoPlist}: ${key} is ${list.join(", ") || "empty"} but the app locks "${lock}", which the screen-orientation plugin makes ${wanted}: list just that one, or the launch screen and the game stand in different landscapes`);
       }
