@@ -543,22 +543,23 @@ function compileConditions(source: string): string[][] {
   });
 }
 
-function swiftClasses(source: string): { name: string; base: string; attrs: string; body: string }[] {
-  const out: { name: string; base: string; attrs: string; body: string }[] = [];
-  for (const m of source.matchAll(/((?:@\w+(?:\([^)]*\))?\s+)*)((?:public|open|final|internal)\s+)*class\s+(\w+)\s*:\s*([\w, ]+)\{/g)) {
-    let depth = 0;
-    const open = (m.index ?? 0) + m[0].length - 1;
-    let end = source.length;
-    for (let i = open; i < source.length; i++) {
-      if (source[i] === "{") depth++;
-      else if (source[i] === "}" && --depth === 0) {
-        end = i;
-        break;
-      }
-    }
-    out.push({ name: m[3], base: m[4], attrs: m[1] + (m[2] ?? ""), body: source.slice(open + 1, end) });
+/** The text between the `{` at `open` and its matching `}`. */
+function braced(source: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === "{") depth++;
+    else if (source[i] === "}" && --depth === 0) return source.slice(open + 1, i);
   }
-  return out;
+  return source.slice(open + 1);
+}
+
+function swiftClasses(source: string): { name: string; base: string; attrs: string; body: string }[] {
+  return [...source.matchAll(/((?:@\w+(?:\([^)]*\))?\s+)*)((?:public|open|final|internal)\s+)*class\s+(\w+)\s*:\s*([\w, ]+)\{/g)].map((m) => ({
+    name: m[3],
+    base: m[4],
+    attrs: m[1] + (m[2] ?? ""),
+    body: braced(source, (m.index ?? 0) + m[0].length - 1),
+  }));
 }
 
 /**
@@ -571,7 +572,8 @@ function checkSwiftPlugins(s: Shell): void {
   const classes = files.flatMap((f) => swiftClasses(f.source).map((c) => ({ ...c, file: f.name })));
   const rootName = /rootViewController = (\w+)\(\)/.exec(withoutComments(s.text(kSceneDelegate) ?? ""))?.[1];
   const rootClass = classes.find((c) => c.name === rootName && /\bCAPBridgeViewController\b/.test(c.base));
-  const didLoad = rootClass && /override\s+(?:open\s+|public\s+)*func\s+capacitorDidLoad\(\)\s*\{([\s\S]*?)\n\s{4}\}/.exec(rootClass.body)?.[1];
+  const head = rootClass && /override\s+(?:open\s+|public\s+)*func\s+capacitorDidLoad\(\)\s*\{/.exec(rootClass.body);
+  const didLoad = head ? braced(rootClass.body, head.index + head[0].length - 1) : undefined;
   for (const plugin of classes.filter((c) => /\bCAPPlugin\b/.test(c.base))) {
     s.expect(/@objc\(\w+\)/.test(plugin.attrs) && /\bCAPBridgedPlugin\b/.test(plugin.base) && /\bpublic\b/.test(plugin.attrs),
       `${plugin.file}: ${plugin.name} must be \`@objc(${plugin.name}) public class ${plugin.name}: CAPPlugin, CAPBridgedPlugin\` for the bridge to find it`);
