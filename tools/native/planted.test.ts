@@ -37,6 +37,7 @@ const planted: [string, Plant, string | string[], string[]][] = [
   ["a launch theme naming a drawable that does not exist", swap(kStyles, "@drawable/splash", "@drawable/splash_launch"), kStyles, ["aapt2: resource drawable/splash_launch (aka com.velmora.piano:drawable/splash_launch) not found"]],
   ["the manifest naming a missing string", swap(kManifest, "@string/title_activity_main", "@string/title_main"), kManifest, ["aapt2: resource string/title_main (aka com.velmora.piano:string/title_main) not found"]],
   ["a theme whose parent exists nowhere", swap(kStyles, 'parent="Theme.SplashScreen"', 'parent="Theme.SplashScreen.IconBackground"'), kStyles, ["aapt2: resource style/Theme.SplashScreen.IconBackground (aka com.velmora.piano:style/Theme.SplashScreen.IconBackground) not found"]],
+  ["Java calling a field Android lacks", swap(kBuildInfo, "Build.ID", "Build.SERIAL_NUMBER"), kBuildInfo, ["error: cannot find symbol (javac against the stand-ins: the Android build would fail)"]],
   ["an AppDelegate missing a }", swap(kAppDelegate, /\}\s*$/, "\n"), kAppDelegate, ["Swift syntax error"]],
   ["a Swift call cut in half", swap(kExitPlugin, "call.resolve()", "call.resolve("), kExitPlugin, ["Swift syntax error"]],
   ["a project file Xcode cannot read", swap(kXcodeProject, "objectVersion = 60;", "objectVersion = 60"), kXcodeProject, ["Xcode cannot read the project"]],

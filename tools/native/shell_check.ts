@@ -3,10 +3,12 @@
  * review, read from the committed files (no Android SDK or Xcode is needed). Each missing
  * piece is one plain sentence naming the file and what to put there.
  */
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { promisify } from "node:util";
 import type { Element } from "@xmldom/xmldom";
 import ts from "typescript";
 import { parsePlist, parseXml, type PlistValue } from "./plist";
@@ -35,6 +37,7 @@ export const kIosSources = "ios/App/App";
 /** The ad network's published sample application ids: a fresh clone builds an app that starts. */
 export const kSampleAdAppIds = { android: "ca-app-pub-3940256099942544~3347511713", ios: "ca-app-pub-3940256099942544~1458002511" };
 
+const run = promisify(execFile);
 const kAndroidNs = "http://schemas.android.com/apk/res/android";
 const kToolsNs = "http://schemas.android.com/tools";
 
@@ -623,25 +626,47 @@ export async function checkShells(root: string): Promise<string[]> {
   checkSwiftPlugins(s);
   checkXcodeSettings(s);
   await checkCapacitorConfig(s);
-  // The real tools: the Android resource link, and Xcode's readers of the iOS shell.
+  // The real tools: javac and the Android resource link, and Xcode's readers of the iOS shell.
+  const javacSays = await compileJavaSources(root);
+  if (javacSays) s.fail(`${javacSays.split("\n")[0]} (javac against the stand-ins: the Android build would fail)`);
   for (const problem of [...(await linkAndroidResources(root)), ...checkPropertyLists(root), ...checkXcodeProject(root), ...(await checkSwiftSyntax(root))]) s.fail(problem);
   const ads = s.text("src/platform/ads.ts") ?? "";
   s.expect(!/requestTrackingAuthorization/.test(ads), "src/platform/ads.ts: a children's app never asks for tracking (requestTrackingAuthorization)");
   return s.problems;
 }
 
+// The same sources compile the same way: one javac run per distinct set (the planted-fault
+// copies mostly leave the Java alone).
+const javacRuns = new Map<string, Promise<string | undefined>>();
+
 /**
  * Compiles the shell's own Java sources against the stand-ins of the Android and Capacitor
- * classes they use. Answers javac's complaint, or undefined when they compile.
+ * classes they use. Answers javac's complaint (paths from the root), or undefined when they compile.
  */
-export function compileJavaSources(root: string): string | undefined {
+export function compileJavaSources(root: string): Promise<string | undefined> {
   const sources = sourcesUnder(join(root, kJavaSources), [".java"]);
-  if (sources.length === 0) return `no Java sources under ${kJavaSources}`;
+  if (sources.length === 0) return Promise.resolve(`no Java sources under ${kJavaSources}`);
+  const standins = join(root, "tools/native/java_standins");
+  const hash = createHash("sha256");
+  for (const file of [...sources, ...sourcesUnder(standins, [".java"])]) hash.update(relative(root, file)).update("\0").update(readFileSync(file)).update("\0");
+  const key = hash.digest("hex");
+  let result = javacRuns.get(key);
+  if (!result) {
+    result = javac(root, sources, standins);
+    javacRuns.set(key, result);
+  }
+  return result;
+}
+
+async function javac(root: string, sources: string[], standins: string): Promise<string | undefined> {
   const out = mkdtempSync(join(tmpdir(), "velmora-javac-"));
   try {
-    const run = spawnSync("javac", ["--release", "17", "-Xlint:all", "-Werror", "-implicit:class", "-d", out, "-sourcepath", join(root, "tools/native/java_standins"), ...sources], { encoding: "utf8" });
-    if (run.error) return `javac could not run (${run.error.message}): install a JDK (Debian: apt-get install default-jdk-headless)`;
-    return run.status === 0 ? undefined : (run.stderr || run.stdout).trim();
+    await run("javac", ["--release", "17", "-Xlint:all", "-Werror", "-implicit:class", "-d", out, "-sourcepath", standins, ...sources], { encoding: "utf8" });
+    return undefined;
+  } catch (error) {
+    const e = error as Error & { code?: string | number; stderr?: string; stdout?: string };
+    if (e.code === "ENOENT") return `javac could not run (${e.message}): install a JDK (Debian: apt-get install default-jdk-headless)`;
+    return `${e.stderr ?? ""}${e.stdout ?? ""}`.trim().replaceAll(`${root}/`, "");
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -91,11 +91,11 @@ describe("the native shells", () => {
     expect(writeNativeVersion(dir)).toEqual([]);
   });
 
-  it("compile the shell's own Java against the stand-ins, and report javac's complaint when it breaks", () => {
-    expect(compileJavaSources(root)).toBeUndefined();
+  it("compile the shell's own Java against the stand-ins, and report javac's complaint when it breaks", async () => {
+    expect(await compileJavaSources(root)).toBeUndefined();
     const dir = copyOfShells();
     edit(dir, `${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java`, (t) => t.replace("Build.ID", "Build.SERIAL_NUMBER"));
-    expect(compileJavaSources(dir)).toContain("cannot find symbol");
+    expect(await compileJavaSources(dir)).toContain(`${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java:23: error: cannot find symbol`);
   }, 60_000);
 });
 
