@@ -67,6 +67,17 @@ describe("the native shells", () => {
     expected.forEach((text, i) => expect(problems[i]).toContain(text));
   });
 
+  it("leave out aapt2's false alarms of the old platform: attributes newer than Android 10", async () => {
+    const dir = copyOfShells();
+    edit(dir, kManifest, (t) => t.replace('android:appCategory="game"', 'android:appCategory="game"\n        android:dataExtractionRules="@xml/file_paths"\n        android:enableOnBackInvokedCallback="true"'));
+    expect(await checkShells(dir)).toEqual([]);
+    // The rest of the manifest is still linked.
+    edit(dir, kManifest, (t) => t.replace("@string/title_activity_main", "@string/title_main"));
+    expect(await checkShells(dir)).toEqual([
+      `${kManifest}:17: aapt2: resource string/title_main (aka com.velmora.piano:string/title_main) not found. (the Android build would fail)`,
+    ]);
+  });
+
   it("fail without the privacy manifest", async () => {
     const dir = copyOfShells();
     rmSync(join(dir, kPrivacyManifest));
