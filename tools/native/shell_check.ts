@@ -628,7 +628,8 @@ export async function checkShells(root: string): Promise<string[]> {
   await checkCapacitorConfig(s);
   // The real tools: javac and the Android resource link, and Xcode's readers of the iOS shell.
   const javacSays = await compileJavaSources(root);
-  if (javacSays) s.fail(`${javacSays.split("\n")[0]} (javac against the stand-ins: the Android build would fail)`);
+  if (javacSays?.startsWith("javac could not run")) s.fail(javacSays);
+  else if (javacSays) s.fail(`${javacSays.split("\n")[0]} (javac against the stand-ins: the Android build would fail)`);
   for (const problem of [...(await linkAndroidResources(root)), ...checkPropertyLists(root), ...checkXcodeProject(root), ...(await checkSwiftSyntax(root))]) s.fail(problem);
   const ads = s.text("src/platform/ads.ts") ?? "";
   s.expect(!/requestTrackingAuthorization/.test(ads), "src/platform/ads.ts: a children's app never asks for tracking (requestTrackingAuthorization)");
