@@ -64,6 +64,10 @@ const planted: [string, Plant, string | string[], string[]][] = [
   ["the release build type setting its own placeholders", swap(kGradleFile, "            minifyEnabled false", "            manifestPlaceholders = [admobAppId: 'ca-app-pub-3940256099942544~3347511713']\n            minifyEnabled false"), kGradleFile, ["manifestPlaceholders must be set once, in defaultConfig"]],
   ["the local ad id file no longer read", swap(kXcconfig, '#include? "Velmora.local.xcconfig"', ""), kXcconfig, ['#include? "Velmora.local.xcconfig"']],
   ["the local ad id file read before the default", change(kXcconfig, (t) => '#include? "Velmora.local.xcconfig"\n' + t.replace('#include? "Velmora.local.xcconfig"', "")), kXcconfig, ["(after the default)"]],
+  ["the ad id meta-data moved into the activity", change(kManifest, (t) => {
+    const meta = /\s*<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>/.exec(t)![0];
+    return t.replace(meta, "").replace("        </activity>", `${meta}\n        </activity>`);
+  }), kManifest, ['com.google.android.gms.ads.APPLICATION_ID" android:value="${admobAppId}"/> in <application>, or the app stops at launch']],
   ["ACCESS_ADSERVICES_AD_ID no longer removed", swap(kManifest, /(ACCESS_ADSERVICES_AD_ID")\s*tools:node="remove"/, "$1"), kManifest, ["Privacy Sandbox ad-id permission"]],
   ["the ad id overridden in the project's Release configuration", swap(kXcodeProject, "\t\t\t\tSWIFT_ACTIVE_COMPILATION_CONDITIONS = \"\";", "\t\t\t\tADMOB_APP_ID = \"ca-app-pub-3940256099942544~1458002511\";\n\t\t\t\tSWIFT_ACTIVE_COMPILATION_CONDITIONS = \"\";"), kXcodeProject, ["ADMOB_APP_ID is set in the project"]],
   ["SKAdNetworkItems with no items", swap(kInfoPlist, /<key>SKAdNetworkItems<\/key>\s*<array>[\s\S]*?<\/array>/, "<key>SKAdNetworkItems</key>\n\t<array/>"), kInfoPlist, ["SKAdNetworkItems must be an array of dicts"]],
