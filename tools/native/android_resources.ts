@@ -36,9 +36,9 @@ const kInstall = "install Debian's packages: apt-get install aapt android-framew
 export const kNewerPlatformAttributes = new Set([
   "allowNativeHeapPointerTagging", "attributionTags", "autoRevokePermissions", "dataExtractionRules",
   "enableOnBackInvokedCallback", "gwpAsanMode", "localeConfig", "memtagMode", "preserveLegacyExternalStorage",
-  "requestRawExternalStorageAccess", "windowLayoutInDisplayCutoutMode", "windowSplashScreenAnimatedIcon",
+  "requestRawExternalStorageAccess", "windowOptOutEdgeToEdgeEnforcement", "windowSplashScreenAnimatedIcon",
   "windowSplashScreenAnimationDuration", "windowSplashScreenBackground", "windowSplashScreenBrandingImage",
-  "windowSplashScreenIconBackgroundColor", "windowOptOutEdgeToEdgeEnforcement", "windowLightNavigationBar",
+  "windowSplashScreenIconBackgroundColor",
 ]);
 
 function gradleValue(text: string, pattern: RegExp): string | undefined {

@@ -1,6 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { kFrameworkRes, kNewerPlatformAttributes } from "./android_resources";
 import { syncDrift } from "./drift";
 import { copyOfShells, cut, edit, removeCopies, root } from "./shell_copy";
 import {
@@ -76,6 +78,12 @@ describe("the native shells", () => {
     expect(await checkShells(dir)).toEqual([
       `${kManifest}:17: aapt2: resource string/title_main (aka com.velmora.piano:string/title_main) not found. (the Android build would fail)`,
     ]);
+  });
+
+  it("list as newer than the old platform only attributes it really lacks", () => {
+    const known = execFileSync("aapt2", ["dump", "resources", kFrameworkRes], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    const inFramework = [...kNewerPlatformAttributes].filter((a) => known.includes(` attr/${a} `));
+    expect(inFramework).toEqual([]);
   });
 
   it("fail without the privacy manifest", async () => {
