@@ -5,6 +5,7 @@
  * is named but missing fails here with aapt2's own message, as it would fail the Gradle build.
  */
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,9 +14,9 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 /** aapt2's exit and what it said; a missing aapt2 is an error of its own. */
-async function aapt2(args: string[]): Promise<{ ok: boolean; output: string }> {
+async function aapt2(args: string[], cwd?: string): Promise<{ ok: boolean; output: string }> {
   try {
-    await run("aapt2", args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+    await run("aapt2", args, { cwd, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
     return { ok: true, output: "" };
   } catch (error) {
     const e = error as Error & { code?: string | number; stderr?: string; stdout?: string };
@@ -47,22 +48,46 @@ function gradleValue(text: string, pattern: RegExp): string | undefined {
 
 /** The plugins' and Capacitor's resource folders that hold files. */
 function libraryResources(root: string): string[] {
-  const dirs = [join(root, "node_modules/@capacitor/android/capacitor/src/main/res")];
+  const dirs = ["node_modules/@capacitor/android/capacitor/src/main/res"];
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
   for (const name of Object.keys(pkg.dependencies ?? {})) {
-    const res = join(root, "node_modules", name, "android/src/main/res");
-    if (existsSync(res) && readdirSync(res).some((d) => !d.startsWith("."))) dirs.push(res);
+    const res = join("node_modules", name, "android/src/main/res");
+    if (existsSync(join(root, res)) && readdirSync(join(root, res)).some((d) => !d.startsWith("."))) dirs.push(res);
   }
-  return dirs.filter((d) => existsSync(d));
+  return dirs.filter((d) => existsSync(join(root, d)));
 }
 
 /** aapt2's complaints about the shell's resources and manifest, as sentences naming the file. */
-export async function linkAndroidResources(root: string): Promise<string[]> {
-  try {
-    await run("aapt2", ["version"]);
-  } catch (error) {
-    return [`aapt2 could not run (${(error as Error).message}): the Android resources cannot be checked; ${kInstall}`];
+/** A folder's files, for knowing when a compile can be taken from before. */
+function contentKey(root: string, dir: string): string {
+  const hash = createHash("sha256");
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(join(root, at), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else hash.update(path).update("\0").update(readFileSync(join(root, path))).update("\0");
+    }
+  };
+  walk(dir);
+  return hash.digest("hex");
+}
+
+// aapt2's compiled folders by their content: the copies of the planted-fault tests share most.
+const compiledBefore = new Map<string, Promise<{ ok: boolean; output: string; zip?: Buffer }>>();
+
+/** Compiles one resource folder (a path from the root, which aapt2 then names in its messages). */
+function compileFolder(root: string, dir: string, work: string, index: number): Promise<{ ok: boolean; output: string; zip?: Buffer }> {
+  const key = contentKey(root, dir);
+  let result = compiledBefore.get(key);
+  if (!result) {
+    const out = join(work, `compiled${index}.zip`);
+    result = aapt2(["compile", "--no-crunch", "--dir", dir, "-o", out], root).then((c) => (c.ok ? { ...c, zip: readFileSync(out) } : c));
+    compiledBefore.set(key, result);
   }
+  return result;
+}
+
+export async function linkAndroidResources(root: string): Promise<string[]> {
   if (!existsSync(kFrameworkRes)) return [`${kFrameworkRes} is missing: the Android resources cannot be linked; ${kInstall}`];
   const manifestFile = "android/app/src/main/AndroidManifest.xml";
   const manifestPath = join(root, manifestFile);
@@ -75,11 +100,20 @@ export async function linkAndroidResources(root: string): Promise<string[]> {
 
   const work = mkdtempSync(join(tmpdir(), "velmora-aapt2-"));
   try {
-    const resources = [join(root, kResStandins), ...libraryResources(root), join(root, "android/app/src/main/res")].filter((d) => existsSync(d));
-    const flats = resources.map((_dir, i) => join(work, `res${i}.zip`));
-    const compiled = await Promise.all(resources.map((dir, i) => aapt2(["compile", "--no-crunch", "--dir", dir, "-o", flats[i]])));
+    const resources = [kResStandins, ...libraryResources(root), "android/app/src/main/res"].filter((d) => existsSync(join(root, d)));
+    let compiled;
+    try {
+      compiled = await Promise.all(resources.map((dir, i) => compileFolder(root, dir, work, i)));
+    } catch (error) {
+      return [`aapt2 could not run (${(error as Error).message}): the Android resources cannot be checked; ${kInstall}`];
+    }
     const problems = compiled.flatMap((c) => (c.ok ? [] : complaints(c.output, root, work, manifestFile)));
     if (problems.length > 0) return problems;
+    const flats = compiled.map((c, i) => {
+      const path = join(work, `res${i}.zip`);
+      writeFileSync(path, c.zip!);
+      return path;
+    });
 
     // What the manifest merger does first: the package and the placeholders filled in.
     const manifest = readFileSync(manifestPath, "utf8")
