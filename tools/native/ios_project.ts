@@ -6,6 +6,7 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
+import { setFlagsFromString } from "node:v8";
 import { dirname, join, posix, relative } from "node:path";
 import Parser from "web-tree-sitter";
 import { parsePlist, type PlistValue } from "./plist";
@@ -175,6 +176,9 @@ let swiftParser: Promise<Parser> | undefined;
 
 function parser(root: string): Promise<Parser> {
   swiftParser ??= (async () => {
+    // V8's optimising compile of the grammar runs in the background after the first parse and
+    // holds up the next child process by seconds (aapt2, javac); the baseline compiler is enough.
+    setFlagsFromString("--liftoff-only");
     await Parser.init();
     const swift = await Parser.Language.load(join(root, "node_modules/tree-sitter-wasms/out/tree-sitter-swift.wasm"));
     const p = new Parser();
