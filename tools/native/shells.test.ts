@@ -24,7 +24,6 @@ import { kGradleFile, kXcodeProject, nativeVersion, writeNativeVersion } from ".
 // After all: the table's rows run at once, each on its own copy.
 afterAll(removeCopies);
 
-
 describe("the native shells", () => {
   it("meet every requirement as committed", async () => {
     expect(await checkShells(root)).toEqual([]);
