@@ -598,6 +598,67 @@ function checkSwiftPlugins(s: Shell): void {
   });
 }
 
+/** The app's own plugins as the web side calls them: `registerPlugin<Shape>("Name")` and Shape's methods. */
+export function webPluginCalls(root: string): { file: string; name: string; methods: string[] }[] {
+  const out: { file: string; name: string; methods: string[] }[] = [];
+  for (const path of sourcesUnder(join(root, "src/platform"), [".ts"]).filter((f) => !f.endsWith(".test.ts"))) {
+    const source = readFileSync(path, "utf8");
+    if (!source.includes("registerPlugin")) continue;
+    const file = ts.createSourceFile(path, source, ts.ScriptTarget.ES2022, true);
+    const shapes = new Map<string, string[]>();
+    const calls: { shape: string; name: string }[] = [];
+    const visit = (n: ts.Node): void => {
+      if (ts.isInterfaceDeclaration(n)) shapes.set(n.name.text, n.members.filter(ts.isMethodSignature).map((m) => m.name.getText(file)));
+      if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "registerPlugin" && n.arguments[0] && ts.isStringLiteral(n.arguments[0])) {
+        const shape = n.typeArguments?.[0];
+        calls.push({ shape: shape && ts.isTypeReferenceNode(shape) ? shape.typeName.getText(file) : "", name: n.arguments[0].text });
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(file);
+    for (const call of calls) out.push({ file: relative(root, path), name: call.name, methods: shapes.get(call.shape) ?? [] });
+  }
+  return out;
+}
+
+/** The shells' own plugins by the name the web side uses, with the methods the bridge can call. */
+function nativePlugins(s: Shell): { file: string; name: string; methods: string[] }[] {
+  const out: { file: string; name: string; methods: string[] }[] = [];
+  for (const path of sourcesUnder(join(s.root, kJavaSources), [".java"])) {
+    const source = withoutComments(readFileSync(path, "utf8"));
+    const name = /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(source)?.[1];
+    if (!name) continue;
+    const methods = [...source.matchAll(/@PluginMethod\b(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*(?:final\s+)?PluginCall\b/g)].map((m) => m[1]);
+    out.push({ file: relative(s.root, path), name, methods });
+  }
+  for (const path of sourcesUnder(join(s.root, kIosSources), [".swift"])) {
+    for (const plugin of swiftClasses(withoutComments(readFileSync(path, "utf8"))).filter((c) => /\bCAPPlugin\b/.test(c.base))) {
+      const name = /jsName\s*=\s*"(\w+)"/.exec(plugin.body)?.[1];
+      if (!name) continue;
+      const methods = [...plugin.body.matchAll(/CAPPluginMethod\(name:\s*"(\w+)"/g)].map((m) => m[1]).filter((m) => new RegExp(`@objc\\s+(?:public\\s+)?func\\s+${m}\\(`).test(plugin.body));
+      out.push({ file: relative(s.root, path), name, methods });
+    }
+  }
+  return out;
+}
+
+/** Every plugin the web side registers is in a shell under that name, with every method it calls. */
+function checkPluginNames(s: Shell): void {
+  const natives = nativePlugins(s);
+  for (const call of webPluginCalls(s.root)) {
+    const found = natives.filter((n) => n.name === call.name);
+    if (found.length === 0) {
+      s.fail(`${call.file}: registerPlugin("${call.name}") names a plugin that neither shell has (${natives.map((n) => `${n.name} in ${n.file}`).join(", ") || "none"}): every call to it would fail`);
+      continue;
+    }
+    for (const native of found) {
+      for (const method of call.methods.filter((m) => !native.methods.includes(m))) {
+        s.fail(`${native.file}: the plugin ${call.name} has no callable ${method}, which ${call.file} calls: the call would fail`);
+      }
+    }
+  }
+}
+
 /** Release settings the project file must not override, and the Firebase file kept out of it. */
 function checkXcodeSettings(s: Shell): void {
   const pbx = s.text(kXcodeProject) ?? "";
@@ -624,6 +685,7 @@ export async function checkShells(root: string): Promise<string[]> {
   checkAndroidTests(s);
   checkJavaPlugins(s);
   checkSwiftPlugins(s);
+  checkPluginNames(s);
   checkXcodeSettings(s);
   await checkCapacitorConfig(s);
   // The real tools: javac and the Android resource link, and Xcode's readers of the iOS shell.
