@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
 import { readFileSync } from "node:fs";
 
@@ -22,7 +22,9 @@ export default defineConfig({
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
     projects: [
-      { extends: true, test: { name: "app", include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.{ts,tsx}"] } },
+      { extends: true, test: { name: "app", include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.{ts,tsx}"], exclude: [...configDefaults.exclude, "tools/native/**"] } },
+      // The native shells' check (`npm run test:native`): real tools on copies of the shells, no DOM.
+      { test: { name: "native", include: ["tools/native/**/*.test.ts"], environment: "node", testTimeout: 60_000 } },
       ...engines.map((engine) => ({
         extends: true as const,
         // Real databases on a shared machine: more room than the default 5 s.

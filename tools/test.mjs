@@ -4,6 +4,7 @@
 //   node tools/test.mjs                 every stage
 //   node tools/test.mjs unit            the app's unit tests (npm run test:unit)
 //   node tools/test.mjs server [files]  the server suite on SQLite and PostgreSQL (npm run test:server)
+//   node tools/test.mjs native [files]  the native shells' check with real tools (npm run test:native)
 //   node tools/test.mjs e2e [files]     the test builds and the browser tests (npm run test:e2e)
 // Files after a stage's name go to its runner, so one file runs alone.
 import { spawn } from "node:child_process";
@@ -13,7 +14,7 @@ import { ensureTools } from "./test_tools.mjs";
 import { freePort } from "./free_port.mjs";
 import { summary } from "./test_summary.mjs";
 
-const kGroups = ["unit", "server", "static", "e2e"];
+const kGroups = ["unit", "server", "native", "static", "e2e"];
 const [groupArg, ...files] = process.argv.slice(2);
 if (groupArg !== undefined && !kGroups.includes(groupArg)) {
   console.error(`No such stage "${groupArg}": name one of ${kGroups.join(", ")}, or none for all of them.`);
@@ -26,7 +27,7 @@ ensureTools(groups);
 
 const reports = `${root}.test-report/`;
 mkdirSync(reports, { recursive: true });
-for (const file of ["unit.json", "server.json", "e2e.json"]) rmSync(`${reports}${file}`, { force: true });
+for (const file of ["unit.json", "server.json", "native.json", "e2e.json"]) rmSync(`${reports}${file}`, { force: true });
 
 const ports = {
   E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
@@ -44,6 +45,7 @@ const stages = [
   // A run of its own: the server suite runs once per engine against real databases, and beside
   // the app's tests it would slow them past their time limits on a busy machine.
   { group: "server", name: "server tests (SQLite and PostgreSQL)", command: "vitest", args: ["run", "--project", "server-*", ...vitestReport("server.json"), ...files], database: true },
+  { group: "native", name: "native shell check", command: "vitest", args: ["run", "--project", "native", ...vitestReport("native.json"), ...files] },
   { group: "static", name: "type check", command: "tsc", args: ["--noEmit", "-p", "."] },
   { group: "static", name: "lint", command: "eslint", args: ["."] },
   { group: "static", name: "import circles", command: "node", args: ["tools/import_cycles.mjs"] },

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 const kReports = [
   { file: "unit.json", stage: "unit tests", kind: "vitest" },
   { file: "server.json", stage: "server tests (SQLite and PostgreSQL)", kind: "vitest" },
+  { file: "native.json", stage: "native shell check", kind: "vitest" },
   { file: "e2e.json", stage: "browser tests", kind: "playwright" },
 ];
 

@@ -2,7 +2,7 @@
 // installed when this run may (root, with apt-get); otherwise the run stops before any stage
 // with the command to type.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import { root } from "./ensure_deps.mjs";
 
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
@@ -18,11 +18,25 @@ export const kTools = [
     otherwise: " (or set CHROMIUM_PATH to a Chromium)",
   },
   {
-    groups: ["unit"],
+    groups: ["native"],
     purpose: "the native shell check",
     need: "The native shell check needs a JDK to compile the Android shell's Java",
     present: () => has("javac"),
     debian: "default-jdk-headless",
+  },
+  {
+    groups: ["native"],
+    purpose: "the native shell check",
+    need: "The native shell check needs aapt2 to compile and link the Android resources",
+    present: () => has("aapt2"),
+    debian: "aapt",
+  },
+  {
+    groups: ["native"],
+    purpose: "the native shell check",
+    need: "The native shell check needs Android's framework resources to link against",
+    present: () => existsSync("/usr/share/android-framework-res/framework-res.apk"),
+    debian: "android-framework-res",
   },
 ];
 

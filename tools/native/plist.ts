@@ -1,61 +1,48 @@
-/** A small reader of Apple's XML property lists (Info.plist, entitlements, privacy manifests). */
-import { DOMParser, type Element } from "@xmldom/xmldom";
+/** XML readers: the Android manifest (xmldom) and Apple's property lists (the npm `plist` parser). */
+import { DOMParser } from "@xmldom/xmldom";
+import { parse as parsePlistText } from "plist";
 
 export type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
 
 /** Parses well-formed XML or throws with the parser's own complaint. */
 export function parseXml(text: string, what: string): Document {
   const errors: string[] = [];
-  const doc = new DOMParser({
-    onError: (level, message) => {
-      if (level !== "warning") errors.push(message);
-    },
-  }).parseFromString(text, "text/xml");
-  if (errors.length > 0 || !doc.documentElement) throw new Error(`${what} is not well-formed XML: ${errors[0] ?? "no root element"}`);
+  let doc: ReturnType<DOMParser["parseFromString"]> | undefined;
+  try {
+    doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== "warning") errors.push(message);
+      },
+    }).parseFromString(text, "text/xml");
+  } catch (error) {
+    // A fatal error both reports and throws.
+    if (errors.length === 0) errors.push(String((error as Error).message));
+  }
+  if (errors.length > 0 || !doc?.documentElement) {
+    const first = (errors[0] ?? "no root element").split("\n");
+    const line = /\[line:(\d+)/.exec(errors[0] ?? "")?.[1];
+    throw new Error(`${what}${line ? `:${line}` : ""} is not well-formed XML: ${first[0].trim()}`);
+  }
   return doc as unknown as Document;
 }
 
-function children(el: Element): Element[] {
-  const out: Element[] = [];
-  for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 1) out.push(n as Element);
-  return out;
-}
-
-function value(el: Element, what: string): PlistValue {
-  switch (el.tagName) {
-    case "string":
-    case "date":
-    case "data":
-      return el.textContent ?? "";
-    case "integer":
-    case "real":
-      return Number(el.textContent);
-    case "true":
-      return true;
-    case "false":
-      return false;
-    case "array":
-      return children(el).map((c) => value(c, what));
-    case "dict": {
-      const out: Record<string, PlistValue> = {};
-      const items = children(el);
-      for (let i = 0; i < items.length; i += 2) {
-        const key = items[i];
-        const item = items[i + 1];
-        if (key.tagName !== "key" || !item) throw new Error(`${what}: a <dict> entry is not a <key> followed by a value`);
-        out[key.textContent ?? ""] = value(item, what);
-      }
-      return out;
-    }
-    default:
-      throw new Error(`${what}: unknown property-list element <${el.tagName}>`);
-  }
-}
-
-/** The top-level dictionary of a property list. */
+/** The top-level dictionary of a property list, read by the npm `plist` parser (as Xcode reads XML plists). */
 export function parsePlist(text: string, what: string): Record<string, PlistValue> {
-  const root = parseXml(text, what).documentElement as unknown as Element;
-  const top = children(root)[0];
-  if (root.tagName !== "plist" || !top || top.tagName !== "dict") throw new Error(`${what}: not a property list with a top-level <dict>`);
-  return value(top, what) as Record<string, PlistValue>;
+  let parsed: unknown;
+  // xmldom first, for the line of a fault (the plist parser only prints it).
+  try {
+    parseXml(text, what);
+  } catch (error) {
+    throw new Error(String((error as Error).message).replace(" is not well-formed XML: ", " is not a well-formed property list: "), { cause: error });
+  }
+  try {
+    parsed = parsePlistText(text);
+  } catch (error) {
+    const message = String((error as Error).message).split("\n")[0].replace(/\[xmldom \w+\]\s*/, "").trim();
+    throw new Error(`${what} is not a well-formed property list: ${message}`, { cause: error });
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || parsed instanceof Date || Buffer.isBuffer(parsed)) {
+    throw new Error(`${what}: not a property list with a top-level <dict>`);
+  }
+  return parsed as Record<string, PlistValue>;
 }

@@ -1,7 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { kFrameworkRes, kNewerPlatformAttributes } from "./android_resources";
+import { syncDrift } from "./drift";
+import { copyOfShells, cut, edit, removeCopies, root } from "./shell_copy";
 import {
   checkShells,
   compileJavaSources,
@@ -11,48 +14,15 @@ import {
   kInfoPlist,
   kJavaSources,
   kManifest,
+  kPackageSwift,
   kPrivacyManifest,
   kXcconfig,
   requiredReasonUses,
 } from "./shell_check";
 import { kGradleFile, kXcodeProject, nativeVersion, writeNativeVersion } from "./version";
 
-const root = resolve(import.meta.dirname, "../..");
-const copies: string[] = [];
-
-afterEach(() => {
-  for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-// The check reads no picture but the push icon, and no build output.
-function needed(src: string): boolean {
-  const skip = [join(root, "android/app/src/main/assets"), join(root, "ios/App/App/public"), join(root, "android/.gradle")];
-  if (skip.some((s) => src.startsWith(s))) return false;
-  return !/\.(png|jar)$/.test(src) || src.includes("ic_stat_");
-}
-
-/** The files the check reads, copied to a temporary tree (node_modules linked). */
-function copyOfShells(): string {
-  const dir = mkdtempSync(join(tmpdir(), "velmora-shells-"));
-  copies.push(dir);
-  for (const path of ["android", "ios", kCapacitorConfig, "package.json", "src/platform/messaging.ts", "src/platform/ads.ts", "tools/native/java_standins"]) {
-    cpSync(join(root, path), join(dir, path), { recursive: true, verbatimSymlinks: true, filter: needed });
-  }
-  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
-  return dir;
-}
-
-function edit(dir: string, file: string, change: (text: string) => string): void {
-  const path = join(dir, file);
-  const before = readFileSync(path, "utf8");
-  const after = change(before);
-  if (after === before) throw new Error(`the edit of ${file} changed nothing`);
-  writeFileSync(path, after);
-}
-
-function cut(pattern: RegExp): (text: string) => string {
-  return (text) => text.replace(pattern, "");
-}
+// After all: the table's rows run at once, each on its own copy.
+afterAll(removeCopies);
 
 describe("the native shells", () => {
   it("meet every requirement as committed", async () => {
@@ -66,7 +36,7 @@ describe("the native shells", () => {
   });
 
   // One requirement taken away at a time: the check names exactly that one.
-  it.each([
+  it.concurrent.for([
     ["the Android ad application id", kManifest, cut(/\s*<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>/), ["com.google.android.gms.ads.APPLICATION_ID"]],
     ["the Android ad id's build setting", kGradleFile, (t: string) => t.replace("~3347511713", "~0000000000"), ["the ad application id must be a build setting"]],
     ["the iOS ad application id", kInfoPlist, cut(/\s*<key>GADApplicationIdentifier<\/key>\s*<string>[^<]*<\/string>/), ["GADApplicationIdentifier"]],
@@ -87,21 +57,41 @@ describe("the native shells", () => {
     ["the privacy manifest in the app bundle", kXcodeProject, cut(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/), ["PrivacyInfo.xcprivacy must be in the App target's Resources"]],
     ["the status-bar appearance the plugin needs", kInfoPlist, (t: string) => t.replace(/(<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*)<true\/>/, "$1<false/>"), ["UIViewControllerBasedStatusBarAppearance must be true"]],
     ["the orientation of presented views", kAppDelegate, (t: string) => t.replace("supportedInterfaceOrientationsFor window", "supportedOrientationsFor window"), ["supportedInterfaceOrientationsFor"]],
-    ["the app's own bridge", "ios/App/App/SceneDelegate.swift", (t: string) => t.replace("MainViewController()", "CAPBridgeViewController()"), ["MainViewController"]],
+    ["the app's own bridge", "ios/App/App/SceneDelegate.swift", (t: string) => t.replace("MainViewController()", "CAPBridgeViewController()"), ["MainViewController", "must register AppExitPlugin"]],
     ["the Android native version", kGradleFile, (t: string) => t.replace(/versionName "[^"]*"/, 'versionName "1.0"'), ["versionName is 1.0 but package.json says"]],
     ["the iOS native version", kXcodeProject, (t: string) => t.replace(/MARKETING_VERSION = [^;]*;/, "MARKETING_VERSION = 1.0;"), ["MARKETING_VERSION is 1.0, "]],
-  ])("fail, naming it, without %s", async (_what, file, change, expected) => {
+  ] as [string, string, (t: string) => string, string[]][])("fail, naming it, without %s", { timeout: 20_000 }, async ([, file, change, expected], { expect }) => {
     const dir = copyOfShells();
     edit(dir, file, change);
     const problems = await checkShells(dir);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((text, i) => expect(problems[i]).toContain(text));
-  }, 20_000);
+  });
+
+  it("leave out aapt2's false alarms of the old platform: attributes newer than Android 10", async () => {
+    const dir = copyOfShells();
+    edit(dir, kManifest, (t) => t.replace('android:appCategory="game"', 'android:appCategory="game"\n        android:dataExtractionRules="@xml/file_paths"\n        android:enableOnBackInvokedCallback="true"'));
+    expect(await checkShells(dir)).toEqual([]);
+    // The rest of the manifest is still linked.
+    edit(dir, kManifest, (t) => t.replace("@string/title_activity_main", "@string/title_main"));
+    expect(await checkShells(dir)).toEqual([
+      `${kManifest}:17: aapt2: resource string/title_main (aka com.velmora.piano:string/title_main) not found. (the Android build would fail)`,
+    ]);
+  });
+
+  it("list as newer than the old platform only attributes it really lacks", () => {
+    const known = execFileSync("aapt2", ["dump", "resources", kFrameworkRes], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    const inFramework = [...kNewerPlatformAttributes].filter((a) => known.includes(` attr/${a} `));
+    expect(inFramework).toEqual([]);
+  });
 
   it("fail without the privacy manifest", async () => {
     const dir = copyOfShells();
     rmSync(join(dir, kPrivacyManifest));
-    expect(await checkShells(dir)).toEqual([`${kPrivacyManifest} is missing: Apple requires a privacy manifest (required-reason APIs and the data collected)`]);
+    expect(await checkShells(dir)).toEqual([
+      `${kPrivacyManifest} is missing: Apple requires a privacy manifest (required-reason APIs and the data collected)`,
+      `${kXcodeProject}: the project names ${kPrivacyManifest}, which does not exist: Xcode cannot build the app`,
+    ]);
   });
 
   it("fail on a new package version until native:sync has written it into both shells", async () => {
@@ -119,11 +109,29 @@ describe("the native shells", () => {
     expect(writeNativeVersion(dir)).toEqual([]);
   });
 
-  it("compile the shell's own Java against the stand-ins, and report javac's complaint when it breaks", () => {
-    expect(compileJavaSources(root)).toBeUndefined();
+  it("compile the shell's own Java against the stand-ins, and report javac's complaint when it breaks", async () => {
+    expect(await compileJavaSources(root)).toBeUndefined();
     const dir = copyOfShells();
     edit(dir, `${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java`, (t) => t.replace("Build.ID", "Build.SERIAL_NUMBER"));
-    expect(compileJavaSources(dir)).toContain("cannot find symbol");
+    expect(await compileJavaSources(dir)).toContain(`${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java:23: error: cannot find symbol`);
+  }, 60_000);
+});
+
+describe("npx cap sync on a copy of the shells", () => {
+  it("leaves the committed plugin lists as they are", () => {
+    expect(syncDrift(root)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["a plugin dropped from Package.swift by hand", kPackageSwift, (t: string) => t.replace(/\s*\.package\(name: "CapacitorShare"[^\n]*/, ""), 'line 23: ".package(name: \\"CapacitorShare\\"'],
+    ["a dependency added to the generated Gradle file", "android/app/capacitor.build.gradle", (t: string) => t.replace("dependencies {", "dependencies {\n    implementation 'com.example:extra:1.0'"), "line 12"],
+  ])("names the file when %s", (_what, file, change, where) => {
+    const dir = copyOfShells();
+    edit(dir, file, change);
+    const problems = syncDrift(dir);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(`${file}: \`npx cap sync\` writes it differently (${where}`);
+    expect(problems[0]).toContain("run `npm run native:sync`");
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.velmora.piano;
 
 import static org.junit.Assert.*;
 
