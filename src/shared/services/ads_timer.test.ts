@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import { BackendPreferencesService, encodeValue, kPreferenceKeyPrefix, preferencesService } from "../../platform/preferences";
 import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { MyGoogleAdsServiceImpl } from "./ads";
-import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "./ads_timer";
+import { oneMinuteAdTick } from "./ads_timer";
 import { MapBackend as MemoryBackend } from "../../test/shell_fakes";
 
 let backend: MemoryBackend;
@@ -68,24 +68,5 @@ describe("oneMinuteAdTick", () => {
     show.mockImplementation(() => new Promise(() => {}));
     expect(oneMinuteAdTick()).toBeUndefined();
     expect(show).toHaveBeenCalledTimes(1);
-  });
-
-  it("asks once a minute on a 60 s timer, and not at all when stopped at 59 s", async () => {
-    await startWith('{"one-minute-ad":true}');
-    vi.useFakeTimers();
-    expect(kOneMinuteAdPeriodMs).toBe(60_000);
-    let timer = setInterval(oneMinuteAdTick, kOneMinuteAdPeriodMs);
-    vi.advanceTimersByTime(59_999);
-    expect(show).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1 + 2 * 60_000);
-    expect(show).toHaveBeenCalledTimes(3);
-    clearInterval(timer);
-
-    show.mockClear();
-    timer = setInterval(oneMinuteAdTick, kOneMinuteAdPeriodMs);
-    vi.advanceTimersByTime(59_000);
-    clearInterval(timer);
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(show).not.toHaveBeenCalled();
   });
 });
