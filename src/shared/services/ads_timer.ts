@@ -26,6 +26,6 @@ function oneMinuteAdAllowed(): boolean | undefined {
 
 /** One tick of the piano screen's one-minute timer. */
 export function oneMinuteAdTick(): void {
-  console.log("inside timer!");
+  console.log("inside timer!"); // a fixed log text that log readers look for
   if (oneMinuteAdAllowed() === true) void MyGoogleAdsService().showInterstitialAd();
 }

@@ -146,6 +146,8 @@ export class Webservice {
       referrerPolicy: "no-referrer",
     });
     const body = await response.text();
+    // The log lines of this file, misspellings included, are read by people and scripts that
+    // look for them as they are: keep their texts.
     console.log("RESULYT OF POST: " + body);
     return { status: response.status, body };
   }

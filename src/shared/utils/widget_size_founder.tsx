@@ -1,3 +1,4 @@
+// The module's odd name ("founder" for finder) is the one the app has always imported: keep it.
 import type { ComponentChildren, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 

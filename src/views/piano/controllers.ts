@@ -79,7 +79,10 @@ export class AnimationControllers {
     return this.byColor[color];
   }
 
-  /** The controller for a colour word, key name or position from 1; lower-cased first, nothing else normalised. */
+  /**
+   * The controller for a colour word, key name or position from 1; lower-cased first, nothing
+   * else normalised. The name is the one callers have always used: keep it.
+   */
   getControllerFromColor(text: string): AnimationController | undefined {
     return this.byName.get(text.toLowerCase());
   }
@@ -94,7 +97,10 @@ export class AnimationControllers {
     }
   }
 
-  /** Runs `action` now if the controller is at 1.0, else once it next completes (one wait per controller). */
+  /**
+   * Runs `action` now if the controller is at 1.0, else once it next completes (one wait per
+   * controller). An old name, kept as callers know it; not a typo to mend.
+   */
   _doSomethingWhenStatusBecome(controller: AnimationController | undefined, action: () => void): void {
     if (!controller) return;
     if (controller.status === "completed") {
