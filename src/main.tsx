@@ -60,8 +60,8 @@ function startAds(): void {
 }
 
 /**
- * The offline screen's files (the biggest being the dotLottie player and its WASM) are
- * fetched once the splash has painted its pictures, and long before the link can drop.
+ * The offline screen's files (its packaged animation, read by lottie-web, and its pictures)
+ * are fetched once the splash has painted its pictures, and long before the link can drop.
  */
 function whenIdle(work: () => void): void {
   let started = false;
