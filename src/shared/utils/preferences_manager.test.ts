@@ -80,13 +80,14 @@ describe("PreferencesManager", () => {
     expect(device.data.get(kPreferenceKeyPrefix + "token")).toBe(encodeValue("tok-1"));
   });
 
-  it("answers a read of the other kind with nothing, as for a damaged value", async () => {
+  it("answers a stored value of the other kind with nothing, as for a damaged value", async () => {
+    // The types keep the app from writing a key as the other kind; a device may still hold one.
+    device.data.set(kPreferenceKeyPrefix + kPrefKeys.appLang, encodeValue(true));
+    device.data.set(kPreferenceKeyPrefix + kPrefKeys.showAdsDeviceID, encodeValue("yes"));
     await startApp();
     vi.spyOn(console, "log").mockImplementation(() => {});
-    void PreferencesManager.setString(kPrefKeys.appLang, "ar");
-    void PreferencesManager.setBool(kPrefKeys.showAdsDeviceID, true);
-    expect(PreferencesManager.getBool(kPrefKeys.appLang)).toBeUndefined();
-    expect(PreferencesManager.getString(kPrefKeys.showAdsDeviceID)).toBeUndefined();
+    expect(PreferencesManager.getString(kPrefKeys.appLang)).toBeUndefined();
+    expect(PreferencesManager.getBool(kPrefKeys.showAdsDeviceID)).toBeUndefined();
   });
 
   it("keeps the earlier value when a boolean is written with no value, failing only the write's result", async () => {

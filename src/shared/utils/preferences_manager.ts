@@ -18,6 +18,20 @@ export const kPrefKeys = {
 
 export type PrefKey = (typeof kPrefKeys)[keyof typeof kPrefKeys];
 
+/** What each key holds: a key without its kind, or read as the other kind, does not compile. */
+export const kPrefKinds = {
+  [kPrefKeys.appLang]: "text",
+  [kPrefKeys.playingSounds]: "bool",
+  [kPrefKeys.token]: "text",
+  [kPrefKeys.showAdsDeviceID]: "bool",
+  [kPrefKeys.adsToShow]: "text",
+  [kPrefKeys.appleReview]: "bool",
+} as const satisfies Record<PrefKey, "text" | "bool">;
+
+type KeyOfKind<Kind> = { [K in PrefKey]: (typeof kPrefKinds)[K] extends Kind ? K : never }[PrefKey];
+export type TextPrefKey = KeyOfKind<"text">;
+export type BoolPrefKey = KeyOfKind<"bool">;
+
 /** The app's one access point to the preferences store; opened once at start-up. */
 export class PreferencesManager {
   private static _instance: PreferencesManager | undefined;
@@ -33,15 +47,15 @@ export class PreferencesManager {
     PreferencesManager._preferences = await preferencesService.get().open();
   }
 
-  static getString(key: string): string | undefined {
+  static getString(key: TextPrefKey): string | undefined {
     return PreferencesManager.opened().getString(key);
   }
 
-  static getBool(key: string): boolean | undefined {
+  static getBool(key: BoolPrefKey): boolean | undefined {
     return PreferencesManager.opened().getBool(key);
   }
 
-  static setString(key: string, value: string | null | undefined): Promise<boolean> {
+  static setString(key: TextPrefKey, value: string | null | undefined): Promise<boolean> {
     try {
       return PreferencesManager.opened().setString(key, value);
     } catch (error) {
@@ -49,7 +63,7 @@ export class PreferencesManager {
     }
   }
 
-  static setBool(key: string, value: boolean | null | undefined): Promise<boolean> {
+  static setBool(key: BoolPrefKey, value: boolean | null | undefined): Promise<boolean> {
     try {
       return PreferencesManager.opened().setBool(key, value);
     } catch (error) {
