@@ -79,6 +79,64 @@ describe("RafTicker", () => {
   });
 });
 
+describe("both clocks", () => {
+  /** Each clock with a way to make one display frame `ms` from now (the page's timeouts due by then fire first). */
+  const clocks: Array<[string, () => { ticker: RafTicker | ManualTicker; step: (ms: number) => void }]> = [
+    [
+      "the page's clock",
+      () => {
+        const { ticker, frame } = pageClock();
+        return {
+          ticker,
+          step: (ms) => {
+            if (ms > 0) vi.advanceTimersByTime(ms);
+            frame();
+          },
+        };
+      },
+    ],
+    [
+      "the clock stepped by hand",
+      () => {
+        const ticker = new ManualTicker();
+        return { ticker, step: (ms) => ticker.advance(ms) };
+      },
+    ],
+  ];
+
+  it.each(clocks)("%s calls frame callbacks and the timers due at a frame in the order they were registered", (_name, make) => {
+    const { ticker, step } = make();
+    const calls: string[] = [];
+    const frameA = () => calls.push("frame a");
+    const timer = () => calls.push("timer");
+    const frameB = () => calls.push("frame b");
+    ticker.add(frameA);
+    // Due now: the next frame comes before its timeout could.
+    ticker.at(ticker.now(), timer);
+    ticker.add(frameB);
+    step(0);
+    expect(calls).toEqual(["frame a", "timer", "frame b"]);
+    step(16);
+    expect(calls).toEqual(["frame a", "timer", "frame b", "frame a", "frame b"]);
+  });
+
+  it.each(clocks)("%s does not call a frame callback that an earlier one removed or made a timer", (_name, make) => {
+    const { ticker, step } = make();
+    const calls: string[] = [];
+    const removed = () => calls.push("removed");
+    const delayed = () => calls.push("delayed");
+    ticker.add(() => {
+      calls.push("first");
+      ticker.remove(removed);
+      ticker.at(ticker.now() + 1000, delayed);
+    });
+    ticker.add(removed);
+    ticker.add(delayed);
+    step(16);
+    expect(calls).toEqual(["first"]);
+  });
+});
+
 describe("AnimationController on the page's clock", () => {
   it("runs, completes and resolves with no frame asked for while nothing follows its value", async () => {
     const { ticker, requestFrame } = pageClock();

@@ -31,51 +31,120 @@ type Callback = (nowMs: number) => void;
 /** Marks a frame callback among the timers' times. */
 const kEveryFrame = Number.NEGATIVE_INFINITY;
 
+/**
+ * The bookkeeping both clocks share: frame callbacks and timers in one list, in the order
+ * they were registered. A timer keeps its place when it becomes a frame callback or back, so a
+ * run calls them in the same order whichever kind each one is. Callbacks are few (one per
+ * controller that is followed frame by frame, and the timers), so plain arrays reused from
+ * run to run keep each frame free of allocation.
+ */
+class Schedule {
+  private readonly callbacks: Callback[] = [];
+  /** Per callback: when its timer is due, or kEveryFrame. */
+  private readonly dueMs: number[] = [];
+  private readonly running: Callback[] = [];
+  private readonly runningDue: number[] = [];
+  /** Frame callbacks registered now. */
+  frameCount = 0;
+
+  get size(): number {
+    return this.callbacks.length;
+  }
+
+  set(callback: Callback, due: number): void {
+    const i = this.callbacks.indexOf(callback);
+    if (i >= 0) {
+      this.frameCount += (due === kEveryFrame ? 1 : 0) - (this.dueMs[i] === kEveryFrame ? 1 : 0);
+      this.dueMs[i] = due;
+      return;
+    }
+    this.callbacks.push(callback);
+    this.dueMs.push(due);
+    if (due === kEveryFrame) this.frameCount++;
+  }
+
+  remove(callback: Callback): void {
+    const i = this.callbacks.indexOf(callback);
+    if (i < 0) return;
+    if (this.dueMs[i] === kEveryFrame) this.frameCount--;
+    this.callbacks.splice(i, 1);
+    this.dueMs.splice(i, 1);
+  }
+
+  /** The earliest timer's time, or +Infinity. */
+  earliestTimer(): number {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < this.dueMs.length; i++) {
+      const due = this.dueMs[i];
+      if (due !== kEveryFrame && due < earliest) earliest = due;
+    }
+    return earliest;
+  }
+
+  /**
+   * Calls, in registration order, every timer due by `nowMs` (once, removed first) and, when
+   * `frames`, every frame callback. Works on a copy: a callback may add or remove callbacks.
+   */
+  run(nowMs: number, frames: boolean): void {
+    const running = this.running;
+    const runningDue = this.runningDue;
+    running.length = 0;
+    runningDue.length = 0;
+    for (let i = 0; i < this.callbacks.length; i++) {
+      running.push(this.callbacks[i]);
+      runningDue.push(this.dueMs[i]);
+    }
+    try {
+      for (let i = 0; i < running.length; i++) {
+        const callback = running[i];
+        if (runningDue[i] === kEveryFrame) {
+          // Still a frame callback: one removed or made a timer by an earlier callback is not called.
+          const j = this.callbacks.indexOf(callback);
+          if (frames && j >= 0 && this.dueMs[j] === kEveryFrame) callback(nowMs);
+          continue;
+        }
+        // A timer: only if it is still set and due (an earlier callback may have moved or removed it).
+        const j = this.callbacks.indexOf(callback);
+        if (j < 0 || this.dueMs[j] === kEveryFrame || this.dueMs[j] > nowMs) continue;
+        this.remove(callback);
+        callback(nowMs);
+      }
+    } finally {
+      running.length = 0;
+      runningDue.length = 0;
+    }
+  }
+}
+
+/** The page's clock: display frames from requestAnimationFrame, timers from one timeout. */
 export class RafTicker implements Ticker {
   readonly realTime = true;
-  // Callbacks are few (one per controller that is followed frame by frame), so plain
-  // arrays with swap-removal keep each frame free of allocation.
-  private readonly callbacks: Callback[] = [];
-  private readonly running: Callback[] = [];
-  private scheduled = false;
+  private readonly schedule = new Schedule();
+  private frameAsked = false;
   /** The time of the frame whose callbacks run now, else NaN. */
   private frameMs = Number.NaN;
+  private timeout: ReturnType<typeof setTimeout> | undefined;
+  private timeoutAt = Number.POSITIVE_INFINITY;
+
   private readonly frame = (nowMs: number): void => {
-    this.scheduled = false;
-    const running = this.running;
-    running.length = 0;
-    for (let i = 0; i < this.callbacks.length; i++) running.push(this.callbacks[i]);
+    this.frameAsked = false;
     this.frameMs = nowMs;
     try {
-      for (let i = 0; i < running.length; i++) running[i](nowMs);
+      this.schedule.run(nowMs, true);
     } finally {
       this.frameMs = Number.NaN;
     }
-    running.length = 0;
-    if (this.callbacks.length > 0) this.schedule();
+    this.wake();
   };
 
-  private readonly timers: Callback[] = [];
-  private readonly dueMs: number[] = [];
-  private timeout: ReturnType<typeof setTimeout> | undefined;
-  private timeoutAt = Number.POSITIVE_INFINITY;
-  private readonly due: Callback[] = [];
   private readonly fire = (): void => {
     this.timeout = undefined;
     this.timeoutAt = Number.POSITIVE_INFINITY;
-    const now = this.now();
-    // Every timer due now, in the order they were set, as a frame would call them.
-    const due = this.due;
-    due.length = 0;
-    for (let i = 0; i < this.timers.length; ) {
-      if (this.dueMs[i] <= now) {
-        due.push(this.timers[i]);
-        this.removeTimerAt(i);
-      } else i++;
+    try {
+      this.schedule.run(this.now(), false);
+    } finally {
+      this.wake();
     }
-    this.arm();
-    for (let i = 0; i < due.length; i++) due[i](now);
-    due.length = 0;
   };
 
   now(): number {
@@ -87,43 +156,27 @@ export class RafTicker implements Ticker {
   }
 
   add(callback: Callback): void {
-    this.removeTimer(callback);
-    if (this.callbacks.indexOf(callback) >= 0) return;
-    this.callbacks.push(callback);
-    this.schedule();
+    this.schedule.set(callback, kEveryFrame);
+    this.wake();
   }
 
   at(atMs: number, callback: Callback): void {
-    removeFrom(this.callbacks, callback);
-    const i = this.timers.indexOf(callback);
-    if (i >= 0) this.dueMs[i] = atMs;
-    else {
-      this.timers.push(callback);
-      this.dueMs.push(atMs);
-    }
-    this.arm();
+    this.schedule.set(callback, atMs);
+    this.wake();
   }
 
   remove(callback: Callback): void {
-    removeFrom(this.callbacks, callback);
-    this.removeTimer(callback);
+    this.schedule.remove(callback);
+    this.wake();
   }
 
-  private removeTimer(callback: Callback): void {
-    const i = this.timers.indexOf(callback);
-    if (i >= 0) this.removeTimerAt(i);
-  }
-
-  private removeTimerAt(i: number): void {
-    // Order kept: timers due together run in the order they were set.
-    this.timers.splice(i, 1);
-    this.dueMs.splice(i, 1);
-  }
-
-  /** One timeout, for the earliest timer. */
-  private arm(): void {
-    let earliest = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < this.dueMs.length; i++) if (this.dueMs[i] < earliest) earliest = this.dueMs[i]!;
+  /** A frame while a frame callback waits for one; one timeout, for the earliest timer. */
+  private wake(): void {
+    if (this.schedule.frameCount > 0 && !this.frameAsked && Number.isNaN(this.frameMs)) {
+      this.frameAsked = true;
+      requestAnimationFrame(this.frame);
+    }
+    const earliest = this.schedule.earliestTimer();
     if (earliest === this.timeoutAt) return;
     if (this.timeout !== undefined) clearTimeout(this.timeout);
     this.timeout = undefined;
@@ -132,90 +185,38 @@ export class RafTicker implements Ticker {
     // Timeouts count whole milliseconds: round up, and a timeout that still comes early sets itself again.
     this.timeout = setTimeout(this.fire, Math.max(0, Math.ceil(earliest - this.now())));
   }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    requestAnimationFrame(this.frame);
-  }
 }
 
-function removeFrom(list: Callback[], callback: Callback): void {
-  const i = list.indexOf(callback);
-  if (i >= 0) {
-    list[i] = list[list.length - 1]!;
-    list.pop();
-  }
-}
-
-/**
- * A clock stepped by hand. Frame callbacks and timers share one list in the order they were
- * registered, and a timer keeps its place when it becomes a frame callback or back, so a
- * step calls them in the same order whichever kind each one is.
- */
+/** A clock stepped by hand: each step is one frame, at the time it steps to. */
 export class ManualTicker implements Ticker {
   readonly realTime = false;
   private time = 0;
-  private readonly callbacks: Callback[] = [];
-  /** Per callback: when its timer is due, or kEveryFrame. */
-  private readonly dueMs: number[] = [];
-  private readonly running: Callback[] = [];
-  private readonly runningDue: number[] = [];
+  private readonly schedule = new Schedule();
 
   now(): number {
     return this.time;
   }
 
-  /** Every step is one frame, at the time it steps to. */
   frameTime(): number {
     return this.time;
   }
 
   add(callback: Callback): void {
-    this.register(callback, kEveryFrame);
+    this.schedule.set(callback, kEveryFrame);
   }
 
   at(atMs: number, callback: Callback): void {
-    this.register(callback, atMs);
+    this.schedule.set(callback, atMs);
   }
 
   remove(callback: Callback): void {
-    const i = this.callbacks.indexOf(callback);
-    if (i < 0) return;
-    const last = this.callbacks.length - 1;
-    this.callbacks[i] = this.callbacks[last]!;
-    this.dueMs[i] = this.dueMs[last]!;
-    this.callbacks.pop();
-    this.dueMs.pop();
+    this.schedule.remove(callback);
   }
 
   /** One frame, `ms` after the previous one. */
   advance(ms: number): void {
     this.time += ms;
-    const now = this.time;
-    // Work on a reused copy: a callback may add or remove callbacks while we iterate.
-    const running = this.running;
-    const runningDue = this.runningDue;
-    running.length = 0;
-    runningDue.length = 0;
-    for (let i = 0; i < this.callbacks.length; i++) {
-      running.push(this.callbacks[i]);
-      runningDue.push(this.dueMs[i]);
-    }
-    for (let i = 0; i < running.length; i++) {
-      const callback = running[i];
-      if (runningDue[i] === kEveryFrame) {
-        callback(now);
-        continue;
-      }
-      // A timer: only if it is still set and due (an earlier callback may have moved or removed it).
-      const j = this.callbacks.indexOf(callback);
-      if (j < 0 || this.dueMs[j] === kEveryFrame || this.dueMs[j] > now) continue;
-      this.remove(callback);
-      callback(now);
-    }
-    running.length = 0;
-    runningDue.length = 0;
+    this.schedule.run(this.time, true);
   }
 
   frames(count: number, frameMs = 16): void {
@@ -224,17 +225,7 @@ export class ManualTicker implements Ticker {
 
   /** Frame callbacks and timers registered now. */
   get activeCount(): number {
-    return this.callbacks.length;
-  }
-
-  private register(callback: Callback, due: number): void {
-    const i = this.callbacks.indexOf(callback);
-    if (i >= 0) {
-      this.dueMs[i] = due;
-      return;
-    }
-    this.callbacks.push(callback);
-    this.dueMs.push(due);
+    return this.schedule.size;
   }
 }
 
