@@ -16,6 +16,7 @@ import { kAppEventBus } from "../../shared/config";
 import type { ScreenEvent } from "../../shared/screen_events";
 import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
+import { useSharePress } from "../../shared/child_lock/lock_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { kPianoKeys } from "../../shared/piano_table";
@@ -217,6 +218,7 @@ export function PianoGame(): JSX.Element {
   useEffect(() => onWindowSizeChange(() => relayout(undefined)), []);
   useEffect(registerPianoHooks, []);
   const tr = useTr();
+  const sharePress = useSharePress(() => afterParentalGate(() => void shareTheGame()));
 
   const W = windowSize().width;
   const hr = kHrSpace.value;
@@ -231,7 +233,7 @@ export function PianoGame(): JSX.Element {
         type="button"
         aria-label={tr("share")}
         data-testid="share-button"
-        onClick={() => afterParentalGate(() => void shareTheGame())}
+        {...sharePress}
         style={{ position: "absolute", left: "8px", top: "16px", width: "35px", height: "35px", padding: 0, border: 0, background: "none", cursor: "pointer" }}
       >
         {AssetsUtils.myImage(kAssets.shareIcon, { width: 35, height: 35 })}
