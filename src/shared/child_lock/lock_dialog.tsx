@@ -143,7 +143,7 @@ export function ChildLockCard({ close }: { close: () => void }): JSX.Element {
       }}
     >
       <h2 id={titleId} class="dialog-text" style={{ ...textStyle, fontSize: "18px" }}>
-        {t("title")} {locked ? "🔒" : "🔓"}
+        {t("title")}
       </h2>
       <p id={textId} class="dialog-text" data-testid="child-lock-text" style={{ ...textStyle, fontSize: "15px" }}>
         {t(text)}
