@@ -34,6 +34,7 @@ async function recordPage(page: Page, bare = false): Promise<void> {
 
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
 const lockCalls = (page: Page) => page.evaluate(() => (window as unknown as { __lockCalls: string[] }).__lockCalls);
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: { piano: { playedLog(): unknown[] } } }).__velmora.piano.playedLog().length);
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 const gate = (page: Page) => page.getByTestId("parental-gate");
 const lockDialog = (page: Page) => page.getByTestId("child-lock-dialog");
@@ -93,6 +94,12 @@ test.describe("the child lock on the web", () => {
     await shot(page, "child-lock-locked-en");
     await page.getByTestId("child-lock-ok").click({ force: true });
     await expect(lockDialog(page)).toHaveCount(0);
+
+    // Locked: the piano plays as always.
+    const playedBefore = await played(page);
+    const keypad = (await page.getByTestId("piano-keypad").boundingBox())!;
+    await page.mouse.click(keypad.x + keypad.width * 0.3, keypad.y + keypad.height * 0.75);
+    await expect.poll(() => played(page)).toBeGreaterThan(playedBefore);
 
     // Locked: the share button opens nothing, no question either.
     await page.getByTestId("share-button").click();
