@@ -124,6 +124,7 @@ test.describe("the child lock on the web", () => {
     await page.getByTestId("child-lock-choice").click({ force: true });
     await expect(lockDialog(page)).toHaveAttribute("data-step", "undone");
     await expect.poll(() => isFullscreen(page)).toBe(false);
+    await shot(page, "child-lock-unlocked-en");
     expect(await lockCalls(page)).toContain("keyboard.unlock");
     await page.getByTestId("child-lock-ok").click({ force: true });
 
