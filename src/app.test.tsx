@@ -15,6 +15,7 @@ import { MyConnectionObserverImpl } from "./shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "./shared/utils/preferences_manager";
 import { installFakeAudio, installFakeNetwork, installPreferences } from "./test/shell_fakes";
 import { MyApp, resetAppForTests, _MyAppState } from "./app";
+import { childLock } from "./shared/child_lock/child_lock";
 
 vi.mock("./shared/services/notifications/fcm", () => ({ FCM: vi.fn() }));
 
@@ -139,6 +140,25 @@ describe("_MyAppState", () => {
     (backButtonService.get() as unknown as { press(): void }).press();
     expect(back).toHaveBeenCalledTimes(1);
     expect(leave).toHaveBeenCalledTimes(leaves);
+  });
+
+  it("while the child lock is on, the back action does nothing; unlocked, it works again", () => {
+    const state = new _MyAppState(async () => {});
+    const back = vi.spyOn(navigator, "handleSystemBack").mockReturnValue(false);
+    const leave = vi.spyOn(backButtonService.get(), "leaveApp");
+    state.open();
+    const press = () => (backButtonService.get() as unknown as { press(): void }).press();
+    childLock.locked.value = true;
+    try {
+      press();
+      expect(back).not.toHaveBeenCalled();
+      expect(leave).not.toHaveBeenCalled();
+    } finally {
+      childLock.locked.value = false;
+    }
+    press();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(leave).toHaveBeenCalledTimes(1);
   });
 });
 

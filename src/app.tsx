@@ -17,6 +17,7 @@ import { homeScreen } from "./home";
 import { getPlatform } from "./platform/platform_name";
 import { trackInputModality } from "./shared/utils/input_modality";
 import { TurnTheDevice } from "./views/turn_device";
+import { childLock } from "./shared/child_lock/child_lock";
 
 /** The shell's configuration. */
 export const kAppConfig = {
@@ -57,8 +58,11 @@ export class _MyAppState {
   open(): void {
     this.stopListening = lifecycleService.get().listen((state) => this.didChangeAppLifecycleState(state));
     this.pushStarted = this.loadPush();
+    void childLock.load();
     const back = backButtonService.get();
     this.stopBack = back.listen(() => {
+      // Locked, back does nothing: not a page back, not a quit from the offline screen.
+      if (childLock.locked.value) return;
       // On the piano, the last page, back sends the app to the background as phones expect.
       if (!navigator.handleSystemBack()) back.leaveApp();
     });

@@ -11,6 +11,7 @@ import { SizeUtils, largeScreenScale, useWindowSize } from "../utils/size_utils"
 import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 import { afterParentalGate } from "./parental_gate";
+import { leaveBehindLock } from "../child_lock/lock_dialog";
 
 const textStyle: CSSProperties = {
   margin: 0,
@@ -77,11 +78,11 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
           data-testid="update-button"
           style={tapArea}
           // The dialog stays: coming back from the store finds it again.
-          onClick={() => afterParentalGate(() => void launchUrl(storeUrl))}
+          onClick={() => leaveBehindLock(() => void launchUrl(storeUrl), () => afterParentalGate(() => void launchUrl(storeUrl)))}
         >
           {mButton(tr("update"), buttonWidth)}
         </button>
-        <button type="button" data-testid="quit-button" style={tapArea} onClick={() => exitService.get().exit(0)}>
+        <button type="button" data-testid="quit-button" style={tapArea} onClick={() => leaveBehindLock(() => exitService.get().exit(0))}>
           {mButton(tr("cancel"), buttonWidth)}
         </button>
       </div>

@@ -14,6 +14,8 @@ export const kPrefKeys = {
   adsToShow: "ads-to-show",
   /** boolean: the server's review flag */
   appleReview: "apple_review",
+  /** boolean: a grown-up locked the game for a child */
+  childLock: "child_lock",
 } as const;
 
 export type PrefKey = (typeof kPrefKeys)[keyof typeof kPrefKeys];
@@ -26,6 +28,7 @@ export const kPrefKinds = {
   [kPrefKeys.showAdsDeviceID]: "bool",
   [kPrefKeys.adsToShow]: "text",
   [kPrefKeys.appleReview]: "bool",
+  [kPrefKeys.childLock]: "bool",
 } as const satisfies Record<PrefKey, "text" | "bool">;
 
 type KeyOfKind<Kind> = { [K in PrefKey]: (typeof kPrefKinds)[K] extends Kind ? K : never }[PrefKey];

@@ -17,6 +17,7 @@ import type { ScreenEvent } from "../../shared/screen_events";
 import { settings } from "../../settings";
 import { afterParentalGate } from "../../shared/dialogs/parental_gate";
 import { creditsDialog } from "../../shared/dialogs/credits_dialog";
+import { useSharePress } from "../../shared/child_lock/lock_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { kPianoKeys } from "../../shared/piano_table";
@@ -252,6 +253,7 @@ export function PianoGame(): JSX.Element {
     const timer = setTimeout(() => setCopies(0), kCopiedNoteMs);
     return () => clearTimeout(timer);
   }, [copies]);
+  const sharePress = useSharePress(() => afterParentalGate(() => void shareTheGame(() => setCopies((n) => n + 1))));
 
   const W = windowSize().width;
   const hr = kHrSpace.value;
@@ -266,7 +268,7 @@ export function PianoGame(): JSX.Element {
         type="button"
         aria-label={tr("share")}
         data-testid="share-button"
-        onClick={() => afterParentalGate(() => void shareTheGame(() => setCopies((n) => n + 1)))}
+        {...sharePress}
         style={cornerButton(8, 16)}
       >
         {AssetsUtils.myImage(kAssets.shareIcon, { width: kCornerPicture, height: kCornerPicture })}

@@ -1,9 +1,14 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import androidx.appcompat.app.AppCompatActivity;
 
 public class Plugin {
     public Context getContext() {
         return new Context();
+    }
+
+    public AppCompatActivity getActivity() {
+        return new AppCompatActivity();
     }
 }

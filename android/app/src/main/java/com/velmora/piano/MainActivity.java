@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered here, before the bridge starts.
+        registerPlugin(ChildLockPlugin.class);
         registerPlugin(BuildInfoPlugin.class);
         super.onCreate(savedInstanceState);
         hideSystemBars();
