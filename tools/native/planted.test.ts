@@ -26,6 +26,7 @@ const kStyles = "android/app/src/main/res/values/styles.xml";
 const kExitPlugin = "ios/App/App/AppExitPlugin.swift";
 const kMainViewController = "ios/App/App/MainViewController.swift";
 const kBuildInfo = `${kJavaSources}/com/velmora/piano/BuildInfoPlugin.java`;
+const kChildLock = `${kJavaSources}/com/velmora/piano/ChildLockPlugin.java`;
 const kInstrumented = "android/app/src/androidTest/java/com/velmora/piano/ExampleInstrumentedTest.java";
 type Plant = (dir: string) => void;
 const change = (file: string, rewrite: (text: string) => string): Plant => (dir) => edit(dir, file, rewrite);
@@ -59,7 +60,13 @@ const planted: [string, Plant, string | string[], string[]][] = [
   ["BuildInfoPlugin.get without @PluginMethod", swap(kBuildInfo, "@PluginMethod\n", ""), kBuildInfo, ["BuildInfoPlugin.get must be public and annotated @PluginMethod", "the plugin BuildInfo has no callable get"]],
   ["BuildInfoPlugin no longer registered", swap(`${kJavaSources}/com/velmora/piano/MainActivity.java`, "registerPlugin(BuildInfoPlugin.class);", ""), `${kJavaSources}/com/velmora/piano/MainActivity.java`, ["register BuildInfoPlugin before super.onCreate"]],
   ["the web side naming a plugin no shell has", swap("src/platform/device.ts", 'registerPlugin<BuildInfoPlugin>("BuildInfo")', 'registerPlugin<BuildInfoPlugin>("DeviceBuildInfo")'), "src/platform/device.ts", ['registerPlugin("DeviceBuildInfo") names a plugin that neither shell has (BuildInfo in android/app/src/main/java/com/velmora/piano/BuildInfoPlugin.java']],
-  ["the exit plugin renamed on iOS", swap(kExitPlugin, 'jsName = "AppExit"', 'jsName = "Exit"'), ["src/platform/exit.ts"], ['registerPlugin("AppExit") names a plugin that neither shell has (BuildInfo in android/app/src/main/java/com/velmora/piano/BuildInfoPlugin.java, Exit in ios/App/App/AppExitPlugin.swift)']],
+  ["the exit plugin renamed on iOS", swap(kExitPlugin, 'jsName = "AppExit"', 'jsName = "Exit"'), ["src/platform/exit.ts"], ['registerPlugin("AppExit") names a plugin that neither shell has (BuildInfo in android/app/src/main/java/com/velmora/piano/BuildInfoPlugin.java, ChildLock in android/app/src/main/java/com/velmora/piano/ChildLockPlugin.java, Exit in ios/App/App/AppExitPlugin.swift, ChildLock in ios/App/App/ChildLockPlugin.swift)']],
+  // The child lock's plugins.
+  ["ChildLockPlugin's start no longer public", swap(kChildLock, "public void start(PluginCall call)", "void start(PluginCall call)"), kChildLock, ["ChildLockPlugin.start must be public and annotated @PluginMethod", "the plugin ChildLock has no callable start"]],
+  ["ChildLockPlugin no longer registered", swap(`${kJavaSources}/com/velmora/piano/MainActivity.java`, "registerPlugin(ChildLockPlugin.class);", ""), `${kJavaSources}/com/velmora/piano/MainActivity.java`, ["ChildLockPlugin"]],
+  ["MainViewController no longer registering the child lock", swap(kMainViewController, "bridge?.registerPluginInstance(ChildLockPlugin())", ""), kMainViewController, ["ChildLockPlugin"]],
+  ["the iOS child lock left out of the target", swap(kXcodeProject, /\s*C41D10C0E000000000000002 \/\* ChildLockPlugin\.swift in Sources \*\/,/, ""), kXcodeProject, ["ChildLockPlugin.swift"]],
+  ["the iOS child lock losing a method the game calls", change("ios/App/App/ChildLockPlugin.swift", (t) => t.replace('        CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),\n', "").replace(/\n {4}@objc func stop\([\s\S]*?\n {4}}\n/, "\n")), "ios/App/App/ChildLockPlugin.swift", ["the plugin ChildLock has no callable stop"]],
   ["the Java method the web side calls renamed", swap(kBuildInfo, "public void get(PluginCall call)", "public void read(PluginCall call)"), kBuildInfo, ["the plugin BuildInfo has no callable get, which src/platform/device.ts calls"]],
   ["MainViewController no longer registering the exit plugin", swap(kMainViewController, "bridge?.registerPluginInstance(AppExitPlugin())", ""), kMainViewController, ["must register AppExitPlugin in capacitorDidLoad"]],
   ["the exit method no longer @objc", swap(kExitPlugin, "@objc func exit(", "func exit("), kExitPlugin, ["lists the method exit but has no `@objc func exit(_ call: CAPPluginCall)`", "the plugin AppExit has no callable exit"]],

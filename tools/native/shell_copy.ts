@@ -18,7 +18,8 @@ function needed(src: string): boolean {
 export function copyOfShells(): string {
   const dir = mkdtempSync(join(tmpdir(), "velmora-shells-"));
   copies.push(dir);
-  for (const path of ["android", "ios", kCapacitorConfig, "package.json", "src/platform/messaging.ts", "src/platform/ads.ts", "src/platform/system_ui.ts", "src/platform/device.ts", "src/platform/exit.ts", "tools/native/java_standins", "tools/native/android_standins"]) {
+  // All of src/platform/: the check reads every plugin the web side registers there.
+  for (const path of ["android", "ios", kCapacitorConfig, "package.json", "src/platform", "tools/native/java_standins", "tools/native/android_standins"]) {
     cpSync(join(root, path), join(dir, path), { recursive: true, verbatimSymlinks: true, filter: needed });
   }
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));

@@ -57,7 +57,7 @@ describe("the native shells", () => {
     ["the privacy manifest in the app bundle", kXcodeProject, cut(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/), ["PrivacyInfo.xcprivacy must be in the App target's Resources"]],
     ["the status-bar appearance the plugin needs", kInfoPlist, (t: string) => t.replace(/(<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*)<true\/>/, "$1<false/>"), ["UIViewControllerBasedStatusBarAppearance must be true"]],
     ["the orientation of presented views", kAppDelegate, (t: string) => t.replace("supportedInterfaceOrientationsFor window", "supportedOrientationsFor window"), ["supportedInterfaceOrientationsFor"]],
-    ["the app's own bridge", "ios/App/App/SceneDelegate.swift", (t: string) => t.replace("MainViewController()", "CAPBridgeViewController()"), ["MainViewController", "must register AppExitPlugin"]],
+    ["the app's own bridge", "ios/App/App/SceneDelegate.swift", (t: string) => t.replace("MainViewController()", "CAPBridgeViewController()"), ["MainViewController", "must register AppExitPlugin", "ChildLockPlugin"]],
     ["the Android native version", kGradleFile, (t: string) => t.replace(/versionName "[^"]*"/, 'versionName "1.0"'), ["versionName is 1.0 but package.json says"]],
     ["the iOS native version", kXcodeProject, (t: string) => t.replace(/MARKETING_VERSION = [^;]*;/, "MARKETING_VERSION = 1.0;"), ["MARKETING_VERSION is 1.0, "]],
   ] as [string, string, (t: string) => string, string[]][])("fail, naming it, without %s", { timeout: 20_000 }, async ([, file, change, expected], { expect }) => {
