@@ -1,7 +1,7 @@
 // The two engines behind one small interface, so the scenarios are written once:
 // WebKit (MiniBrowser) over W3C WebDriver with selenium-webdriver, Firefox over WebDriver
 // BiDi with puppeteer-core. Neither client downloads anything; both browsers are Debian's.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import puppeteer from "puppeteer-core";
 import { Builder, Origin } from "selenium-webdriver";
 import { start, stopGroup, until } from "./processes.mjs";
@@ -52,6 +52,7 @@ export async function webkit({ env, logDir, port }) {
     // WebDriver gives no console here: the page's probe reports what the page says.
     engineErrors: () => errors,
     forgetErrors: () => void (errors.length = 0),
+    screenshot: async (path) => writeFileSync(path, Buffer.from(await driver.takeScreenshot(), "base64")),
     async close() {
       await driver.quit().catch(() => {});
       stopGroup(driverProcess.pid);
@@ -101,6 +102,7 @@ export async function firefox({ env }) {
     keyUp: (key) => page.keyboard.up(key),
     engineErrors: () => errors,
     forgetErrors: () => void (errors.length = 0),
+    screenshot: (path) => page.screenshot({ path }),
     async close() {
       await browser.close().catch(() => {});
       stopGroup(pid);

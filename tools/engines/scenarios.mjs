@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 
 const kWhite = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
-const kBlackNotes = ["c-d", "d-e", "f-g", "g-a", "a-b"];
 /** The thirteen computer keys, the key each presses and the note it plays. */
 const kComputerKeys = [
   ["a", "c2", "c2"], ["s", "d", "d"], ["d", "e", "e"], ["f", "f", "f"], ["g", "g", "g"], ["h", "a", "a"], ["j", "b", "b"], ["k", "c1", "c1"],
@@ -105,6 +104,7 @@ export const kScenarios = [
       // The game's own seven seconds, in the page's real time: WebDriver cannot fake it.
       await until(b, "the piano after the splash", screens, (s) => s.piano && !s.splash, { timeoutMs: 30_000 });
       await until(b, "the piano loaded", pianoLoad, loaded, { timeoutMs: 30_000 });
+      await b.screenshot(`${ctx.logDir}/piano.png`);
       const before = await b.js(audio);
       await b.js(reset);
       const g = await b.js(geometry);
@@ -211,6 +211,7 @@ export const kScenarios = [
       try {
         await until(b, "the offline screen", screens, (s) => s.offline, { timeoutMs: 20_000 });
         assert.equal(await b.js(() => navigator.onLine), false);
+        await b.screenshot(`${ctx.logDir}/offline.png`);
       } finally {
         await ctx.link(true);
       }
@@ -260,6 +261,7 @@ export const kScenarios = [
         assert.ok(state.starts > 0, "notes start");
         if (state.errors > 0) break;
       }
+      await b.screenshot(`${ctx.logDir}/after-play.png`);
       const final = await b.js(() => ({ played: window.__velmora.piano.playedCount(), starts: window.__engines.sourceStarts }));
       assert.equal(final.starts, final.played - base, "every note asked for started a sound");
       await noErrors(b);

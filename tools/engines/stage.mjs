@@ -89,6 +89,7 @@ try {
   await setVersions("1.0.0");
 
   const ctx = {
+    logDir,
     game,
     production: `http://127.0.0.1:${kProductionPort}/`,
     setVersions,
