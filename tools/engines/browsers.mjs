@@ -1,7 +1,7 @@
 // The two engines behind one small interface, so the scenarios are written once:
 // WebKit (MiniBrowser) over W3C WebDriver with selenium-webdriver, Firefox over WebDriver
 // BiDi with puppeteer-core. Neither client downloads anything; both browsers are Debian's.
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import puppeteer from "puppeteer-core";
 import { Builder, Origin } from "selenium-webdriver";
 import { start, stopGroup, until } from "./processes.mjs";
@@ -18,7 +18,7 @@ export function miniBrowserPath() {
   return undefined;
 }
 
-export async function webkit({ env, logDir, port }) {
+export async function webkit({ env, logDir, port, screenOfXvfb }) {
   const driverProcess = start("webkit-driver", "WebKitWebDriver", [`--port=${port}`], {
     logDir,
     // WebKitGTK 2.50 on a machine without a GPU (Xvfb, no DRM device) crashes pages that
@@ -52,7 +52,8 @@ export async function webkit({ env, logDir, port }) {
     // WebDriver gives no console here: the page's probe reports what the page says.
     engineErrors: () => errors,
     forgetErrors: () => void (errors.length = 0),
-    screenshot: async (path) => writeFileSync(path, Buffer.from(await driver.takeScreenshot(), "base64")),
+    // WebKitWebDriver's own screenshot never answers under Xvfb here: the stage reads Xvfb's screen instead.
+    screenshot: (path) => screenOfXvfb(path),
     async close() {
       await driver.quit().catch(() => {});
       stopGroup(driverProcess.pid);

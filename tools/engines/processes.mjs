@@ -1,7 +1,7 @@
 // Programs the stage starts: each in a process group of its own, its output in a log file,
 // and ended with every process it left behind (a crashed WebKit leaves MiniBrowser's).
 import { spawn } from "node:child_process";
-import { openSync, readdirSync, readFileSync } from "node:fs";
+import { openSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 
 export function start(name, command, args, { env = process.env, logDir, cwd } = {}) {
   const out = openSync(`${logDir}/${name}.log`, "a");
@@ -68,5 +68,21 @@ export async function until(url, timeoutMs = 20_000) {
     }
     if (Date.now() > end) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Ends every other process in this network namespace. The stage runs alone in one made for
+ * it, so these are exactly what it started and what they started, wherever they went.
+ */
+export function endNamespace() {
+  const own = readlinkSync("/proc/self/ns/net");
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readlinkSync(`/proc/${entry}/ns/net`) === own) process.kill(Number(entry), "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
   }
 }

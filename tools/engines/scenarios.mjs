@@ -51,6 +51,18 @@ const reset = () => {
 };
 const audio = () => ({ contexts: window.__engines.contexts.map((c) => c.state), starts: window.__engines.sourceStarts });
 const pageErrors = () => window.__engines?.errors ?? [];
+/** What of the platform the game uses this engine has, for the stage's report. */
+const features = () => ({
+  offscreenCanvas: typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function",
+  framesOffThread: window.__velmora.piano.framesOffThread(),
+  pressedPainter: document.querySelector('[data-testid="piano-keypad"]').getAttribute("data-pressed-painter"),
+  touchEvents: "ontouchstart" in window,
+  share: typeof navigator.share === "function",
+  connectionType: "connection" in navigator,
+  vibrate: typeof navigator.vibrate === "function",
+  orientationLock: typeof screen.orientation?.lock === "function",
+  fullscreen: document.fullscreenEnabled === true,
+});
 
 const whiteAt = (g, k) => [g.hr + (k + 0.5) * g.w, g.top + g.size * 0.7];
 const blackAt = (g, i) => [g.hr + (i + 1) * g.w, g.top + g.size * 0.2];
@@ -95,9 +107,13 @@ async function noErrors(b, allowed) {
   assert.deepEqual(seen, [], "no error in the console");
 }
 
+/** Each scenario's `limitMs`: past it the stage takes the browser as hung. */
+const kLimitMs = 90_000;
+
 export const kScenarios = [
   {
     name: "start to piano; the first click runs the audio context and starts the note",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await b.open(`${ctx.game}engines.html`);
       await until(b, "the splash", screens, (s) => s.splash);
@@ -114,11 +130,13 @@ export const kScenarios = [
       });
       assert.deepEqual(await b.js(played), [note("c2")]);
       await noErrors(b);
-      return `audio before the first click: ${before.contexts.join(",") || "no context"}; after: ${after.contexts.join(",")}`;
+      const has = await b.js(features);
+      return `audio before the first click: ${before.contexts.join(",") || "no context"}; after: ${after.contexts.join(",")}; ${JSON.stringify(has)}`;
     },
   },
   {
     name: "a tap plays its key's note, once",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       const g = await openPiano(b, ctx);
       await b.click(...whiteAt(g, 2));
@@ -131,6 +149,7 @@ export const kScenarios = [
   },
   {
     name: "a black key plays its two-note chord sound, once",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       const g = await openPiano(b, ctx);
       await b.click(...blackAt(g, 1));
@@ -143,6 +162,7 @@ export const kScenarios = [
   },
   {
     name: "a mouse slide across all keys plays each key's note once, in order",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       const g = await openPiano(b, ctx);
       const route = [...kWhite.map((n, k) => [n, whiteAt(g, k)]), ...[4, 3, 1, 0].map((i) => [`black${i + 1}`, blackAt(g, i)])];
@@ -163,6 +183,7 @@ export const kScenarios = [
   },
   {
     name: "all thirteen computer keys, one note each",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await openPiano(b, ctx);
       for (const [key, name] of kComputerKeys) await typeKey(b, key, name);
@@ -173,6 +194,7 @@ export const kScenarios = [
   },
   {
     name: "a push is shown over the piano and closed; the keys play again",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await openPiano(b, ctx);
       assert.equal(await b.js(() => window.__velmora.push({ notification: {}, data: { title: "Hello", body: "A new song" } })), true);
@@ -189,6 +211,7 @@ export const kScenarios = [
   },
   {
     name: "a version raised on the server forces the update after the splash; the piano never opens",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await ctx.setVersions("9.9.9");
       try {
@@ -205,12 +228,14 @@ export const kScenarios = [
   },
   {
     name: "offline and back: the link goes, the offline screen covers the piano; it comes back, the screen goes",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await openPiano(b, ctx);
       await ctx.link(false);
       try {
         await until(b, "the offline screen", screens, (s) => s.offline, { timeoutMs: 20_000 });
         assert.equal(await b.js(() => navigator.onLine), false);
+        await until(b, "the offline screen faded in", () => [...document.querySelectorAll(".route-page")].every((el) => getComputedStyle(el).opacity === "1"));
         await b.screenshot(`${ctx.logDir}/offline.png`);
       } finally {
         await ctx.link(true);
@@ -223,6 +248,7 @@ export const kScenarios = [
   },
   {
     name: "the production build starts from the service worker's cache with its host unreachable",
+    limitMs: kLimitMs,
     async run(b, ctx) {
       await b.open(ctx.production);
       await until(b, "the service worker active", () => navigator.serviceWorker?.controller !== undefined && navigator.serviceWorker.ready.then((r) => r.active?.state), (s) => s === "activated", {
@@ -239,6 +265,7 @@ export const kScenarios = [
   },
   {
     name: "three minutes of continuous play: no crash, no console error",
+    limitMs: kSoakMs + 60_000,
     async run(b, ctx) {
       const g = await openPiano(b, ctx);
       const base = await b.js(() => window.__velmora.piano.playedCount());

@@ -3,10 +3,11 @@
 // machine, and one outside link the offline scenario really takes down and brings back,
 // which both engines see as the machine going offline. Nothing leaves the namespace.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import sharp from "sharp";
 import { tmpdir } from "node:os";
 import { firefox, webkit } from "./browsers.mjs";
-import { start, stopGroup, until } from "./processes.mjs";
+import { endNamespace, start, stopGroup, until } from "./processes.mjs";
 import { kScenarios } from "./scenarios.mjs";
 import { kAdminToken, kApiPort, kGamePort, kProductionPort, root } from "./ports.mjs";
 
@@ -38,9 +39,9 @@ link(true);
 const groups = [];
 const env = { ...process.env, XDG_RUNTIME_DIR: work, HOME: work, NO_AT_BRIDGE: "1" };
 
-/** Xvfb on the first free display, told back through a pipe. */
+/** Xvfb on the first free display (it writes the number to its log), its screen kept as a file. */
 async function xvfb() {
-  const child = start("xvfb", "Xvfb", ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { logDir, env });
+  const child = start("xvfb", "Xvfb", ["-displayfd", "1", "-nolisten", "tcp", "-fbdir", work, "-screen", "0", "1280x800x24"], { logDir, env });
   groups.push(child.pid);
   const { readFile } = await import("node:fs/promises");
   const log = `${logDir}/xvfb.log`;
@@ -50,6 +51,24 @@ async function xvfb() {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error("Xvfb did not start");
+}
+
+/** Xvfb's screen (an XWD file: a header, a colour map, then 32-bit pixels, blue first) as a PNG. */
+async function screenOfXvfb(path) {
+  const xwd = readFileSync(`${work}/Xvfb_screen0`);
+  const [headerSize, width, height, bytesPerLine, colours] = [0, 16, 20, 48, 76].map((at) => xwd.readUInt32BE(at));
+  const at = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = at + y * bytesPerLine + x * 4;
+      const o = (y * width + x) * 3;
+      rgb[o] = xwd[i + 2];
+      rgb[o + 1] = xwd[i + 1];
+      rgb[o + 2] = xwd[i];
+    }
+  }
+  await sharp(rgb, { raw: { width, height, channels: 3 } }).png().toFile(path);
 }
 
 const results = [];
@@ -104,20 +123,28 @@ try {
       if (reachable) throw new Error("the production host still answers");
     },
   };
-  browser = await (engine === "webkit" ? webkit({ env, logDir, port: 4444 }) : firefox({ env, logDir }));
+  browser = await (engine === "webkit" ? webkit({ env, logDir, port: 4444, screenOfXvfb }) : firefox({ env, logDir }));
   groups.push(() => production?.pid);
   for (const scenario of kScenarios) {
     if (only && !new RegExp(only).test(scenario.name)) continue;
     const began = Date.now();
     browser.forgetErrors();
+    let timer;
+    // A driver that stops answering (a crashed page can do that) fails the scenario, not the machine.
+    const hung = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no end after ${scenario.limitMs / 1000} s: the browser stopped answering`)), scenario.limitMs);
+    });
     try {
-      const detail = await scenario.run(browser, ctx);
+      const detail = await Promise.race([scenario.run(browser, ctx), hung]);
       results.push({ name: scenario.name, ok: true, ms: Date.now() - began, detail });
     } catch (error) {
       results.push({ name: scenario.name, ok: false, ms: Date.now() - began, error: String(error?.stack ?? error) });
+    } finally {
+      clearTimeout(timer);
     }
     const r = results.at(-1);
     console.log(`[${engine}] ${r.ok ? "ok  " : "FAIL"} ${r.name} (${(r.ms / 1000).toFixed(1)} s)${r.detail ? `: ${r.detail}` : ""}${r.ok ? "" : `\n${r.error}`}`);
+    if (!r.ok && /stopped answering/.test(r.error)) break;
   }
 } catch (error) {
   results.push({ name: "the stage itself", ok: false, ms: 0, error: String(error?.stack ?? error) });
@@ -125,6 +152,7 @@ try {
 } finally {
   await browser?.close();
   for (const g of groups) stopGroup(typeof g === "function" ? g() : g);
+  endNamespace();
   writeFileSync(`${logDir}/results.json`, JSON.stringify(results, null, 2));
   rmSync(work, { recursive: true, force: true });
 }
