@@ -1,9 +1,9 @@
 // Loaded before the game's own scripts on the engines' test page (engines.html): records what
 // the stage asks every engine the same way, since WebKit's WebDriver reads no console.
 // Errors: console.error, "EXCEPTION" lines (the game's own error reports), uncaught errors,
-// unhandled rejections and policy violations. Audio: the contexts made and the sources started.
+// unhandled rejections and policy violations. The link's online and offline events. Audio: the contexts made and the sources started.
 (() => {
-  const seen = { errors: [], contexts: [], sourceStarts: 0 };
+  const seen = { errors: [], contexts: [], sourceStarts: 0, linkEvents: [] };
   window.__engines = seen;
   const text = (args) => args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === "string" ? a : JSON.stringify(a))).join(" ");
   const error = console.error.bind(console);
@@ -18,6 +18,7 @@
   };
   window.addEventListener("error", (e) => seen.errors.push(`uncaught: ${e.message}`));
   window.addEventListener("unhandledrejection", (e) => seen.errors.push(`unhandled rejection: ${e.reason instanceof Error ? e.reason.message : String(e.reason)}`));
+  for (const type of ["online", "offline"]) window.addEventListener(type, () => seen.linkEvents.push(type));
   document.addEventListener("securitypolicyviolation", (e) => seen.errors.push(`policy: ${e.violatedDirective} ${e.blockedURI}`));
   const Base = window.AudioContext;
   if (typeof Base === "function") {

@@ -75,6 +75,23 @@ async function openPiano(b, ctx) {
   return b.js(geometry);
 }
 
+/** What the service worker's caches hold: for a failure's message. */
+const cacheContents = async () => {
+  const out = {};
+  for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => r.url.replace(location.origin, "")).filter((u) => /piano-c2|index-/.test(u));
+  return out;
+};
+
+/** Waits for `waiting`; when it fails, adds what `tell` reads off the page to its message. */
+async function untilOrTell(b, tell, waiting) {
+  try {
+    return await waiting;
+  } catch (error) {
+    error.message += `; ${JSON.stringify(await b.js(tell).catch((e) => String(e)))}`;
+    throw error;
+  }
+}
+
 /** Clicks the centre of a test id's box, once that point is the element's (a dialog may still be moving in). */
 async function clickTestId(b, id) {
   const [x, y] = await until(
@@ -231,19 +248,28 @@ export const kScenarios = [
     limitMs: kLimitMs,
     async run(b, ctx) {
       await openPiano(b, ctx);
+      const down = Date.now();
       await ctx.link(false);
+      let up;
+      let shown;
       try {
-        await until(b, "the offline screen", screens, (s) => s.offline, { timeoutMs: 20_000 });
+        // Bounds, not timings: an engine learns of the link from the system when it will.
+        await until(b, "the offline screen", screens, (s) => s.offline, { timeoutMs: 45_000 });
+        shown = Date.now();
         assert.equal(await b.js(() => navigator.onLine), false);
         await until(b, "the offline screen faded in", () => [...document.querySelectorAll(".route-page")].every((el) => getComputedStyle(el).opacity === "1"));
         await b.screenshot(`${ctx.logDir}/offline.png`);
       } finally {
+        up = Date.now();
         await ctx.link(true);
       }
-      await until(b, "the offline screen gone", screens, (s) => !s.offline && s.piano, { timeoutMs: 20_000 });
+      await until(b, "the offline screen gone", screens, (s) => !s.offline && s.piano, { timeoutMs: 45_000 });
+      const gone = Date.now();
       await typeKey(b, "k", "c1");
       assert.deepEqual(await b.js(played), [note("c1")]);
       await noErrors(b);
+      const events = await b.js(() => window.__engines.linkEvents);
+      return `screen ${((shown - down) / 1000).toFixed(1)} s after the link went, gone ${((gone - up) / 1000).toFixed(1)} s after it came back; events: ${events.join(", ")}`;
     },
   },
   {
@@ -259,6 +285,19 @@ export const kScenarios = [
       await b.open(ctx.production);
       await until(b, "the splash from the cache", () => navigator.serviceWorker.controller !== null && document.querySelector('[data-testid="splash"]') !== null, Boolean, { timeoutMs: 15_000 });
       await until(b, "the piano from the cache", screens, (s) => s.piano, { timeoutMs: 30_000 });
+      // Every picture on screen too, not only the page: all of them come from the cache.
+      await untilOrTell(b, cacheContents, until(
+        b,
+        "every picture from the cache",
+        () => {
+          const pictures = [...document.images].filter((img) => img.getClientRects().length > 0);
+          const missing = pictures.filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute("src"));
+          return { shown: pictures.length, missing };
+        },
+        (p) => p.shown > 10 && p.missing.length === 0,
+        { timeoutMs: 30_000 },
+      ));
+      await b.screenshot(`${ctx.logDir}/from-cache.png`);
       // The production build's maker API is never reachable here: only its failures are expected.
       await noErrors(b, /https:\/\/api\.velmora\.example\/api\/v1\/(add_update_device|game_version)/);
     },

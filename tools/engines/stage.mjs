@@ -142,6 +142,9 @@ try {
     } finally {
       clearTimeout(timer);
     }
+    // Leaving the page here, not in the next scenario: what Firefox reports of the loads a
+    // navigation cuts off (push stream, pictures still coming) then belongs to no scenario.
+    await Promise.race([browser.open("about:blank"), new Promise((r) => setTimeout(r, 10_000))]).catch(() => {});
     const r = results.at(-1);
     console.log(`[${engine}] ${r.ok ? "ok  " : "FAIL"} ${r.name} (${(r.ms / 1000).toFixed(1)} s)${r.detail ? `: ${r.detail}` : ""}${r.ok ? "" : `\n${r.error}`}`);
     if (!r.ok && /stopped answering/.test(r.error)) break;
