@@ -11,7 +11,7 @@ const kPluginPatterns = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-local/", "dist-production/", ".test-report/", "android/", "ios/", "public/", "node_modules/", "test-results/", "playwright-report/", "server/data/"] },
+  { ignores: ["dist/", "dist-local/", "dist-production/", "dist-engines/", ".test-report/", "android/", "ios/", "public/", "node_modules/", "test-results/", "playwright-report/", "server/data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,6 +6,7 @@
 //   node tools/test.mjs server [files]  the server suite on SQLite and PostgreSQL (npm run test:server)
 //   node tools/test.mjs native [files]  the native shells' check with real tools (npm run test:native)
 //   node tools/test.mjs e2e [files]     the test builds and the browser tests (npm run test:e2e)
+//   node tools/test.mjs engines         the same game in WebKit and Firefox (npm run test:engines)
 // Files after a stage's name go to its runner, so one file runs alone.
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -14,7 +15,7 @@ import { ensureTools } from "./test_tools.mjs";
 import { freePort } from "./free_port.mjs";
 import { summary } from "./test_summary.mjs";
 
-const kGroups = ["unit", "server", "native", "static", "e2e"];
+const kGroups = ["unit", "server", "native", "static", "e2e", "engines"];
 const [groupArg, ...files] = process.argv.slice(2);
 if (groupArg !== undefined && !kGroups.includes(groupArg)) {
   console.error(`No such stage "${groupArg}": name one of ${kGroups.join(", ")}, or none for all of them.`);
@@ -27,7 +28,7 @@ ensureTools(groups);
 
 const reports = `${root}.test-report/`;
 mkdirSync(reports, { recursive: true });
-for (const file of ["unit.json", "server.json", "native.json", "e2e.json"]) rmSync(`${reports}${file}`, { force: true });
+for (const file of ["unit.json", "server.json", "native.json", "e2e.json", "engines/webkit/results.json", "engines/firefox/results.json"]) rmSync(`${reports}${file}`, { force: true });
 
 const ports = {
   E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
@@ -55,6 +56,8 @@ const stages = [
   { group: "e2e", name: "test build against the local server", command: "vite", args: ["build", "--mode", "test", "--outDir", "dist-local", "--logLevel", "warn"], env: { VITE_API_BASE: localApi } },
   { group: "e2e", name: "production build", command: "vite", args: ["build", "--outDir", "dist-production", "--logLevel", "warn"] },
   { group: "e2e", name: "browser tests", command: "playwright", args: ["test", "--reporter=list,json", ...files] },
+  // Builds of its own into dist-engines/, so it never touches the Chromium stage's folders.
+  { group: "engines", name: "WebKit and Firefox", command: "node", args: ["tools/engines/run.mjs"] },
 ].filter((stage) => groups.includes(stage.group));
 
 /** What must be undone however the run ends: the stage's process, the test database. */

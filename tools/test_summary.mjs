@@ -7,12 +7,19 @@ const kReports = [
   { file: "server.json", stage: "server tests (SQLite and PostgreSQL)", kind: "vitest" },
   { file: "native.json", stage: "native shell check", kind: "vitest" },
   { file: "e2e.json", stage: "browser tests", kind: "playwright" },
+  { file: "engines/webkit/results.json", stage: "WebKit and Firefox", kind: "engines" },
+  { file: "engines/firefox/results.json", stage: "WebKit and Firefox", kind: "engines" },
 ];
 
 function counts(text, kind) {
   const report = JSON.parse(text);
   if (kind === "vitest") {
     return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + (report.numTodoTests ?? 0) };
+  }
+  if (kind === "engines") {
+    // One row a scenario: { name, ok }.
+    const ok = report.filter((r) => r.ok).length;
+    return { passed: ok, failed: report.length - ok, skipped: 0 };
   }
   return { passed: report.stats.expected + (report.stats.flaky ?? 0), failed: report.stats.unexpected, skipped: report.stats.skipped };
 }

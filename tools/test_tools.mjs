@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import { root } from "./ensure_deps.mjs";
+import { miniBrowserPath } from "./engines/minibrowser.mjs";
 
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 
@@ -38,7 +39,24 @@ export const kTools = [
     present: () => existsSync("/usr/share/android-framework-res/framework-res.apk"),
     debian: "android-framework-res",
   },
+  ...[
+    ["WebKit's driver and MiniBrowser", "webkit2gtk-driver", () => has("WebKitWebDriver") && miniBrowserPath() !== undefined],
+    ["Firefox", "firefox-esr", () => has("firefox-esr")],
+    ["a virtual screen (Xvfb)", "xvfb", () => has("Xvfb")],
+    ["a sound server for its null sink (PulseAudio)", "pulseaudio", () => has("pulseaudio")],
+    ["ip, for the network namespace of each engine", "iproute2", () => has("ip")],
+    ["unshare, for the network namespace of each engine", "util-linux", () => has("unshare")],
+  ].map(([what, debian, present]) => ({
+    groups: ["engines"],
+    purpose: "the WebKit and Firefox tests",
+    need: `The WebKit and Firefox tests need ${what}`,
+    present,
+    debian,
+  })),
 ];
+
+/** What no package brings: the engines' network namespaces need root. */
+const kRootFor = { engines: "The WebKit and Firefox tests make a network namespace for each engine, which needs root: run them as root (for example `sudo npm test`)" };
 
 const canInstall = () => process.getuid?.() === 0 && has("apt-get");
 
@@ -53,6 +71,13 @@ function apt(args, log) {
 
 /** Makes sure every tool that `groups` call is here; exits with one sentence when it cannot. */
 export function ensureTools(groups, tools = kTools) {
+  if (process.getuid?.() !== 0) {
+    const needRoot = groups.filter((g) => kRootFor[g]);
+    if (needRoot.length > 0) {
+      for (const g of needRoot) console.error(`${kRootFor[g]}.`);
+      process.exit(1);
+    }
+  }
   const missing = tools.filter((tool) => tool.groups.some((g) => groups.includes(g)) && !tool.present());
   if (missing.length === 0) return;
   const packages = missing.map((tool) => tool.debian).join(" ");

@@ -121,6 +121,20 @@ describe("WorkerFramePainter", () => {
     expect(workers).toHaveLength(1);
   });
 
+  it("when the worker cannot even be made, refuses this sprite and every later one without trying again", async () => {
+    let tries = 0;
+    const painter = new WorkerFramePainter(() => {
+      tries++;
+      throw new DOMException("worker blocked", "SecurityError");
+    });
+    const { canvas, sheet, layout } = setUp();
+    const sheets = [sheet(), sheet(), sheet()];
+    for (const s of sheets) await expect(painter.attach(canvas, s, layout, 0)).rejects.toThrow("the frame worker could not start: worker blocked");
+    expect(() => painter.row(canvas, 100, 50)).toThrow("the frame worker could not start: worker blocked");
+    expect(tries).toBe(1);
+    for (const s of sheets) expect(s.close).toHaveBeenCalled();
+  });
+
   it("takes a worker that never answers as broken", async () => {
     vi.useFakeTimers();
     const { painter, workers, canvas, sheet, layout } = setUp();

@@ -148,7 +148,15 @@ export class WorkerFramePainter implements FramePainter {
   private ensureWorker(): Worker {
     if (this.broken) throw this.broken;
     if (this.worker) return this.worker;
-    const worker = this.makeWorker();
+    let worker: Worker;
+    try {
+      worker = this.makeWorker();
+    } catch (error) {
+      // A browser that cannot start the worker (a policy, a missing module) will not start it
+      // at the next sprite either: every later sprite goes to page painting at once.
+      this.broken = new Error(`the frame worker could not start: ${error instanceof Error ? error.message : String(error)}`);
+      throw this.broken;
+    }
     worker.onmessage = (event: MessageEvent<StageReply>) => {
       const reply = event.data;
       const waiter = this.waiting.get(reply.id);

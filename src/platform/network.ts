@@ -32,7 +32,13 @@ export function webLinkType(online: boolean, connection?: NetworkInformationLike
   }
 }
 
-/** The browser: navigator.onLine and its online/offline events. */
+/**
+ * While offline, how often navigator.onLine is read again. Some engines (Firefox) turn it back
+ * on with no `online` event; reading it costs nothing and sends nothing over the network.
+ */
+export const kOfflineRecheckMs = 1000;
+
+/** The browser: navigator.onLine and its online/offline events, and a recheck while offline. */
 export class WebConnectivityMonitor implements ConnectivityMonitor {
   private current(): LinkType {
     const nav = navigator as Navigator & { connection?: NetworkInformationLike };
@@ -44,12 +50,32 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
   }
 
   onConnectivityChanged(listener: (type: LinkType) => void): () => void {
-    const changed = () => listener(this.current());
+    let recheck: ReturnType<typeof setInterval> | undefined;
+    const watchWhileOffline = (type: LinkType) => {
+      if (type === "none") {
+        recheck ??= setInterval(() => {
+          const now = this.current();
+          if (now === "none") return;
+          watchWhileOffline(now);
+          listener(now);
+        }, kOfflineRecheckMs);
+      } else if (recheck !== undefined) {
+        clearInterval(recheck);
+        recheck = undefined;
+      }
+    };
+    const changed = () => {
+      const type = this.current();
+      watchWhileOffline(type);
+      listener(type);
+    };
     window.addEventListener("online", changed);
     window.addEventListener("offline", changed);
+    watchWhileOffline(this.current());
     return () => {
       window.removeEventListener("online", changed);
       window.removeEventListener("offline", changed);
+      watchWhileOffline("ethernet");
     };
   }
 }

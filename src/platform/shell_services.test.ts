@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebBackButton } from "./back_button";
 import { WebLinkOpener } from "./link_opener";
-import { capacitorLinkType, webLinkType, WebConnectivityMonitor } from "./network";
+import { capacitorLinkType, kOfflineRecheckMs, webLinkType, WebConnectivityMonitor } from "./network";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -48,6 +48,40 @@ describe("WebConnectivityMonitor", () => {
     stop();
     window.dispatchEvent(new Event("offline"));
     expect(seen).toEqual(["none", "ethernet"]);
+  });
+});
+
+describe("WebConnectivityMonitor while offline", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("reports the link back even when the browser turns navigator.onLine on without an online event", async () => {
+    vi.useFakeTimers();
+    let online = false;
+    vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
+    const monitor = new WebConnectivityMonitor();
+    const seen: string[] = [];
+    const stop = monitor.onConnectivityChanged((t) => seen.push(t));
+    vi.advanceTimersByTime(5 * kOfflineRecheckMs);
+    expect(seen).toEqual([]);
+    // Back, silently: the next recheck tells it, once, and then rechecks stop.
+    online = true;
+    vi.advanceTimersByTime(kOfflineRecheckMs);
+    expect(seen).toEqual(["ethernet"]);
+    expect(vi.getTimerCount()).toBe(0);
+    // Lost again by event, back again silently.
+    online = false;
+    window.dispatchEvent(new Event("offline"));
+    online = true;
+    vi.advanceTimersByTime(kOfflineRecheckMs);
+    expect(seen).toEqual(["ethernet", "none", "ethernet"]);
+    // The event that comes late still reports, as every event does; no recheck is left behind.
+    window.dispatchEvent(new Event("online"));
+    expect(seen).toEqual(["ethernet", "none", "ethernet", "ethernet"]);
+    online = false;
+    window.dispatchEvent(new Event("offline"));
+    expect(vi.getTimerCount()).toBe(1);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
