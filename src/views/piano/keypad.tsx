@@ -496,7 +496,7 @@ export function PianoKeypad(): JSX.Element {
             />
           ))}
           {/* The worker's layers: a pressed white key under the black keys, a pressed black key under the ribbon. */}
-          {offThread && <canvas ref={whiteLayer} class="pressed-layer" data-layer="white" style={layerStyle(W, height, scale)} />}
+          {offThread && <canvas ref={whiteLayer} class="pressed-layer" data-layer="white" aria-hidden="true" style={layerStyle(W, height, scale)} />}
           {kBlackKeys.map((black) => (
             <KeyPicture
               key={black.name}
@@ -510,7 +510,7 @@ export function PianoKeypad(): JSX.Element {
               pressedPicture={kAssets.blackKeyPressed}
             />
           ))}
-          {offThread && <canvas ref={blackLayer} class="pressed-layer" data-layer="black" style={layerStyle(W, height, scale)} />}
+          {offThread && <canvas ref={blackLayer} class="pressed-layer" data-layer="black" aria-hidden="true" style={layerStyle(W, height, scale)} />}
           <div style={{ position: "absolute", left: 0, top: 0, right: 0 }}>{AssetsUtils.myImage(kAssets.ribbon, { style: { width: "100%", height: "auto" } })}</div>
         </div>
       </div>
