@@ -57,6 +57,20 @@ function useGateText(): (key: GateTextKey) => string {
 
 const kMaxDigits = 2;
 
+/** Where the ten digits start in the Arabic-Indic and the Persian (extended Arabic-Indic) ranges. */
+const kDigitZeros = [0x30, 0x660, 0x6f0];
+
+/**
+ * The digit a key types, as "0" to "9": the Latin digits and, from an Arabic or Persian
+ * keyboard layout, their Arabic-Indic and Persian forms. Anything else is undefined.
+ */
+export function typedDigit(key: string): string | undefined {
+  if (key.length !== 1) return undefined;
+  const code = key.charCodeAt(0);
+  for (const zero of kDigitZeros) if (code >= zero && code <= zero + 9) return String(code - zero);
+  return undefined;
+}
+
 const textStyle: CSSProperties = { margin: 0, textAlign: "center", fontWeight: 700, color: kUiColors.darkBlue };
 
 const keyStyle: CSSProperties = {
@@ -110,7 +124,8 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
       dir={dir}
       // A computer's digit keys type too (Enter works on the focused button, as any button).
       onKeyDown={(e) => {
-        if (/^\d$/.test(e.key)) press(e.key);
+        const digit = typedDigit(e.key);
+        if (digit !== undefined) press(digit);
         else if (e.key === "Backspace") erase();
         else return;
         e.preventDefault();
