@@ -36,11 +36,11 @@ function fakeOpener(): string[] {
   return opened;
 }
 
-async function showDialog(): Promise<{ done: Promise<void> }> {
+async function showDialog(update: string | (() => void) = kStore): Promise<{ done: Promise<void> }> {
   render(<NavigatorView home={() => <div data-testid="splash" />} />);
   let done!: Promise<void>;
   await act(async () => {
-    done = updateDialog(kStore);
+    done = updateDialog(update);
   });
   return { done };
 }
@@ -86,6 +86,18 @@ describe("updateDialog", () => {
     });
     expect(opened).toEqual([kStore]);
     expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+  });
+
+  it("given the web's update instead of a store page, the button runs it at once, with no gate and no store", async () => {
+    const opened = fakeOpener();
+    const update = vi.fn();
+    await showDialog(update);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("update-button"));
+    });
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
+    expect(screen.queryByTestId("parental-gate")).toBeNull();
   });
 
   it("ends the app with status 0 from the quit button", async () => {

@@ -25,8 +25,20 @@ function gap(height: number): JSX.Element {
   return <div style={{ height: `${height}px`, flexShrink: 0 }} />;
 }
 
-/** The dialog's card; `storeUrl` is the store page its update button opens. */
-export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element {
+/**
+ * What the update button does: open this store page (the native apps), or bring the new
+ * build in (the web, where no store has the game).
+ */
+export type UpdateAction = string | (() => void);
+
+function runUpdate(update: UpdateAction): void {
+  // A store page leaves the app, behind the gate; the web's new build is the same game, reloaded.
+  if (typeof update === "string") afterParentalGate(() => void launchUrl(update));
+  else update();
+}
+
+/** The dialog's card; `update` is what its update button does. */
+export function ForceUpdateCard({ update }: { update: UpdateAction }): JSX.Element {
   const tr = useTr();
   const titleId = useId();
   const messageId = useId();
@@ -71,7 +83,7 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
           data-testid="update-button"
           style={tapArea}
           // The dialog stays: coming back from the store finds it again.
-          onClick={() => afterParentalGate(() => void launchUrl(storeUrl))}
+          onClick={() => runUpdate(update)}
         >
           {mButton(tr("update"), buttonWidth)}
         </button>
@@ -84,11 +96,12 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
 }
 
 /**
- * Tells the user that this version is too old, with the way to `storeUrl` (the caller knows
- * which store this platform has); only leaving the app removes it. Completes when it closes.
+ * Tells the user that this version is too old, with the way to the new one (the caller knows
+ * which store this platform has, or how the web gets it); only leaving the app removes it.
+ * Completes when it closes.
  */
-export async function updateDialog(storeUrl: string): Promise<void> {
-  const handle = navigator.showDialog(() => <ForceUpdateCard storeUrl={storeUrl} />, {
+export async function updateDialog(update: UpdateAction): Promise<void> {
+  const handle = navigator.showDialog(() => <ForceUpdateCard update={update} />, {
     barrierDismissible: false,
     name: "force-update",
     // Closing it would leave the splash with nothing to touch: back quits, as the quit button does.
