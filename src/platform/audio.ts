@@ -1,4 +1,5 @@
 import { Observable } from "../kit/observable";
+import { registerDevHook } from "./dev_channel";
 import { defineService } from "./service";
 
 /**
@@ -155,6 +156,13 @@ export class WebAudioService implements AudioService {
   get liveSources(): number {
     return this.live;
   }
+
+  /** Source nodes started since the service was made. */
+  get startedCount(): number {
+    return this.started;
+  }
+
+  private started = 0;
 
   /** Sounds decoded so far. */
   get decodedCount(): number {
@@ -343,6 +351,7 @@ export class WebAudioService implements AudioService {
       source.onended = this.onSourceEnded;
       source.start();
       this.live++;
+      this.started++;
       this.followVoices();
     } catch (error) {
       if (source) {
@@ -400,7 +409,12 @@ function hasUserActivation(): boolean {
   return activation?.isActive ?? true;
 }
 
-export const audioService = defineService<AudioService>("audio", () => new WebAudioService());
+export const audioService = defineService<AudioService>("audio", () => {
+  const service = new WebAudioService();
+  // For the browser tests of the autoplay policy: what the output does, from the first screen on.
+  registerDevHook("audio", { state: () => service.context.state, started: () => service.startedCount, currentTime: () => service.context.currentTime });
+  return service;
+});
 
 /** Where a test sound starts in `chainOnsetDelay`'s renders: a few render quanta in. */
 const kProbeStartFrame = 1000;
