@@ -65,12 +65,12 @@ interface FakePointer {
   clientX: number;
   clientY: number;
   timeStamp?: number;
-  currentTarget: { setPointerCapture: ReturnType<typeof vi.fn> };
+  currentTarget: { setPointerCapture: ReturnType<typeof vi.fn>; hasPointerCapture: () => boolean };
 }
 
 /** A pointer at keypad coordinates (x, y), the keypad's box starting at `origin` in the window. */
 function pointer(pointerId: number, [x, y]: readonly [number, number], origin: readonly [number, number] = [0, 0], timeStamp?: number): FakePointer {
-  return { pointerId, pointerType: "touch", button: 0, buttons: 1, clientX: x + origin[0], clientY: y + origin[1], timeStamp, currentTarget: { setPointerCapture: vi.fn() } };
+  return { pointerId, pointerType: "touch", button: 0, buttons: 1, clientX: x + origin[0], clientY: y + origin[1], timeStamp, currentTarget: { setPointerCapture: vi.fn(), hasPointerCapture: () => true } };
 }
 
 const asEvent = (p: FakePointer) => p as unknown as PointerEvent;
@@ -484,6 +484,23 @@ describe("_PianoKeypadState", () => {
       expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(notes.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
     });
 
+    it("a mouse whose capture was taken away: its next move, button still down, is a lift and plays nothing", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      let captured = true;
+      const mouse = (k: number, button: number) => ({ ...pointer(1, g.white(k)), pointerType: "mouse", button, currentTarget: { setPointerCapture: vi.fn(), hasPointerCapture: () => captured } }) as unknown as PointerEvent;
+      state.onPointerDown(mouse(1, 0));
+      vi.advanceTimersByTime(60);
+      captured = false;
+      state.onPointerMove(mouse(2, -1));
+      expect(state.currentKey.value).toBe("");
+      vi.advanceTimersByTime(60);
+      state.onPointerMove(mouse(3, -1));
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+    });
+
     it("a finger resting above the keys when a cover opens plays nothing once it slides onto them", () => {
       const audio = fakeAudio();
       const { state } = keypad();
@@ -683,7 +700,7 @@ describe("PianoKeypad", () => {
   const firePointer = (box: Element, type: string, pointerId: number, [x, y]: readonly [number, number] = [0, 0]): void => {
     const moving = type === "pointermove" || type === "pointerrawupdate";
     const down = moving || type === "pointerdown";
-    act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, button: moving ? -1 : 0, buttons: down ? 1 : 0 })));
+    act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, button: moving ? -1 : 0, buttons: down ? 1 : 0, pointerType: "touch" })));
   };
 
   it("listens to pointercancel as a lift: a slide the system takes leaves no key pressed", () => {

@@ -268,7 +268,9 @@ export class _PianoKeypadState {
       return;
     }
     // The primary button is up (let go in a chord, or its mouseup was lost): hovering never plays.
-    if ((event.buttons & 1) === 0) {
+    // A mouse's or pen's capture taken away is a lift too: Chromium reports a raw move before
+    // it tells of the loss. (A finger's capture is the browser's own.)
+    if ((event.buttons & 1) === 0 || (event.pointerType !== "touch" && !(event.currentTarget as Element).hasPointerCapture(event.pointerId))) {
       this.onPointerEnd(event);
       return;
     }
