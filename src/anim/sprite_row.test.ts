@@ -109,6 +109,30 @@ describe("SpriteRow", () => {
     expect(observer.observed()).toEqual([]);
   });
 
+  it.each([
+    ["only the box's height", { h: 60 }, { x: 100, y: 0, w: 100, h: 60 }, 80],
+    ["only the box's width", { w: 120 }, { x: 100, y: 0, w: 120, h: 50 }, 80],
+    ["only the box's left", { x: 110 }, { x: 110, y: 0, w: 100, h: 50 }, 80],
+    ["only the box's top", { y: 5 }, { x: 100, y: 5, w: 100, h: 50 }, 80],
+    ["only the row's height", { rowHeight: 90 }, { x: 100, y: 0, w: 100, h: 50 }, 90],
+  ])("tells the worker when %s changes", async (_name, change, place, rowHeight) => {
+    const { painter, layouts } = fakePainter();
+    const observer = fakeResizeObserver();
+    const row = new SpriteRow();
+    const now = { x: 100, y: 0, w: 100, h: 50, rowHeight: 80 };
+    const container = document.createElement("div");
+    container.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: now.rowHeight, right: 400, bottom: now.rowHeight, x: 0, y: 0, toJSON: () => ({}) });
+    row.ref(container);
+    const box = document.createElement("div");
+    box.getBoundingClientRect = () => ({ left: now.x, top: now.y, width: now.w, height: now.h, right: now.x + now.w, bottom: now.y + now.h, x: now.x, y: now.y, toJSON: () => ({}) });
+    await row.attach(painter, box, sheet(), layout, 0);
+    observer.report();
+    expect(layouts).toEqual([]);
+    Object.assign(now, change);
+    observer.report();
+    expect(layouts).toEqual([{ width: 400, height: rowHeight, places: [place] }]);
+  });
+
   it("refuses an animation while the row is not on the page, letting go of its sheet", async () => {
     const { painter } = fakePainter();
     const picture = sheet();
