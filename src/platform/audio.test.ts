@@ -199,6 +199,36 @@ describe("WebAudioService", () => {
     });
   });
 
+  it("ducks fast when a note joins two already sounding, and recovers slowly when it ends", async () => {
+    await withSuspendRetries(async () => {
+      const { service, ctx } = rig(1.2, { "long.mp3": wavBytes(1.2, 0.3), "short.mp3": wavBytes(0.3, 0.3) });
+      await service.preload(["long.mp3", "short.mp3"]);
+      service.playSound("long.mp3");
+      service.playSound("long.mp3");
+      const joined = at(ctx, 0.4, () => service.playSound("short.mp3"));
+      // The short note's end is told on this thread: the render waits at 0.8 s until it has been.
+      const ended = at(ctx, 0.8, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
+      const rendering = ctx.startRendering();
+      await Promise.all([joined, ended]);
+      const out = (await rendering).getChannelData(0);
+      const level = (seconds: number) => out[Math.round(seconds * kRate)];
+      // Two notes of 0.3 at the full master level; three at the level for three.
+      expect(level(0.3)).toBeCloseTo(0.3 * 2 * kMasterGain, 3);
+      expect(level(0.65)).toBeCloseTo(0.3 * 3 * masterLevel(3), 3);
+      // The approach to a level is exponential: over one time constant the distance left is e⁻¹ of what it was.
+      const start = 0.4 + 256 / kRate;
+      const duck = (level(start + 0.005) - 0.3 * 3 * masterLevel(3)) / (level(start) - 0.3 * 3 * masterLevel(3));
+      expect(duck).toBeCloseTo(Math.exp(-1), 1);
+      // Its end told at 0.8 s: back to two notes' level over 50 ms time constants.
+      const target = 0.3 * 2 * kMasterGain;
+      expect(level(0.79)).toBeCloseTo(0.3 * 2 * masterLevel(3), 3);
+      const from = 0.82;
+      const recover = (target - level(from + 0.05)) / (target - level(from));
+      expect(recover).toBeCloseTo(Math.exp(-1), 1);
+      expect(level(1.1)).toBeCloseTo(target, 3);
+    });
+  });
+
   it.each([0, 149, 150])("plays a sound that was not decoded yet as soon as it is ready, %d ms after it was asked for", async (ms) => {
     const { service, ctx, clock } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
     const { started } = watchSources(ctx);
