@@ -138,6 +138,33 @@ test.describe("a forced update on the web", () => {
     expect(popups).toEqual([]);
   });
 
+  test("the update policy: v2 waits while a page of the game is open, even across reloads, and comes at the next start", async ({ page, context }) => {
+    await serveApi(context, () => "1.0.0");
+    await visitV1(page);
+    serving = v2;
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 30_000 })
+      .toBe(true);
+    // Never mid-play: it neither takes over by itself nor claims the open page.
+    await page.reload();
+    expect(await isV2(page)).toBe(false);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true);
+    // Every tab closed, the next start runs v2.
+    await page.close();
+    const next = await context.newPage();
+    // The waiting worker activates once the last page has gone; a start may come just before.
+    await expect
+      .poll(
+        async () => {
+          await next.goto(`${origin}/`);
+          return isV2(next);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  });
+
   test("v2 deployed after the page opened, no worker waiting: Update fetches it first, then brings it in", async ({ page, context }) => {
     let version = "1.0.1";
     await serveApi(context, () => version);
