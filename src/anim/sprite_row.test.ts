@@ -78,6 +78,7 @@ describe("SpriteRow", () => {
     const canvases = container.querySelectorAll("canvas");
     expect(canvases).toHaveLength(1);
     expect(canvases[0].style.pointerEvents).toBe("none");
+    expect(canvases[0].getAttribute("aria-hidden")).toBe("true");
   });
 
   it("tells the worker new places only when a size has changed, and lets go of everything when the row leaves", async () => {
