@@ -60,8 +60,13 @@ const notesDecoded = () => look<number>("window.__velmora?.piano?.notesDecoded()
 const pressed = (key: string) => look<string | null>(`document.querySelector('.piano-key[data-key="${key}"]')?.dataset.pressed ?? null`);
 const phase = () => look<string | null>(`document.querySelector('[data-testid="splash"]')?.dataset.phase ?? null`);
 
-/** Steps the page clock that page.clock.install() put in (its own runFor would count as a gesture). */
+/**
+ * Steps the page clock that page.clock.install() put in, and holds it still in between (its
+ * own runFor and pauseAt would count as a gesture). Held, the real time the output takes to
+ * start moves nothing on the page's clock.
+ */
 const runFor = (ms: number) => look<unknown>(`globalThis.__pwClock.controller.runFor(${ms})`);
+const holdClock = () => look<unknown>("globalThis.__pwClock.controller.pauseAt(Date.now())");
 
 async function centreOf(key: string): Promise<{ x: number; y: number }> {
   // Low on the key, below the black keys' band.
@@ -117,6 +122,7 @@ test.describe("the splash", () => {
     await page.clock.install();
     await page.goto("./");
     await expect.poll(phase).toBe("jingle");
+    await holdClock();
     expect(await audio()).toMatchObject({ state: "suspended", userActivation: false });
   }
 
