@@ -180,8 +180,7 @@ test.describe("the child lock on the web", () => {
 });
 
 test.describe("the forced update while locked", () => {
-  test("still shows, but its store and quit buttons wait for the question; the answer unlocks and goes", async ({ page, context }) => {
-    await context.route("https://apps.apple.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Store</title>" }));
+  test("still shows, but its update and quit buttons wait for the question; the reload keeps the lock", async ({ page }) => {
     await serveApi(page, { android: "1.0.0", ios: "1.0.1" });
     await recordPage(page);
     // Locked by an earlier visit.
@@ -202,10 +201,11 @@ test.describe("the forced update while locked", () => {
 
     await page.getByTestId("update-button").click({ force: true });
     await expect(gate(page)).toBeVisible();
-    expect(popups).toBe(0);
-    const popup = page.waitForEvent("popup");
+    const reloaded = page.waitForEvent("load");
     await answer(page);
-    await expect.poll(async () => (await popup).url()).toContain("apps.apple.com");
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("velmora.pref.child_lock"))).toBe(JSON.stringify({ t: "b", v: false }));
+    await reloaded;
+    // On the web the new build is the same game: the child stays locked in it.
+    expect(popups).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("velmora.pref.child_lock"))).toBe(JSON.stringify({ t: "b", v: true }));
   });
 });

@@ -88,7 +88,7 @@ test("A…K then W E T Y U play the thirteen notes in order, each with its event
   expect(await h.events()).toHaveLength(26);
 });
 
-test("a held key's repeats play nothing; another key held over it plays, and only the last release lifts", async ({ page }) => {
+test("a held key's repeats play nothing; another key held over it plays, its release goes back to the first, and only the last release lifts", async ({ page }) => {
   const h = hooks(page);
   await page.keyboard.down("f");
   for (let i = 0; i < 5; i++) {
@@ -99,9 +99,11 @@ test("a held key's repeats play nothing; another key held over it plays, and onl
   expect(await h.played()).toEqual([note("f")]);
   await page.keyboard.down("g");
   await page.clock.runFor(80);
+  expect(await h.pressed()).toEqual(["g"]);
   await page.keyboard.up("g");
   await page.clock.runFor(80);
-  expect(await h.pressed()).toEqual(["g"]);
+  // Back to the key still held, not struck again.
+  expect(await h.pressed()).toEqual(["f"]);
   await page.keyboard.up("f");
   await page.clock.runFor(20);
   expect(await h.pressed()).toEqual([]);
@@ -181,4 +183,141 @@ test("the keypad says what it is", async ({ page }) => {
   const keypad = page.getByRole("application", { name: "Piano keyboard" });
   await expect(keypad).toHaveCount(1);
   await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
+});
+
+/** The keys under the keypad's fingers and keys, as rows: what is held, then what is shown and played. */
+test.describe("keys, fingers and buttons each lift only what they pressed", () => {
+  const centre = async (page: Page, key: string) => {
+    const box = (await page.locator(`.piano-key[data-key="${key}"]`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height * 0.8 };
+  };
+
+  test("A held, S tapped three times: three d's, each release back to c2; A's release lifts", async ({ page }) => {
+    const h = hooks(page);
+    await page.keyboard.down("a");
+    await page.clock.runFor(80);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.down("s");
+      await page.clock.runFor(80);
+      expect(await h.pressed()).toEqual(["d"]);
+      await page.keyboard.up("s");
+      await page.clock.runFor(80);
+      expect(await h.pressed()).toEqual(["c2"]);
+    }
+    await page.keyboard.up("a");
+    await page.clock.runFor(20);
+    expect(await h.pressed()).toEqual([]);
+    expect(await h.played()).toEqual(["c2", "d", "d", "d"].map(note));
+  });
+
+  test("a lost keyup: the next real press plays; Cmd coming up lets go of a key whose keyup never came", async ({ page }) => {
+    const h = hooks(page);
+    const cdp = await page.context().newCDPSession(page);
+    const key = (type: "keyDown" | "keyUp", code: string, k: string, extra: Record<string, unknown> = {}) =>
+      cdp.send("Input.dispatchKeyEvent", { type, code, key: k, ...(type === "keyDown" ? { text: k } : {}), ...extra });
+    await key("keyDown", "KeyA", "a");
+    await page.clock.runFor(80);
+    // Its keyup lost: the next press is no repeat, and plays.
+    await key("keyDown", "KeyA", "a", { autoRepeat: true });
+    await page.clock.runFor(80);
+    await key("keyDown", "KeyA", "a");
+    await page.clock.runFor(80);
+    expect(await h.played()).toEqual(["c2", "c2"].map(note));
+    await key("keyDown", "MetaLeft", "Meta", { modifiers: 4, text: undefined });
+    await key("keyUp", "MetaLeft", "Meta");
+    await page.clock.runFor(20);
+    expect(await h.pressed()).toEqual([]);
+    await key("keyDown", "KeyA", "a");
+    await page.clock.runFor(80);
+    expect(await h.played()).toEqual(["c2", "c2", "c2"].map(note));
+  });
+
+  test("a finger on e, A pressed and released: back to e; the finger's lift lifts; a tap while A is held goes back to c2", async ({ page }) => {
+    const h = hooks(page);
+    const cdp = await page.context().newCDPSession(page);
+    const e = await centre(page, "e");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: e.x, y: e.y, id: 1 }] });
+    await page.clock.runFor(80);
+    await page.keyboard.down("a");
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["c2"]);
+    await page.keyboard.up("a");
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["e"]);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual([]);
+
+    await page.keyboard.down("a");
+    await page.clock.runFor(80);
+    const g = await centre(page, "g");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: g.x, y: g.y, id: 2 }] });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["g"]);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["c2"]);
+    await page.keyboard.up("a");
+    await page.clock.runFor(20);
+    expect(await h.pressed()).toEqual([]);
+    expect(await h.played()).toEqual(["e", "c2", "c2", "g"].map(note));
+  });
+
+  test("mouse chords: after left+right, left let go, the right drag plays nothing; right down, then left, plays", async ({ page }) => {
+    const h = hooks(page);
+    const [c2, e, g, b] = [await centre(page, "c2"), await centre(page, "e"), await centre(page, "g"), await centre(page, "b")];
+    await page.mouse.move(c2.x, c2.y);
+    await page.mouse.down({ button: "left" });
+    await page.clock.runFor(80);
+    await page.mouse.down({ button: "right" });
+    await page.mouse.up({ button: "left" });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual([]);
+    await page.mouse.move(e.x, e.y, { steps: 4 });
+    await page.clock.runFor(80);
+    await page.mouse.move(g.x, g.y, { steps: 4 });
+    await page.clock.runFor(80);
+    expect(await h.played()).toEqual([note("c2")]);
+    // The right button still down, the left pressed again: a chord brings no pointerdown, and it plays.
+    await page.mouse.down({ button: "left" });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["g"]);
+    await page.mouse.move(b.x, b.y);
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["b"]);
+    await page.mouse.up({ button: "left" });
+    await page.mouse.up({ button: "right" });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual([]);
+    expect(await h.played()).toEqual(["c2", "g", "b"].map(note));
+  });
+
+  test("a lost capture is a lift: the key comes up and the mouse moving on, its button still down, plays nothing", async ({ page }) => {
+    const h = hooks(page);
+    const [d, f] = [await centre(page, "d"), await centre(page, "f")];
+    await page.evaluate(() => {
+      const keypad = document.querySelector<HTMLElement>('[data-testid="piano-keypad"]')!;
+      keypad.addEventListener("pointerdown", (e) => ((window as unknown as { __pointer: number }).__pointer = e.pointerId));
+    });
+    await page.mouse.move(d.x, d.y);
+    await page.mouse.down();
+    // The capture is taken at the next pointer event: a small move within d.
+    await page.mouse.move(d.x + 2, d.y);
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual(["d"]);
+    const captured = await page.evaluate(() => {
+      const keypad = document.querySelector<HTMLElement>('[data-testid="piano-keypad"]')!;
+      const id = (window as unknown as { __pointer: number }).__pointer;
+      const had = keypad.hasPointerCapture(id);
+      keypad.releasePointerCapture(id);
+      return had;
+    });
+    expect(captured).toBe(true);
+    // The loss is told with the next pointer event: the button still down, the mouse moving on.
+    await page.mouse.move(f.x, f.y, { steps: 4 });
+    await page.clock.runFor(80);
+    expect(await h.pressed()).toEqual([]);
+    await page.mouse.up();
+    expect(await h.played()).toEqual([note("d")]);
+  });
 });

@@ -54,13 +54,15 @@ test.describe("the parental gate, off (the default build)", () => {
     await expect(gate(page)).toHaveCount(0);
   });
 
-  test("the update dialog's store button opens the store at once", async ({ page, context }) => {
-    await context.route("https://apps.apple.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Store</title>" }));
+  test("the update dialog's button brings the new build in at once, with no store page", async ({ page }) => {
+    const popups: string[] = [];
+    page.on("popup", (p) => popups.push(p.url()));
     await openUpdateDialog(page);
-    const popup = page.waitForEvent("popup");
+    const reloaded = page.waitForEvent("load");
     await page.getByTestId("update-button").click({ force: true });
-    await expect.poll(async () => (await popup).url()).toContain("apps.apple.com");
+    await reloaded;
     await expect(gate(page)).toHaveCount(0);
+    expect(popups).toEqual([]);
   });
 });
 
@@ -118,22 +120,16 @@ test.describe("the parental gate, on (VITE_PARENTAL_GATE=true)", () => {
     await expect.poll(() => shared(page)).toHaveLength(1);
   });
 
-  test("store: a wrong answer keeps the update dialog; the right one opens the store page", async ({ page, context }) => {
-    await context.route("https://apps.apple.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Store</title>" }));
+  // The gate before a store page is the native apps' (see force_update.test.tsx): on the web
+  // the new build is the same game reloaded, which sends the child nowhere.
+  test("update on the web asks nothing: the reload does not leave the game", async ({ page }) => {
     const popups: string[] = [];
     page.on("popup", (p) => popups.push(p.url()));
     await openUpdateDialog(page, kGateBuild);
+    const reloaded = page.waitForEvent("load");
     await page.getByTestId("update-button").click({ force: true });
-    await expect(gate(page)).toBeVisible();
-    await answer(page, true);
+    await reloaded;
     await expect(gate(page)).toHaveCount(0);
-    await expect(page.getByTestId("force-update-dialog")).toBeVisible();
     expect(popups).toEqual([]);
-
-    await page.getByTestId("update-button").click({ force: true });
-    const popup = page.waitForEvent("popup");
-    await answer(page);
-    await expect.poll(async () => (await popup).url()).toContain("apps.apple.com");
-    await expect(page.getByTestId("force-update-dialog")).toBeVisible();
   });
 });

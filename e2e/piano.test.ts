@@ -373,3 +373,13 @@ for (const [name, cover, uncover] of [
     await finger.up();
   });
 }
+
+test("no unnamed canvas reaches a screen reader: the pressed keys' and the animations' layers are hidden from it", async ({ page }) => {
+  await expect(page.getByTestId("piano-keypad")).toHaveAttribute("data-pressed-painter", "worker");
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
+  const canvases = nodes.filter((n) => !n.ignored && n.role?.value === "Canvas");
+  expect(canvases.filter((n) => !n.name?.value)).toEqual([]);
+  expect(await page.locator("canvas.pressed-layer").count()).toBe(2);
+  expect(await page.locator("canvas").count()).toBeGreaterThanOrEqual(4);
+});

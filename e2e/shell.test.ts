@@ -108,7 +108,7 @@ test.describe("the app shell", () => {
     expect(seen.pageErrors).toEqual([]);
   });
 
-  test("an update required keeps the dialog over the splash and the piano never opens", async ({ page, context }) => {
+  test("an update required keeps the dialog over the splash and the piano never opens", async ({ page }) => {
     const seen = watch(page);
     await reportCsp(page);
     await serveApi(page, { android: "1.0.0", ios: "1.0.1" });
@@ -131,16 +131,18 @@ test.describe("the app shell", () => {
     await untilSettled(page);
     await page.screenshot({ path: `${kShots}/update-dialog.png` });
 
-    // The store button opens the store page and the dialog stays.
-    await context.route("https://apps.apple.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Store</title>" }));
-    const popup = page.waitForEvent("popup");
+    // On the web no store has the game: Update reloads into the newest build (this test
+    // build has no offline worker, so the reload alone fetches it), and no store page opens.
+    const popups: string[] = [];
+    page.on("popup", (p) => popups.push(p.url()));
+    const reloaded = page.waitForEvent("load");
     // The button breathes, so it is never "stable": click where it is.
     await page.getByTestId("update-button").click({ force: true });
-    const store = await popup;
-    await expect.poll(() => store.url()).toContain("apps.apple.com");
-    expect(await store.evaluate(() => window.opener)).toBeNull();
-    await store.close();
+    await reloaded;
+    await expect(splash(page)).toHaveAttribute("data-phase", "jingle");
+    await page.clock.runFor(7100);
     await expect(dialog).toBeVisible();
+    expect(popups).toEqual([]);
 
     // The quit button ends the app with status 0.
     await page.getByTestId("quit-button").click({ force: true });

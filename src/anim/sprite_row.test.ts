@@ -78,6 +78,7 @@ describe("SpriteRow", () => {
     const canvases = container.querySelectorAll("canvas");
     expect(canvases).toHaveLength(1);
     expect(canvases[0].style.pointerEvents).toBe("none");
+    expect(canvases[0].getAttribute("aria-hidden")).toBe("true");
   });
 
   it("tells the worker new places only when a size has changed, and lets go of everything when the row leaves", async () => {
@@ -107,6 +108,30 @@ describe("SpriteRow", () => {
     expect(released()).toBe(1);
     expect(container.querySelector("canvas")).toBeNull();
     expect(observer.observed()).toEqual([]);
+  });
+
+  it.each([
+    ["only the box's height", { h: 60 }, { x: 100, y: 0, w: 100, h: 60 }, 80],
+    ["only the box's width", { w: 120 }, { x: 100, y: 0, w: 120, h: 50 }, 80],
+    ["only the box's left", { x: 110 }, { x: 110, y: 0, w: 100, h: 50 }, 80],
+    ["only the box's top", { y: 5 }, { x: 100, y: 5, w: 100, h: 50 }, 80],
+    ["only the row's height", { rowHeight: 90 }, { x: 100, y: 0, w: 100, h: 50 }, 90],
+  ])("tells the worker when %s changes", async (_name, change, place, rowHeight) => {
+    const { painter, layouts } = fakePainter();
+    const observer = fakeResizeObserver();
+    const row = new SpriteRow();
+    const now = { x: 100, y: 0, w: 100, h: 50, rowHeight: 80 };
+    const container = document.createElement("div");
+    container.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: now.rowHeight, right: 400, bottom: now.rowHeight, x: 0, y: 0, toJSON: () => ({}) });
+    row.ref(container);
+    const box = document.createElement("div");
+    box.getBoundingClientRect = () => ({ left: now.x, top: now.y, width: now.w, height: now.h, right: now.x + now.w, bottom: now.y + now.h, x: now.x, y: now.y, toJSON: () => ({}) });
+    await row.attach(painter, box, sheet(), layout, 0);
+    observer.report();
+    expect(layouts).toEqual([]);
+    Object.assign(now, change);
+    observer.report();
+    expect(layouts).toEqual([{ width: 400, height: rowHeight, places: [place] }]);
   });
 
   it("refuses an animation while the row is not on the page, letting go of its sheet", async () => {

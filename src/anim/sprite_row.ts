@@ -14,6 +14,8 @@ export function overlayCanvas(width: number, height: number): HTMLCanvasElement 
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
+  // Pictures of the animations under it, which say nothing a screen reader could tell.
+  canvas.setAttribute("aria-hidden", "true");
   const style = canvas.style;
   style.position = "absolute";
   style.left = "0";

@@ -41,10 +41,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function rig(kind: Kind, loop: boolean): Promise<Rig> {
+async function rig(kind: Kind, loop: boolean, drawsAt: (frameTimeMs: number) => boolean = () => true): Promise<Rig> {
   const ticker = new ManualTicker();
   const offThread = kind === "worker" || kind === "row";
-  const clock: FrameClock = { ticker, drawsAt: () => true, workerKeepsStep: offThread };
+  const clock: FrameClock = { ticker, drawsAt, workerKeepsStep: offThread };
   const animations: FakeAnimation[] = [];
   const sheet: FrameSheet = { element: document.createElement("img"), count: kCount, columns: kColumns, rows: kRows, release: () => {} };
   const service: LottieService = {
@@ -234,6 +234,45 @@ describe.each<Kind>(["live", "sheet", "worker", "row"])("the %s surface", (kind)
       r.endOfTask();
       expect([r.painted(), r.handle.frame], `at ${moment.at} ms`).toEqual([moment.frame, moment.frame]);
     }
+    r.handle.destroy();
+  });
+});
+
+describe.each<Kind>(["live", "sheet"])("the %s surface with no drawing frame to come", (kind) => {
+  // The controller's own settling (its timer, in the game) comes later than the frame that reaches the end.
+  it.each<[string, (c: AnimationController) => void, number]>([
+    ["a run's last frame", (c) => void c.animateTo(1, { duration: 500 }), 14],
+    ["a run back's last frame", (c) => ((c.value = 1), void c.animateBack(0, { duration: 300 })), 0],
+  ])("%s is drawn when the clock reaches it", async (_name, start, last) => {
+    let drawing = true;
+    const r = await rig(kind, false, () => drawing);
+    const late = new ManualTicker();
+    late.advance(r.ticker.now() - late.now());
+    const controller = new AnimationController({ ticker: late });
+    r.handle.bind(controller);
+    controller.value = 0.5;
+    expect(r.painted()).toBe(7);
+    drawing = false;
+    start(controller);
+    const t0 = r.ticker.now();
+    while (r.ticker.now() < t0 + 200) r.ticker.advance(10);
+    // No drawing frame: the frame on screen has not moved with the run.
+    const between = r.painted();
+    while (r.ticker.now() < t0 + 1000) r.ticker.advance(10);
+    expect([r.painted(), r.handle.frame]).toEqual([last, last]);
+    expect(between).not.toBe(last);
+    r.handle.destroy();
+  });
+
+  it("a play's last frame is drawn when the clock reaches it", async () => {
+    let drawing = true;
+    const r = await rig(kind, false, () => drawing);
+    r.handle.setPlaying(true);
+    r.ticker.advance(10);
+    drawing = false;
+    const t0 = r.ticker.now();
+    while (r.ticker.now() < t0 + 1000) r.ticker.advance(10);
+    expect([r.painted(), r.handle.frame]).toEqual([14, 14]);
     r.handle.destroy();
   });
 });

@@ -10,6 +10,7 @@ import { deviceService } from "../platform/device";
 import { linkOpenerService } from "../platform/link_opener";
 import { connectivityService } from "../platform/network";
 import { setPlatformForTests } from "../platform/platform_name";
+import { webUpdates } from "../platform/service_worker";
 import { BackendPreferencesService, preferencesService } from "../platform/preferences";
 import { Webservice, type VersionMap } from "../shared/services/webservices";
 import { Strings } from "../shared/strings";
@@ -184,7 +185,6 @@ describe("AppController.shouldUpdate", () => {
   it.each([
     ["android", { android: "1.0.4", ios: "1.0.3" }, settings.playStoreUrl],
     ["ios", { android: "1.0.3", ios: "1.0.4" }, settings.appStoreUrl],
-    ["web", { android: "1.0.3", ios: "1.0.4" }, settings.appStoreUrl],
   ] as const)("on %s the update dialog's button opens that platform's store page", async (platform, versions, url) => {
     setPlatformForTests(platform);
     installedVersion("1.0.3");
@@ -198,6 +198,44 @@ describe("AppController.shouldUpdate", () => {
       fireEvent.click(screen.getByTestId("update-button"));
     });
     expect(opened).toEqual([url]);
+  });
+
+  it("on the web the new build's worker is looked for at once, and the update button brings it in: no store page", async () => {
+    setPlatformForTests("web");
+    installedVersion("1.0.3");
+    serverVersions({ android: "1.0.3", ios: "1.0.4" });
+    const opened: string[] = [];
+    linkOpenerService.install({ openUrl: async (u) => (opened.push(u), true) });
+    const look = vi.spyOn(webUpdates, "lookForNewBuild").mockResolvedValue(undefined);
+    const apply = vi.spyOn(webUpdates, "apply").mockResolvedValue(undefined);
+    await act(async () => {
+      await new AppController().shouldUpdate();
+    });
+    expect(look).toHaveBeenCalledTimes(1);
+    expect(apply).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("update-button"));
+    });
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
+    look.mockRestore();
+    apply.mockRestore();
+  });
+
+  it.each([
+    ["android", { android: "1.0.4", ios: "1.0.3" }],
+    ["ios", { android: "1.0.3", ios: "1.0.4" }],
+  ] as const)("on %s no new web build is looked for", async (platform, versions) => {
+    setPlatformForTests(platform);
+    installedVersion("1.0.3");
+    serverVersions(versions);
+    linkOpenerService.install({ openUrl: async () => true });
+    const look = vi.spyOn(webUpdates, "lookForNewBuild").mockResolvedValue(undefined);
+    await act(async () => {
+      await new AppController().shouldUpdate();
+    });
+    expect(look).not.toHaveBeenCalled();
+    look.mockRestore();
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { i18n } from "../kit/i18n";
 import { Observable } from "../kit/observable";
 import { Controller } from "../kit/registry";
 import { getAppVersion } from "../platform/device";
-import { isAndroid } from "../platform/platform_name";
+import { getPlatform, isAndroid } from "../platform/platform_name";
+import { webUpdates } from "../platform/service_worker";
 import { settings } from "../settings";
 import { updateDialog } from "../shared/dialogs/force_update";
 import { Webservice } from "../shared/services/webservices";
@@ -73,7 +74,13 @@ export class AppController extends Controller {
     console.log("PACKAGE VERSION AS A NUMBER: " + packageNumber.toString());
     console.log("SERVER NUMBER > PACKAGE NUMBER: " + String(newer));
     if (newer) {
-      void updateDialog(android ? settings.playStoreUrl : settings.appStoreUrl);
+      if (getPlatform() === "web") {
+        // No store has the web game: its new build comes from the server, through the offline cache's worker.
+        void webUpdates.lookForNewBuild();
+        void updateDialog(() => void webUpdates.apply());
+      } else {
+        void updateDialog(android ? settings.playStoreUrl : settings.appStoreUrl);
+      }
       return true;
     }
     return false;

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AudioBufferSourceNode, OfflineAudioContext } from "node-web-audio-api";
-import { AudioPlayer, WebAudioService, chainOnsetDelay, kClipKnee, kMasterGain, masterLevel, softClip } from "./audio";
+import { AudioPlayer, WebAudioService, chainOnsetDelay, kClipKnee, kMasterGain, kResumeWaitMs, kWaitingNoteMs, masterLevel, softClip } from "./audio";
 import { wavBytes as makeWav } from "../test/wav";
 
 const kRate = 44100;
@@ -199,6 +199,36 @@ describe("WebAudioService", () => {
     });
   });
 
+  it("ducks fast when a note joins two already sounding, and recovers slowly when it ends", async () => {
+    await withSuspendRetries(async () => {
+      const { service, ctx } = rig(1.2, { "long.mp3": wavBytes(1.2, 0.3), "short.mp3": wavBytes(0.3, 0.3) });
+      await service.preload(["long.mp3", "short.mp3"]);
+      service.playSound("long.mp3");
+      service.playSound("long.mp3");
+      const joined = at(ctx, 0.4, () => service.playSound("short.mp3"));
+      // The short note's end is told on this thread: the render waits at 0.8 s until it has been.
+      const ended = at(ctx, 0.8, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
+      const rendering = ctx.startRendering();
+      await Promise.all([joined, ended]);
+      const out = (await rendering).getChannelData(0);
+      const level = (seconds: number) => out[Math.round(seconds * kRate)];
+      // Two notes of 0.3 at the full master level; three at the level for three.
+      expect(level(0.3)).toBeCloseTo(0.3 * 2 * kMasterGain, 3);
+      expect(level(0.65)).toBeCloseTo(0.3 * 3 * masterLevel(3), 3);
+      // The approach to a level is exponential: over one time constant the distance left is e⁻¹ of what it was.
+      const start = 0.4 + 256 / kRate;
+      const duck = (level(start + 0.005) - 0.3 * 3 * masterLevel(3)) / (level(start) - 0.3 * 3 * masterLevel(3));
+      expect(duck).toBeCloseTo(Math.exp(-1), 1);
+      // Its end told at 0.8 s: back to two notes' level over 50 ms time constants.
+      const target = 0.3 * 2 * kMasterGain;
+      expect(level(0.79)).toBeCloseTo(0.3 * 2 * masterLevel(3), 3);
+      const from = 0.82;
+      const recover = (target - level(from + 0.05)) / (target - level(from));
+      expect(recover).toBeCloseTo(Math.exp(-1), 1);
+      expect(level(1.1)).toBeCloseTo(target, 3);
+    });
+  });
+
   it.each([0, 149, 150])("plays a sound that was not decoded yet as soon as it is ready, %d ms after it was asked for", async (ms) => {
     const { service, ctx, clock } = rig(1, { "late.mp3": wavBytes(0.1, 0.5) });
     const { started } = watchSources(ctx);
@@ -267,19 +297,36 @@ describe("WebAudioService", () => {
   });
 
   describe("a live context that the browser started suspended", () => {
-    /** A context the service takes for a live one: the offline one of the rig, seen as an AudioContext. */
-    function liveRig(state: AudioContextState) {
-      const r = rig();
+    /** A context the service takes for a live one: the offline one of the rig, seen as an AudioContext, its state ours to set. */
+    function liveRig(initial: AudioContextState, sounds: Record<string, ArrayBuffer> = {}) {
+      const r = rig(2, sounds);
       class LiveContext {
         static [Symbol.hasInstance](value: unknown) {
           return value === r.ctx;
         }
       }
       vi.stubGlobal("AudioContext", LiveContext);
+      let state = initial;
       Object.defineProperty(r.ctx, "state", { get: () => state, configurable: true });
       const resume = vi.spyOn(r.ctx, "resume").mockResolvedValue(undefined);
-      return { ...r, resume };
+      /** The browser lets the context run (or holds it again). */
+      const setState = (next: AudioContextState) => {
+        state = next;
+        r.ctx.dispatchEvent(new Event("statechange"));
+      };
+      return { ...r, resume, setState };
     }
+
+    /** What `navigator.userActivation.isActive` answers: a finger's pointerdown has none, its lift has. */
+    function activation(isActive: boolean) {
+      Object.defineProperty(navigator, "userActivation", { value: { isActive }, configurable: true });
+    }
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+      Reflect.deleteProperty(navigator, "userActivation");
+    });
 
     it("is resumed when asked while suspended, and left alone while running", () => {
       const suspended = liveRig("suspended");
@@ -291,16 +338,74 @@ describe("WebAudioService", () => {
       void running.service.context;
       running.service.resume();
       expect(running.resume).not.toHaveBeenCalled();
-      vi.unstubAllGlobals();
     });
 
-    it("is resumed by the first gesture anywhere on the page, once", () => {
+    it("a finger's pointerdown is refused, its lift is the gesture: tried again there, and listened for until it runs", () => {
+      const { service, resume, setState } = liveRig("suspended");
+      void service.context;
+      activation(false);
+      document.dispatchEvent(new Event("pointerdown"));
+      expect(resume).toHaveBeenCalledTimes(1);
+      // Another gesture without activation adds nothing to the attempt in flight.
+      document.dispatchEvent(new Event("pointerdown"));
+      expect(resume).toHaveBeenCalledTimes(1);
+      activation(true);
+      document.dispatchEvent(new Event("pointerup"));
+      expect(resume).toHaveBeenCalledTimes(2);
+      // One with it in flight: the next gestures wait for it.
+      document.dispatchEvent(new Event("touchend"));
+      document.dispatchEvent(new Event("click"));
+      expect(resume).toHaveBeenCalledTimes(2);
+      setState("running");
+      for (const type of ["pointerdown", "pointerup", "touchend", "click", "keydown"]) document.dispatchEvent(new Event(type));
+      service.resume();
+      expect(resume).toHaveBeenCalledTimes(2);
+      // Held again (a phone call on iOS): the gestures are listened for again.
+      setState("suspended");
+      return Promise.resolve().then(() => {
+        document.dispatchEvent(new Event("keydown"));
+        expect(resume).toHaveBeenCalledTimes(3);
+      });
+    });
+
+    it.each(["pointerup", "touchend", "click", "keydown"])("is resumed by a %s anywhere on the page", (type) => {
       const { service, resume } = liveRig("suspended");
       void service.context;
-      document.dispatchEvent(new Event("pointerdown"));
-      document.dispatchEvent(new Event("keydown"));
+      document.dispatchEvent(new Event(type));
       expect(resume).toHaveBeenCalledTimes(1);
-      vi.unstubAllGlobals();
+    });
+
+    it("a resume that never settles is one EXCEPTION line after 1.5 s, tried again at the next touch; nothing piles up", async () => {
+      vi.useFakeTimers();
+      const lines = vi.spyOn(console, "log").mockImplementation(() => {});
+      const { service, resume } = liveRig("suspended");
+      resume.mockImplementation(() => new Promise<void>(() => {}));
+      void service.context;
+      for (let i = 0; i < 20; i++) service.resume();
+      expect(resume).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(kResumeWaitMs - 1);
+      expect(lines).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(lines.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^EXCEPTION the audio output did not start within 1500 ms/)]);
+      for (let i = 0; i < 20; i++) service.resume();
+      expect(resume).toHaveBeenCalledTimes(2);
+      vi.advanceTimersByTime(kResumeWaitMs);
+      expect(lines).toHaveBeenCalledTimes(2);
+      expect(vi.getTimerCount()).toBe(0);
+      lines.mockRestore();
+    });
+
+    it("a resume without the user's gesture that waits is no fault: nothing is logged", () => {
+      vi.useFakeTimers();
+      const lines = vi.spyOn(console, "log").mockImplementation(() => {});
+      const { service, resume } = liveRig("suspended");
+      resume.mockImplementation(() => new Promise<void>(() => {}));
+      activation(false);
+      void service.context;
+      service.resume();
+      vi.advanceTimersByTime(kResumeWaitMs * 2);
+      expect(lines).not.toHaveBeenCalled();
+      lines.mockRestore();
     });
 
     it("logs a refused resume", async () => {
@@ -309,7 +414,42 @@ describe("WebAudioService", () => {
       void service.context;
       service.resume();
       await vi.waitFor(() => expect(log).toHaveBeenCalledWith("cannot resume the audio context", expect.any(Error)));
-      vi.unstubAllGlobals();
+    });
+
+    it("a note asked for while it waits sounds once when it runs: the newest only, and not one asked too long before", async () => {
+      const { service, ctx, clock, setState } = liveRig("suspended", { "a.mp3": wavBytes(0.1, 0.5), "b.mp3": wavBytes(0.1, 0.5) });
+      const { started } = watchSources(ctx);
+      await service.preload(["a.mp3", "b.mp3"]);
+      service.playSound("a.mp3");
+      clock.ms = 200;
+      service.playSound("b.mp3");
+      expect(started).toHaveLength(0);
+      clock.ms = 200 + kWaitingNoteMs;
+      setState("running");
+      expect(started).toHaveLength(1);
+      expect(started[0].buffer).toBe(await service.loadBuffer("b.mp3"));
+      // It is not started again by a later change, nor doubled by the next note.
+      setState("running");
+      service.playSound("a.mp3");
+      expect(started).toHaveLength(2);
+      setState("suspended");
+      service.playSound("a.mp3");
+      clock.ms += kWaitingNoteMs + 1;
+      setState("running");
+      expect(started).toHaveLength(2);
+    });
+
+    it("tells when sound is heard: at once while running, else once the context runs", async () => {
+      const { service, setState } = liveRig("suspended");
+      const audible = service.whenAudible();
+      expect(audible).toBeInstanceOf(Promise);
+      let heard = false;
+      void audible!.then(() => (heard = true));
+      await Promise.resolve();
+      expect(heard).toBe(false);
+      setState("running");
+      await audible;
+      expect(service.whenAudible()).toBeUndefined();
     });
   });
 

@@ -1,4 +1,5 @@
 import { Observable } from "../kit/observable";
+import { registerDevHook } from "./dev_channel";
 import { defineService } from "./service";
 
 /**
@@ -23,6 +24,11 @@ export interface AudioService {
   playSound(path: string): void;
   /** Resumes a context the browser suspended; cheap when it already runs. Call it on a touch. */
   resume(): void;
+  /**
+   * Undefined when sound is heard now; else resolves once the output runs (a browser's
+   * autoplay policy holds it until the player's first gesture).
+   */
+  whenAudible?(): Promise<void> | undefined;
   /** The decoded sound, fetched at most once per path (concurrent loads share one fetch). */
   loadBuffer(path: string): Promise<AudioBuffer>;
   /** Source nodes started and not yet ended. */
@@ -44,6 +50,22 @@ export interface WebAudioServiceOptions {
 
 /** A late note is worse than none. */
 export const kMaxLateMs = 150;
+
+/**
+ * A resume that has not settled by then is given up as a fault of the output (Firefox with
+ * no sound device leaves it pending for good): logged, and tried again at the next touch.
+ */
+export const kResumeWaitMs = 1500;
+
+/**
+ * A note asked for while the output waits for the player's gesture sounds when it runs, if
+ * it was asked for no longer ago than this: a phone's first tap gets its gesture only at
+ * the lift.
+ */
+export const kWaitingNoteMs = 1000;
+
+/** The events that count as a user's gesture for a browser's autoplay policy (a finger's only at its lift). */
+const kGestureEvents = ["pointerdown", "pointerup", "touchend", "click", "keydown"] as const;
 
 /** The master level of one or two notes. */
 export const kMasterGain = 0.6;
@@ -106,6 +128,12 @@ export class WebAudioService implements AudioService {
   private readonly now: () => number;
   private readonly maxLateMs: number;
   private readonly log: (message: string, error?: unknown) => void;
+  /** The resume in flight, if any: one at a time, so nothing piles up on a silent output. */
+  private resuming: { activated: boolean; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
+  private listeningForGestures = false;
+  /** The newest note asked for while the output waited: started when it runs. */
+  private waitingNote: { path: string; at: number } | undefined;
+  private audible: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(options: WebAudioServiceOptions = {}) {
     this.createContext = options.createContext ?? createInteractiveContext;
@@ -128,6 +156,13 @@ export class WebAudioService implements AudioService {
   get liveSources(): number {
     return this.live;
   }
+
+  /** Source nodes started since the service was made. */
+  get startedCount(): number {
+    return this.started;
+  }
+
+  private started = 0;
 
   /** Sounds decoded so far. */
   get decodedCount(): number {
@@ -158,7 +193,10 @@ export class WebAudioService implements AudioService {
     this.ctx = ctx;
     this.master = master;
     this.clipper = clipper;
-    this.resumeOnFirstGesture();
+    if (isLive(ctx)) {
+      ctx.addEventListener("statechange", this.onStateChange);
+      this.onStateChange();
+    }
   }
 
   /** The master level for the notes sounding now. */
@@ -172,24 +210,74 @@ export class WebAudioService implements AudioService {
     param.setTargetAtTime(target, now, target < param.value ? kDuckSeconds : kRecoverSeconds);
   }
 
-  /** Browsers start a context suspended until a user gesture: resume it on the first one anywhere. */
-  private resumeOnFirstGesture(): void {
-    if (typeof document === "undefined" || this.ctx!.state !== "suspended") return;
-    if (typeof AudioContext === "undefined" || !(this.ctx instanceof AudioContext)) return;
-    const onGesture = (): void => {
-      document.removeEventListener("pointerdown", onGesture, true);
-      document.removeEventListener("keydown", onGesture, true);
-      this.resume();
-    };
-    document.addEventListener("pointerdown", onGesture, true);
-    document.addEventListener("keydown", onGesture, true);
+  /**
+   * Browsers start a context suspended until a user gesture, and a finger's pointerdown is
+   * none yet (its gesture comes at the lift): every gesture anywhere tries, until it runs.
+   */
+  private readonly onStateChange = (): void => {
+    const ctx = this.ctx!;
+    const running = ctx.state === "running";
+    if (typeof document !== "undefined" && running === this.listeningForGestures) {
+      this.listeningForGestures = !running;
+      for (const type of kGestureEvents) {
+        if (running) document.removeEventListener(type, this.onGesture, true);
+        else document.addEventListener(type, this.onGesture, true);
+      }
+    }
+    if (!running) return;
+    this.endResume();
+    this.audible?.resolve();
+    this.audible = undefined;
+    const note = this.waitingNote;
+    this.waitingNote = undefined;
+    if (note && this.now() - note.at <= kWaitingNoteMs) {
+      const buffer = this.decoded.get(note.path);
+      if (buffer) this.start(note.path, buffer);
+    }
+  };
+
+  private readonly onGesture = (): void => this.resume();
+
+  whenAudible(): Promise<void> | undefined {
+    const ctx = this.context;
+    if (!isLive(ctx) || ctx.state === "running") return undefined;
+    if (!this.audible) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.audible = { promise, resolve };
+    }
+    return this.audible.promise;
   }
 
   resume(): void {
     const ctx = this.ctx;
-    if (!ctx || ctx.state !== "suspended") return;
-    if (typeof AudioContext === "undefined" || !(ctx instanceof AudioContext)) return;
-    ctx.resume().catch((error: unknown) => this.log("cannot resume the audio context", error));
+    if (!ctx || ctx.state === "running" || ctx.state === "closed" || !isLive(ctx)) return;
+    const activated = hasUserActivation();
+    // One at a time; again only when this call has the user's gesture that the one in flight lacked.
+    if (this.resuming && (this.resuming.activated || !activated)) return;
+    this.endResume();
+    const attempt: NonNullable<WebAudioService["resuming"]> = { activated, timer: undefined };
+    this.resuming = attempt;
+    attempt.timer = setTimeout(() => {
+      if (this.resuming !== attempt) return;
+      this.resuming = undefined;
+      // Without the gesture the browser may rightly wait for one: only a refusal with it is a fault.
+      if (attempt.activated) console.log(`EXCEPTION the audio output did not start within ${kResumeWaitMs} ms (context ${ctx.state}); trying again at the next touch`);
+    }, kResumeWaitMs);
+    ctx.resume().then(
+      () => {
+        if (this.resuming === attempt) this.endResume();
+      },
+      (error: unknown) => {
+        if (this.resuming === attempt) this.endResume();
+        this.log("cannot resume the audio context", error);
+      },
+    );
+  }
+
+  private endResume(): void {
+    if (this.resuming?.timer !== undefined) clearTimeout(this.resuming.timer);
+    this.resuming = undefined;
   }
 
   loadBuffer(path: string): Promise<AudioBuffer> {
@@ -220,6 +308,11 @@ export class WebAudioService implements AudioService {
 
   playSound(path: string): void {
     const buffer = this.decoded.get(path);
+    if (buffer && this.waitsForGesture()) {
+      // Not queued in the silent context: they would all sound at once when it runs. The newest waits.
+      this.waitingNote = { path, at: this.now() };
+      return;
+    }
     if (buffer) {
       this.start(path, buffer);
       return;
@@ -232,10 +325,17 @@ export class WebAudioService implements AudioService {
           this.log(`skipped ${path}: ready ${Math.round(late)} ms after it was asked for`);
           return;
         }
-        this.start(path, loaded);
+        if (this.waitsForGesture()) this.waitingNote = { path, at: askedAt };
+        else this.start(path, loaded);
       },
       (error: unknown) => this.log(`cannot load ${path}`, error),
     );
+  }
+
+  /** A live context that does not run yet. */
+  private waitsForGesture(): boolean {
+    const ctx = this.ctx;
+    return ctx !== undefined && ctx.state !== "running" && isLive(ctx);
   }
 
   private start(path: string, buffer: AudioBuffer): void {
@@ -251,6 +351,7 @@ export class WebAudioService implements AudioService {
       source.onended = this.onSourceEnded;
       source.start();
       this.live++;
+      this.started++;
       this.followVoices();
     } catch (error) {
       if (source) {
@@ -297,7 +398,23 @@ export class WebAudioService implements AudioService {
     })(this);
 }
 
-export const audioService = defineService<AudioService>("audio", () => new WebAudioService());
+/** A context that plays to a device (an offline one renders on request and is never resumed). */
+function isLive(ctx: BaseAudioContext): ctx is AudioContext {
+  return typeof AudioContext !== "undefined" && ctx instanceof AudioContext;
+}
+
+/** Whether the page holds a user's gesture now; where the browser cannot tell, assume so. */
+function hasUserActivation(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+  return activation?.isActive ?? true;
+}
+
+export const audioService = defineService<AudioService>("audio", () => {
+  const service = new WebAudioService();
+  // For the browser tests of the autoplay policy: what the output does, from the first screen on.
+  registerDevHook("audio", { state: () => service.context.state, started: () => service.startedCount, currentTime: () => service.context.currentTime });
+  return service;
+});
 
 /** Where a test sound starts in `chainOnsetDelay`'s renders: a few render quanta in. */
 const kProbeStartFrame = 1000;

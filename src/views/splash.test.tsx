@@ -5,7 +5,7 @@ import { kCurveEase } from "../kit/animation_controller";
 import { navigator, NavigatorView } from "../kit/navigator";
 import { registry } from "../kit/registry";
 import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
-import { AudioPlayer } from "../platform/audio";
+import { AudioPlayer, audioService } from "../platform/audio";
 import { lottieService, type LottieAnimation } from "../platform/lottie";
 import { AppController } from "../controllers/app";
 import { installFakeAudio } from "../test/shell_fakes";
@@ -142,6 +142,35 @@ describe("Splash", () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(["piano"]);
     // Back on the piano does not return to the splash.
     expect(navigator.back()).toBe(false);
+  });
+
+  // The output held until the first touch (a browser's autoplay policy): when the touch comes, and when the check follows.
+  it.each<[string, number | undefined, number]>([
+    ["touched 3 s in: the jingle is heard from its start then, and has its 7 s from there", 3000, 10_000],
+    ["touched at once", 0, 7000],
+    ["touched 6.9 s in", 6900, 13_900],
+    ["never touched: the splash goes on at the usual time, silent", undefined, 7000],
+  ])("waiting for the first touch, %s", async (_name, touchAt, checkAt) => {
+    const audio = installFakeAudio(async () => kBuffer);
+    const audible = deferred<void>();
+    (audioService.get() as { whenAudible?: () => Promise<void> }).whenAudible = () => audible.promise;
+    showSplash();
+    await advance(0);
+    expect(phase()).toBe("jingle");
+    // Started in the silent output: it sounds from its beginning once the output runs.
+    expect(audio.starts).toBe(1);
+    if (touchAt !== undefined) {
+      await advance(touchAt);
+      await act(async () => audible.resolve());
+    }
+    await advance(checkAt - (touchAt ?? 0) - 1);
+    expect(shouldUpdate).not.toHaveBeenCalled();
+    await advance(1);
+    expect(shouldUpdate).toHaveBeenCalledTimes(1);
+    // A touch after the check changes nothing.
+    audible.resolve();
+    await advance(kJingleMs * 2);
+    expect(shouldUpdate).toHaveBeenCalledTimes(1);
   });
 
   it("releases the jingle player and the animation once the piano has replaced it", async () => {

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { AnimationController, kCurveEase } from "../kit/animation_controller";
 import { navigator } from "../kit/navigator";
 import { registry } from "../kit/registry";
-import { AudioPlayer } from "../platform/audio";
+import { AudioPlayer, audioService } from "../platform/audio";
 import type { LottieLoaded } from "../anim/lottie_handle";
 import { LottieView } from "../anim/lottie_view";
 import { AppController } from "../controllers/app";
@@ -85,21 +85,34 @@ export class _SplashState {
     if (this.closed) return;
     // Fetched while the jingle plays; awaited only when the piano opens.
     loadPianoGame().catch(() => {});
-    await this._openJingle();
+    const opened = await this._openJingle();
     this.setPhase("jingle");
-    setTimeout(() => void this._afterJingle(), kJingleMs);
+    let timer = setTimeout(() => void this._afterJingle(), kJingleMs);
+    // A browser's autoplay policy holds the sound until the first touch: the jingle, started
+    // in the silent output, is heard from its beginning then, and its seven seconds count
+    // from there. Untouched, the splash goes on at the usual time without it. The native
+    // apps' web views let sound start by itself: for them nothing waits.
+    const audible = opened ? audioService.get().whenAudible?.() : undefined;
+    void audible?.then(() => {
+      if (this.closed || this.currentPhase !== "jingle") return;
+      clearTimeout(timer);
+      timer = setTimeout(() => void this._afterJingle(), kJingleMs);
+    });
   }
 
-  private async _openJingle(): Promise<void> {
+  /** True when the jingle is playing (or waiting in a silent output). */
+  private async _openJingle(): Promise<boolean> {
     const player = this.jinglePlayer;
-    if (!player) return;
+    if (!player) return false;
     try {
       await within(player.open(kAssets.splashJingle, { autoStart: true }), kJingleOpenTimeoutMs, "jingle");
       player.play();
+      return true;
     } catch (error) {
       // Without its jingle the splash still leads on to the piano; a late opening must not start it.
       player.stop();
       console.log("SPLASH: the jingle could not be opened: " + String(error));
+      return false;
     }
   }
 

@@ -6,6 +6,7 @@ import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { exitService, type ExitService } from "../../platform/exit";
 import { linkOpenerService } from "../../platform/link_opener";
+import { settings } from "../../settings";
 import { Strings } from "../strings";
 import { updateDialog } from "./force_update";
 
@@ -36,11 +37,11 @@ function fakeOpener(): string[] {
   return opened;
 }
 
-async function showDialog(): Promise<{ done: Promise<void> }> {
+async function showDialog(update: string | (() => void) = kStore): Promise<{ done: Promise<void> }> {
   render(<NavigatorView home={() => <div data-testid="splash" />} />);
   let done!: Promise<void>;
   await act(async () => {
-    done = updateDialog(kStore);
+    done = updateDialog(update);
   });
   return { done };
 }
@@ -86,6 +87,50 @@ describe("updateDialog", () => {
     });
     expect(opened).toEqual([kStore]);
     expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+  });
+
+  describe("with the parental gate on", () => {
+    let was: boolean;
+    beforeEach(() => {
+      was = settings.parentalGate;
+      (settings as { parentalGate: boolean }).parentalGate = true;
+    });
+    afterEach(() => {
+      (settings as { parentalGate: boolean }).parentalGate = was;
+    });
+
+    it("the store page opens only after a grown-up's right answer, and the dialog stays", async () => {
+      const opened = fakeOpener();
+      await showDialog();
+      await act(async () => void fireEvent.click(screen.getByTestId("update-button")));
+      const gate = screen.getByTestId("parental-gate");
+      expect(opened).toEqual([]);
+      const [a, b] = gate.dataset["question"]!.split("x").map(Number) as [number, number];
+      for (const digit of String(a * b)) await act(async () => void fireEvent.click(screen.getByTestId(`parental-gate-digit-${digit}`)));
+      await act(async () => void fireEvent.click(screen.getByTestId("parental-gate-go")));
+      expect(opened).toEqual([kStore]);
+      expect(screen.queryByTestId("force-update-dialog")).not.toBeNull();
+    });
+
+    it("the web's update asks nothing: it does not leave the game", async () => {
+      const update = vi.fn();
+      await showDialog(update);
+      await act(async () => void fireEvent.click(screen.getByTestId("update-button")));
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId("parental-gate")).toBeNull();
+    });
+  });
+
+  it("given the web's update instead of a store page, the button runs it at once, with no gate and no store", async () => {
+    const opened = fakeOpener();
+    const update = vi.fn();
+    await showDialog(update);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("update-button"));
+    });
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
+    expect(screen.queryByTestId("parental-gate")).toBeNull();
   });
 
   it("ends the app with status 0 from the quit button", async () => {

@@ -12,6 +12,7 @@ import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 import { afterParentalGate } from "./parental_gate";
 import { leaveBehindLock } from "../child_lock/lock_dialog";
+import { childLock } from "../child_lock/child_lock";
 
 const textStyle: CSSProperties = {
   margin: 0,
@@ -26,8 +27,23 @@ function gap(height: number): JSX.Element {
   return <div style={{ height: `${height}px`, flexShrink: 0 }} />;
 }
 
-/** The dialog's card; `storeUrl` is the store page its update button opens. */
-export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element {
+/**
+ * What the update button does: open this store page (the native apps), or bring the new
+ * build in (the web, where no store has the game).
+ */
+export type UpdateAction = string | (() => void);
+
+function runUpdate(update: UpdateAction): void {
+  // A store page leaves the app, behind the gate (and, while the child lock is on, behind its
+  // question, which also ends the lock); the web's new build is the same game, reloaded, so
+  // the lock stays, but a child still cannot set it off.
+  if (typeof update === "string") leaveBehindLock(() => void launchUrl(update), () => afterParentalGate(() => void launchUrl(update)));
+  else if (childLock.locked.value) afterParentalGate(update, { enabled: true });
+  else update();
+}
+
+/** The dialog's card; `update` is what its update button does. */
+export function ForceUpdateCard({ update }: { update: UpdateAction }): JSX.Element {
   const tr = useTr();
   const titleId = useId();
   const messageId = useId();
@@ -78,7 +94,7 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
           data-testid="update-button"
           style={tapArea}
           // The dialog stays: coming back from the store finds it again.
-          onClick={() => leaveBehindLock(() => void launchUrl(storeUrl), () => afterParentalGate(() => void launchUrl(storeUrl)))}
+          onClick={() => runUpdate(update)}
         >
           {mButton(tr("update"), buttonWidth)}
         </button>
@@ -91,11 +107,12 @@ export function ForceUpdateCard({ storeUrl }: { storeUrl: string }): JSX.Element
 }
 
 /**
- * Tells the user that this version is too old, with the way to `storeUrl` (the caller knows
- * which store this platform has); only leaving the app removes it. Completes when it closes.
+ * Tells the user that this version is too old, with the way to the new one (the caller knows
+ * which store this platform has, or how the web gets it); only leaving the app removes it.
+ * Completes when it closes.
  */
-export async function updateDialog(storeUrl: string): Promise<void> {
-  const handle = navigator.showDialog(() => <ForceUpdateCard storeUrl={storeUrl} />, {
+export async function updateDialog(update: UpdateAction): Promise<void> {
+  const handle = navigator.showDialog(() => <ForceUpdateCard update={update} />, {
     barrierDismissible: false,
     name: "force-update",
     // Closing it would leave the splash with nothing to touch: back quits, as the quit button does.

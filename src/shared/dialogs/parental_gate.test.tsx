@@ -6,7 +6,7 @@ import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { flag, settings } from "../../settings";
 import { Strings } from "../strings";
-import { afterParentalGate, kGateTexts, makeQuestion } from "./parental_gate";
+import { afterParentalGate, kGateTexts, makeQuestion, typedDigit } from "./parental_gate";
 
 let runs: number;
 
@@ -96,6 +96,38 @@ describe("afterParentalGate", () => {
     expect(screen.getByTestId("parental-gate-answer").textContent).toBe("49");
     await tap("parental-gate-go");
     expect(runs).toBe(1);
+  });
+
+  it.each([
+    ["Arabic-Indic", ["\u0664", "\u0668", "Backspace", "\u0669"]],
+    ["Persian", ["\u06f4", "\u06f8", "Backspace", "\u06f9"]],
+    ["mixed with Latin", ["\u06f4", "Backspace", "4", "\u0669"]],
+  ])("takes %s digits typed on a keyboard, and the on-screen digits still type", async (_name, keys) => {
+    await openGate(() => 0.5); // 7 × 7
+    const key = (k: string) => act(async () => void fireEvent.keyDown(document.activeElement!, { key: k }));
+    for (const k of keys) await key(k);
+    expect(screen.getByTestId("parental-gate-answer").textContent).toBe("49");
+    await tap("parental-gate-erase");
+    await type("9");
+    await tap("parental-gate-go");
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    ["4", "4"],
+    ["\u0660", "0"],
+    ["\u0669", "9"],
+    ["\u06f0", "0"],
+    ["\u06f9", "9"],
+    ["\u065f", undefined],
+    ["\u066a", undefined],
+    ["\u06ef", undefined],
+    ["\u06fa", undefined],
+    ["\uff14", undefined],
+    ["44", undefined],
+    ["Enter", undefined],
+  ])("reads the key %j as the digit %j", (key, digit) => {
+    expect(typedDigit(key)).toBe(digit);
   });
 
   it.each([

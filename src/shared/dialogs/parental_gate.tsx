@@ -60,6 +60,20 @@ const kMaxDigits = 2;
 /** "Back to the game" in one line, in both languages, at the pills' 16 px. */
 const kMinPillWidth = 180;
 
+/** Where the ten digits start in the Arabic-Indic and the Persian (extended Arabic-Indic) ranges. */
+const kDigitZeros = [0x30, 0x660, 0x6f0];
+
+/**
+ * The digit a key types, as "0" to "9": the Latin digits and, from an Arabic or Persian
+ * keyboard layout, their Arabic-Indic and Persian forms. Anything else is undefined.
+ */
+export function typedDigit(key: string): string | undefined {
+  if (key.length !== 1) return undefined;
+  const code = key.charCodeAt(0);
+  for (const zero of kDigitZeros) if (code >= zero && code <= zero + 9) return String(code - zero);
+  return undefined;
+}
+
 const textStyle: CSSProperties = { margin: 0, textAlign: "center", fontWeight: 700, color: kUiColors.darkBlue };
 
 /** A grown-up's finger: every key of the gate is at least 48 px. */
@@ -117,7 +131,8 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
       dir={dir}
       // A computer's digit keys type too (Enter works on the focused button, as any button).
       onKeyDown={(e) => {
-        if (/^\d$/.test(e.key)) press(e.key);
+        const digit = typedDigit(e.key);
+        if (digit !== undefined) press(digit);
         else if (e.key === "Backspace") erase();
         else return;
         e.preventDefault();

@@ -164,6 +164,15 @@ describe("getVersion", () => {
     return json + " ".repeat(bytes - json.length);
   }
 
+  /** A version answer of `bytes` bytes in UTF-8, most of them in a member of `letter`s (of one to four bytes each). */
+  function paddedWith(letter: string, bytes: number): string {
+    const size = (text: string) => new TextEncoder().encode(text).length;
+    const json = (pad: string) => JSON.stringify({ data: { show_ads: { one_minute_ad: true }, android: "1.0.3", ios: "1.0.3" }, pad });
+    const n = Math.floor((bytes - size(json(""))) / size(letter));
+    const text = json(letter.repeat(n));
+    return text + " ".repeat(bytes - size(text));
+  }
+
   /** A body that arrives in pieces, with no length told in advance. */
   function streamed(text: string, pieces: number): Response {
     const bytes = new TextEncoder().encode(text);
@@ -185,6 +194,13 @@ describe("getVersion", () => {
     ["one byte over", () => new Response(paddedAnswer(kMaxVersionAnswerBytes + 1)), false],
     ["one byte over, in pieces with no length", () => streamed(paddedAnswer(kMaxVersionAnswerBytes + 1), 7), false],
     ["ten megabytes of digits", () => new Response(`{"data":{"show_ads":{},"ios":"${"9".repeat(10_000_000)}"}}`), false],
+    // Counted in bytes, not in UTF-16 units: these are far fewer units than bytes.
+    ["of two-byte letters, one byte over", () => new Response(paddedWith("é", kMaxVersionAnswerBytes + 1)), false],
+    ["of two-byte letters, in pieces, one byte over", () => streamed(paddedWith("é", kMaxVersionAnswerBytes + 1), 5), false],
+    ["of three-byte signs, exactly at the limit", () => new Response(paddedWith("€", kMaxVersionAnswerBytes)), true],
+    ["of three-byte signs, one byte over", () => new Response(paddedWith("€", kMaxVersionAnswerBytes + 1)), false],
+    ["of four-byte pictures, exactly at the limit", () => new Response(paddedWith("🎹", kMaxVersionAnswerBytes)), true],
+    ["of four-byte pictures, one byte over", () => new Response(paddedWith("🎹", kMaxVersionAnswerBytes + 1)), false],
   ])("reads a version answer %s", async (_name, make, readable) => {
     await seed();
     answers.push(async () => make());

@@ -14,6 +14,11 @@ function key(type: "keydown" | "keyup", code: string, init: KeyboardEventInit = 
   return new KeyboardEvent(type, { code, cancelable: true, ...init });
 }
 
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 describe("keyTouchPoint", () => {
   it.each([
     [900, 369.06666666666666],
@@ -41,7 +46,7 @@ describe("ComputerKeyboard", () => {
   const layout = { windowWidth: 900, hrSpace: 54.74, keypadSize: 150 };
 
   function setup(reachable = () => true) {
-    const keypad = { detectButtonUnderFinger: vi.fn(), fingerLifted: vi.fn() };
+    const keypad = { detectButtonUnderFinger: vi.fn(), fingerLifted: vi.fn(), returnTo: vi.fn() };
     const beforePlay = vi.fn();
     const options: ComputerKeyboardOptions = { layout: () => layout, reachable, beforePlay };
     return { keypad, beforePlay, keyboard: new ComputerKeyboard(keypad, options) };
@@ -53,17 +58,30 @@ describe("ComputerKeyboard", () => {
     const down = key("keydown", "KeyT");
     keyboard.onKeyDown(down);
     const p = pointOf("black4");
-    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledWith(p.x, p.y, down.timeStamp);
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledWith(p.x, p.y, down.timeStamp, "keys");
     expect(beforePlay.mock.invocationCallOrder[0]).toBeLessThan(keypad.detectButtonUnderFinger.mock.invocationCallOrder[0]);
     expect(down.defaultPrevented).toBe(true);
   });
 
-  it("auto-repeat and a second keydown of a held key play nothing", () => {
+  it("auto-repeat plays nothing; a second keydown of a held key that is no repeat plays (its keyup was lost)", () => {
     const { keypad, keyboard } = setup();
     keyboard.onKeyDown(key("keydown", "KeyA"));
-    keyboard.onKeyDown(key("keydown", "KeyA", { repeat: true }));
-    keyboard.onKeyDown(key("keydown", "KeyA"));
+    const repeat = key("keydown", "KeyA", { repeat: true });
+    keyboard.onKeyDown(repeat);
+    expect(repeat.defaultPrevented).toBe(true);
     expect(keypad.detectButtonUnderFinger).toHaveBeenCalledTimes(1);
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledTimes(2);
+    expect(keyboard.heldCount).toBe(1);
+  });
+
+  it("auto-repeat of a key never seen going down plays nothing and stays the browser's", () => {
+    const { keypad, keyboard } = setup();
+    const repeat = key("keydown", "KeyD", { repeat: true });
+    keyboard.onKeyDown(repeat);
+    expect(keypad.detectButtonUnderFinger).not.toHaveBeenCalled();
+    expect(repeat.defaultPrevented).toBe(false);
+    expect(keyboard.heldCount).toBe(0);
   });
 
   it("lifts only when the last held key comes up", () => {
@@ -72,7 +90,9 @@ describe("ComputerKeyboard", () => {
     keyboard.onKeyDown(key("keydown", "KeyS"));
     keyboard.onKeyUp(key("keyup", "KeyS"));
     expect(keypad.fingerLifted).not.toHaveBeenCalled();
+    expect(keypad.returnTo).toHaveBeenCalledWith("keys", "c2");
     keyboard.onKeyUp(key("keyup", "KeyA"));
+    expect(keypad.fingerLifted).toHaveBeenCalledWith("keys");
     expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
     // A key that was never taken (other keys, a keyup after a blur) lifts nothing.
     keyboard.onKeyUp(key("keyup", "KeyA"));
@@ -80,15 +100,43 @@ describe("ComputerKeyboard", () => {
     expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
   });
 
-  it("losing the window's keyboard lets go of every held key at once", () => {
+  it("releasing an older key while a newer one is held changes nothing shown", () => {
     const { keypad, keyboard } = setup();
-    keyboard.onBlur();
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    keyboard.onKeyDown(key("keydown", "KeyS"));
+    keyboard.onKeyUp(key("keyup", "KeyA"));
+    expect(keypad.returnTo).not.toHaveBeenCalled();
+    expect(keypad.fingerLifted).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the window losing the keyboard", () => window.dispatchEvent(new Event("blur"))],
+    ["the page going hidden", () => setVisibility("hidden")],
+    ["Cmd coming up (macOS drops the key-ups of keys let go under it)", () => window.dispatchEvent(key("keyup", "MetaLeft", { key: "Meta" }))],
+  ])("%s lets go of every held key at once", (_name, letGo: () => void) => {
+    const { keypad, keyboard } = setup();
+    const detach = keyboard.attach(window);
+    letGo();
     expect(keypad.fingerLifted).not.toHaveBeenCalled();
     keyboard.onKeyDown(key("keydown", "KeyA"));
     keyboard.onKeyDown(key("keydown", "KeyK"));
-    keyboard.onBlur();
+    letGo();
     expect(keypad.fingerLifted).toHaveBeenCalledTimes(1);
     expect(keyboard.heldCount).toBe(0);
+    // The press after it plays, not taken for a key still held.
+    keyboard.onKeyDown(key("keydown", "KeyK"));
+    expect(keypad.detectButtonUnderFinger).toHaveBeenCalledTimes(3);
+    detach();
+    setVisibility("visible");
+  });
+
+  it("the page coming back into view lets go of nothing", () => {
+    const { keypad, keyboard } = setup();
+    const detach = keyboard.attach(window);
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    setVisibility("visible");
+    expect(keypad.fingerLifted).not.toHaveBeenCalled();
+    detach();
   });
 
   it.each([
@@ -192,5 +240,133 @@ describe("the keyboard on a real keypad state", () => {
     expect(state.currentKey.value).toBe("c2");
     keyboard.onKeyUp(key("keyup", "KeyS"));
     expect(state.currentKey.value).toBe("");
+  });
+
+  function realKeyboard() {
+    const bus = new EventBus<ScreenEvent>();
+    const events: ScreenEvent[] = [];
+    bus.subscribe((e) => events.push(e));
+    const state = new _PianoKeypadState(bus);
+    const keyboard = new ComputerKeyboard(state, {
+      layout: () => ({ windowWidth: W, hrSpace: kHrSpace.value, keypadSize: kKeypadSize.value }),
+      reachable: () => true,
+    });
+    return { state, keyboard, events };
+  }
+  const note = (n: string) => `assets/audios/games/piano/piano-${n}.mp3`;
+  type Step = [string, "down" | "up" | "down-repeat", string];
+
+  // Each row: a sequence of key presses and releases 60 ms apart, and the key shown after each.
+  it.each<[string, Step[], string[]]>([
+    [
+      "A held, S tapped three times: each tap plays d, each release goes back to c2 unplayed",
+      [["KeyA", "down", "c2"], ["KeyS", "down", "d"], ["KeyS", "up", "c2"], ["KeyS", "down", "d"], ["KeyS", "up", "c2"], ["KeyS", "down", "d"], ["KeyS", "up", "c2"], ["KeyA", "up", ""]],
+      ["c2", "d", "d", "d"],
+    ],
+    [
+      "A, S, D held, let go newest first: back through d to c2",
+      [["KeyA", "down", "c2"], ["KeyS", "down", "d"], ["KeyD", "down", "e"], ["KeyD", "up", "d"], ["KeyS", "up", "c2"], ["KeyA", "up", ""]],
+      ["c2", "d", "e"],
+    ],
+    [
+      "A, S held, A let go first: d stays until S comes up",
+      [["KeyA", "down", "c2"], ["KeyS", "down", "d"], ["KeyA", "up", "d"], ["KeyS", "up", ""]],
+      ["c2", "d"],
+    ],
+    [
+      "A's keyup lost (as macOS loses them): its next real press plays again, its repeat does not",
+      [["KeyA", "down", "c2"], ["KeyA", "down-repeat", "c2"], ["KeyA", "down", "c2"], ["KeyA", "up", ""]],
+      ["c2", "c2"],
+    ],
+    [
+      "a black key held, a white key tapped: back to the black key",
+      [["KeyW", "down", "black1"], ["KeyK", "down", "c1"], ["KeyK", "up", "black1"], ["KeyW", "up", ""]],
+      ["c-d", "c1"],
+    ],
+  ])("%s", (_name, steps, notes) => {
+    const { state, keyboard } = realKeyboard();
+    for (const [code, what, shown] of steps) {
+      if (what === "up") keyboard.onKeyUp(key("keyup", code));
+      else keyboard.onKeyDown(key("keydown", code, { repeat: what === "down-repeat" }));
+      expect(state.currentKey.value, `${code} ${what}`).toBe(shown);
+      vi.advanceTimersByTime(60);
+    }
+    expect(played).toEqual(notes.map(note));
+  });
+
+  it("returning to a held key posts no event: the monkeys keep the last press's dance", async () => {
+    const { keyboard, events } = realKeyboard();
+    keyboard.onKeyDown(key("keydown", "KeyA"));
+    vi.advanceTimersByTime(60);
+    keyboard.onKeyDown(key("keydown", "KeyS"));
+    vi.advanceTimersByTime(60);
+    keyboard.onKeyUp(key("keyup", "KeyS"));
+    keyboard.onKeyUp(key("keyup", "KeyA"));
+    await Promise.resolve();
+    expect(events.map((e) => e.action)).toEqual(["button-pressed", "button-pressed", "finger-left-screen"]);
+  });
+
+  describe("keys and a finger, each lifting only what it pressed", () => {
+    const g = () => {
+      const hr = kHrSpace.value;
+      const w = (W - 2 * hr) / 8;
+      return (k: number) => [hr + (k + 0.5) * w, kKeypadSize.value * 0.8] as const;
+    };
+    const touch = (id: number, [x, y]: readonly [number, number], buttons = 1) =>
+      ({ pointerId: id, pointerType: "touch", button: 0, buttons, clientX: x, clientY: y, currentTarget: { setPointerCapture: () => {} } }) as unknown as PointerEvent;
+
+    it("a finger rests on e, A is pressed and released: back to e, and the finger's lift lifts", () => {
+      const { state, keyboard } = realKeyboard();
+      state.onPointerDown(touch(5, g()(2)));
+      vi.advanceTimersByTime(60);
+      keyboard.onKeyDown(key("keydown", "KeyA"));
+      expect(state.currentKey.value).toBe("c2");
+      vi.advanceTimersByTime(60);
+      keyboard.onKeyUp(key("keyup", "KeyA"));
+      expect(state.currentKey.value).toBe("e");
+      // The resting finger's small moves within e do not strike it again.
+      state.onPointerMove(touch(5, [g()(2)[0] + 3, g()(2)[1]]));
+      state.onPointerEnd(touch(5, g()(2), 0));
+      expect(state.currentKey.value).toBe("");
+      expect(played).toEqual([note("e"), note("c2")]);
+    });
+
+    it("A held, a finger taps g: the tap plays g, its lift goes back to c2 unplayed; A's release lifts", () => {
+      const { state, keyboard } = realKeyboard();
+      keyboard.onKeyDown(key("keydown", "KeyA"));
+      vi.advanceTimersByTime(60);
+      state.onPointerDown(touch(2, g()(4)));
+      expect(state.currentKey.value).toBe("g");
+      vi.advanceTimersByTime(60);
+      state.onPointerEnd(touch(2, g()(4), 0));
+      expect(state.currentKey.value).toBe("c2");
+      keyboard.onKeyUp(key("keyup", "KeyA"));
+      expect(state.currentKey.value).toBe("");
+      expect(played).toEqual([note("c2"), note("g")]);
+    });
+
+    it("a finger on e while A is held and let go: the finger's key stays when A comes up", () => {
+      const { state, keyboard } = realKeyboard();
+      keyboard.onKeyDown(key("keydown", "KeyA"));
+      vi.advanceTimersByTime(60);
+      state.onPointerDown(touch(2, g()(2)));
+      vi.advanceTimersByTime(60);
+      keyboard.onKeyUp(key("keyup", "KeyA"));
+      expect(state.currentKey.value).toBe("e");
+      state.onPointerEnd(touch(2, g()(2), 0));
+      expect(state.currentKey.value).toBe("");
+    });
+
+    it("a key pressed inside the finger's guard still plays when the guard ends, after the finger's lift", () => {
+      const { state, keyboard } = realKeyboard();
+      state.onPointerDown(touch(2, g()(2)));
+      vi.advanceTimersByTime(20);
+      keyboard.onKeyDown(key("keydown", "KeyA"));
+      state.onPointerEnd(touch(2, g()(2), 0));
+      expect(state.currentKey.value).toBe("");
+      vi.advanceTimersByTime(40);
+      expect(state.currentKey.value).toBe("c2");
+      expect(played).toEqual([note("e"), note("c2")]);
+    });
   });
 });

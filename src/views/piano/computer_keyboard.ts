@@ -40,10 +40,12 @@ export function keyTouchPoint(name: string, windowWidth: number, hrSpace: number
   return { x: hrSpace + (key.index + 1) * w, y: keypadSize * 0.2 };
 }
 
-/** What the computer keyboard drives: the keypad's own touch entry points. */
+/** What the computer keyboard drives: the keypad's own touch entry points, as the source "keys". */
 export interface PlayableKeypad {
-  detectButtonUnderFinger(x: number, y: number, timeStamp?: number): void;
-  fingerLifted(): void;
+  detectButtonUnderFinger(x: number, y: number, timeStamp: number | undefined, source: "keys"): void;
+  fingerLifted(source: "keys"): void;
+  /** The key still held after a newer one came up: shown again, not played again. */
+  returnTo(source: "keys", key: string): void;
 }
 
 export interface ComputerKeyboardOptions {
@@ -59,11 +61,15 @@ export interface ComputerKeyboardOptions {
 }
 
 /**
- * Follows the physical keys held down. The newest press plays, as a new finger takes over;
- * auto-repeat plays nothing; the keyboard is lifted when the last held key comes up, or when
- * the window loses the keyboard (a key released elsewhere never reports its keyup).
+ * Follows the physical keys held down. Every press plays, as a new finger takes over;
+ * auto-repeat plays nothing. A release returns the keypad to the newest key still held, and
+ * the keyboard is lifted when the last held key comes up. Key-ups can be lost: the window
+ * losing the keyboard or going hidden never reports them, nor does macOS for keys released
+ * while Cmd is down. So those let go of every key, and a press that is not a repeat plays
+ * even when its key is still thought held.
  */
 export class ComputerKeyboard {
+  /** Codes held down, oldest first. */
   private readonly held = new Set<string>();
 
   constructor(
@@ -79,7 +85,8 @@ export class ComputerKeyboard {
     const name = kComputerKeys.get(event.code);
     // Shortcuts of the browser and of the system stay theirs.
     if (name === undefined || event.ctrlKey || event.metaKey || event.altKey) return;
-    if (event.repeat || this.held.has(event.code)) {
+    // Auto-repeat plays nothing (of a key never seen going down too: it went down elsewhere).
+    if (event.repeat) {
       if (this.held.has(event.code)) event.preventDefault();
       return;
     }
@@ -88,32 +95,62 @@ export class ComputerKeyboard {
     if (!this.options.reachable(point.x, point.y)) return;
     // Held back from the browser (find-as-you-type and the like) only once it plays here.
     event.preventDefault();
+    // Still held means its keyup was lost: let go of it first, so this press strikes it again.
+    if (this.held.delete(event.code)) this.keypad.fingerLifted("keys");
     this.held.add(event.code);
     this.options.beforePlay?.();
-    this.keypad.detectButtonUnderFinger(point.x, point.y, event.timeStamp);
+    this.keypad.detectButtonUnderFinger(point.x, point.y, event.timeStamp, "keys");
   };
 
   readonly onKeyUp = (event: KeyboardEvent): void => {
+    // macOS reports no key-ups of keys let go while Cmd was down: Cmd up lets go of them all.
+    if (event.key === "Meta" || event.code.startsWith("Meta") || event.code.startsWith("OS")) {
+      this.letGoOfAll();
+      return;
+    }
+    const newest = this.newest();
     if (!this.held.delete(event.code)) return;
-    if (this.held.size === 0) this.keypad.fingerLifted();
+    if (this.held.size === 0) {
+      this.keypad.fingerLifted("keys");
+      return;
+    }
+    if (event.code !== newest) return;
+    const still = kComputerKeys.get(this.newest()!);
+    if (still !== undefined) this.keypad.returnTo("keys", still);
   };
 
-  /** The window lost the keyboard: whatever was held is let go. */
-  readonly onBlur = (): void => {
+  /** The window lost the keyboard, or went hidden: whatever was held is let go. */
+  readonly letGoOfAll = (): void => {
     if (this.held.size === 0) return;
     this.held.clear();
-    this.keypad.fingerLifted();
+    this.keypad.fingerLifted("keys");
   };
 
-  /** Listens on `target` (the window) until the returned function is called. */
+  readonly onBlur = this.letGoOfAll;
+
+  private readonly onVisibility = (event: Event): void => {
+    const doc = (event.currentTarget ?? event.target) as Document | null;
+    if (doc?.visibilityState === "hidden") this.letGoOfAll();
+  };
+
+  private newest(): string | undefined {
+    let last: string | undefined;
+    for (const code of this.held) last = code;
+    return last;
+  }
+
+  /** Listens on `target` (the window) and its document until the returned function is called. */
   attach(target: Window): () => void {
+    const doc = target.document;
     target.addEventListener("keydown", this.onKeyDown);
     target.addEventListener("keyup", this.onKeyUp);
     target.addEventListener("blur", this.onBlur);
+    doc?.addEventListener("visibilitychange", this.onVisibility);
     return () => {
       target.removeEventListener("keydown", this.onKeyDown);
       target.removeEventListener("keyup", this.onKeyUp);
       target.removeEventListener("blur", this.onBlur);
+      doc?.removeEventListener("visibilitychange", this.onVisibility);
       this.held.clear();
     };
   }

@@ -59,18 +59,23 @@ const delivered = () => Promise.resolve();
 
 interface FakePointer {
   pointerId: number;
+  pointerType: string;
+  button: number;
+  buttons: number;
   clientX: number;
   clientY: number;
   timeStamp?: number;
-  currentTarget: { setPointerCapture: ReturnType<typeof vi.fn> };
+  currentTarget: { setPointerCapture: ReturnType<typeof vi.fn>; hasPointerCapture: () => boolean };
 }
 
 /** A pointer at keypad coordinates (x, y), the keypad's box starting at `origin` in the window. */
 function pointer(pointerId: number, [x, y]: readonly [number, number], origin: readonly [number, number] = [0, 0], timeStamp?: number): FakePointer {
-  return { pointerId, clientX: x + origin[0], clientY: y + origin[1], timeStamp, currentTarget: { setPointerCapture: vi.fn() } };
+  return { pointerId, pointerType: "touch", button: 0, buttons: 1, clientX: x + origin[0], clientY: y + origin[1], timeStamp, currentTarget: { setPointerCapture: vi.fn(), hasPointerCapture: () => true } };
 }
 
 const asEvent = (p: FakePointer) => p as unknown as PointerEvent;
+/** A move changes no button: its `button` is -1. */
+const asMove = (p: FakePointer) => ({ ...p, button: -1 }) as unknown as PointerEvent;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -212,7 +217,7 @@ describe("_PianoKeypadState", () => {
       const g = geometry();
       state.onPointerDown(asEvent(pointer(1, g.white(0))));
       vi.advanceTimersByTime(hop);
-      state.onPointerMove(asEvent(pointer(1, g.white(2))));
+      state.onPointerMove(asMove(pointer(1, g.white(2))));
       vi.advanceTimersByTime(1000);
       expect(state.currentKey.value).toBe("e");
       expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-e.mp3"]);
@@ -229,7 +234,7 @@ describe("_PianoKeypadState", () => {
       const start = performance.now();
       // The browser holds timers back after a touch starts: no time passes for them here.
       state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + ms)));
+      state.onPointerMove(asMove(pointer(1, g.white(1), [0, 0], start + ms)));
       expect(state.currentKey.value).toBe(key);
     });
 
@@ -243,11 +248,29 @@ describe("_PianoKeypadState", () => {
       const start = performance.now();
       const played = () => audio.playSound.mock.calls.map((c) => c[0].replace(/^.*piano-|\.mp3$/g, ""));
       state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + 40)));
-      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], start + ms)));
+      state.onPointerMove(asMove(pointer(1, g.white(1), [0, 0], start + 40)));
+      state.onPointerMove(asMove(pointer(1, g.white(2), [0, 0], start + ms)));
       expect(played()).toEqual(atOnce);
       vi.advanceTimersByTime(200);
       expect(played()).toEqual(atEnd);
+    });
+
+    it("a fallback timer that fires late still ends the guard at its own end: the next guard runs from there", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      const start = performance.now();
+      state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
+      state.onPointerMove(asMove(pointer(1, g.white(2), [0, 0], start + 10)));
+      // The page was busy: the timer due at +50 fires at +90.
+      const now = vi.spyOn(performance, "now").mockReturnValue(start + 90);
+      vi.advanceTimersByTime(50);
+      now.mockRestore();
+      expect(state.currentKey.value).toBe("e");
+      // The guard that e took ends at +100, not at +140.
+      state.onPointerMove(asMove(pointer(1, g.white(4), [0, 0], start + 101)));
+      expect(state.currentKey.value).toBe("g");
+      expect(audio.playSound).toHaveBeenCalledTimes(3);
     });
 
     it("a finger that stops moving inside the guard: the fallback timer tests its last position, once", () => {
@@ -256,8 +279,8 @@ describe("_PianoKeypadState", () => {
       const g = geometry();
       const start = performance.now();
       state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], start)));
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], start + 10)));
-      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], start + 20)));
+      state.onPointerMove(asMove(pointer(1, g.white(1), [0, 0], start + 10)));
+      state.onPointerMove(asMove(pointer(1, g.white(2), [0, 0], start + 20)));
       vi.advanceTimersByTime(150);
       expect(state.currentKey.value).toBe("e");
       expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(["assets/audios/games/piano/piano-c2.mp3", "assets/audios/games/piano/piano-e.mp3"]);
@@ -286,7 +309,7 @@ describe("_PianoKeypadState", () => {
       // Each input is handled 8 ms after its timestamp (a busy page, a slow phone).
       state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], t - 8)));
       vi.advanceTimersByTime(10);
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], t + 2)));
+      state.onPointerMove(asMove(pointer(1, g.white(1), [0, 0], t + 2)));
       // The guard runs from t - 8 to t + 42; the delivery delay is not added to it.
       vi.advanceTimersByTime(31);
       expect(state.currentKey.value).toBe("c2");
@@ -303,10 +326,10 @@ describe("_PianoKeypadState", () => {
       const t0 = 1e12;
       state.onPointerDown(asEvent(pointer(1, g.white(0), [0, 0], t0)));
       vi.advanceTimersByTime(60);
-      state.onPointerMove(asEvent(pointer(1, g.white(1), [0, 0], t0 + 60)));
+      state.onPointerMove(asMove(pointer(1, g.white(1), [0, 0], t0 + 60)));
       expect(state.currentKey.value).toBe("d");
       vi.advanceTimersByTime(10);
-      state.onPointerMove(asEvent(pointer(1, g.white(2), [0, 0], t0 + 70)));
+      state.onPointerMove(asMove(pointer(1, g.white(2), [0, 0], t0 + 70)));
       expect(state.currentKey.value).toBe("d");
       vi.advanceTimersByTime(39);
       expect(state.currentKey.value).toBe("d");
@@ -384,7 +407,7 @@ describe("_PianoKeypadState", () => {
       vi.advanceTimersByTime(50);
       // The same window point is above the keypad when the box starts lower: dropped.
       state.setOrigin(0, 800);
-      state.onPointerMove(asEvent(pointer(1, geometry().white(2), origin)));
+      state.onPointerMove(asMove(pointer(1, geometry().white(2), origin)));
       expect(state.currentKey.value).toBe("b");
     });
 
@@ -394,7 +417,7 @@ describe("_PianoKeypadState", () => {
       const g = geometry();
       state.onPointerDown(asEvent(pointer(7, g.white(0))));
       vi.advanceTimersByTime(50);
-      state.onPointerMove(asEvent(pointer(7, g.white(1))));
+      state.onPointerMove(asMove(pointer(7, g.white(1))));
       expect(state.currentKey.value).toBe("d");
       state.onPointerEnd(asEvent(pointer(7, g.white(1))));
       expect(state.currentKey.value).toBe("");
@@ -411,11 +434,85 @@ describe("_PianoKeypadState", () => {
       const other = { ...pointer(1, g.white(3)), pointerType: "mouse", button };
       state.onPointerDown(asEvent(other));
       expect(other.currentTarget.setPointerCapture).not.toHaveBeenCalled();
-      state.onPointerMove(asEvent(pointer(1, g.white(4))));
+      state.onPointerMove(asMove(pointer(1, g.white(4))));
       expect(state.currentKey.value).toBe("");
       expect(audio.playSound).not.toHaveBeenCalled();
-      state.onPointerDown(asEvent({ ...pointer(1, g.white(3)), pointerType: "mouse", button: 0 } as FakePointer));
+      state.onPointerDown(asEvent({ ...pointer(1, g.white(3)), pointerType: "mouse", button: 0 }));
       expect(state.currentKey.value).toBe("f");
+    });
+
+    type MouseStep = ["down" | "move" | "up", string, number, number, number, string];
+    // Each row: pointer reports (kind, pointer type, button, buttons, white key under it) and the key shown after each.
+    it.each<[string, MouseStep[], string[]]>([
+      [
+        "left+right chord, left let go: the right button's drag plays nothing",
+        [["down", "mouse", 0, 1, 0, "c2"], ["move", "mouse", 2, 3, 0, "c2"], ["move", "mouse", 0, 2, 0, ""], ["move", "mouse", -1, 2, 3, ""], ["move", "mouse", -1, 2, 5, ""], ["up", "mouse", 2, 0, 5, ""]],
+        ["c2"],
+      ],
+      [
+        "right button down, then left: the left press plays and its drag plays",
+        [["down", "mouse", 2, 2, 1, ""], ["move", "mouse", 0, 3, 1, "d"], ["move", "mouse", -1, 3, 4, "g"], ["move", "mouse", 0, 2, 4, ""], ["up", "mouse", 2, 0, 4, ""]],
+        ["d", "g"],
+      ],
+      [
+        "a lost mouseup: the first move with no button is a lift, hovering plays nothing",
+        [["down", "mouse", 0, 1, 2, "e"], ["move", "mouse", -1, 0, 3, ""], ["move", "mouse", -1, 0, 6, ""]],
+        ["e"],
+      ],
+      [
+        "a pen's barrel button and its eraser play nothing; its tip plays",
+        [["down", "pen", 2, 2, 1, ""], ["move", "pen", -1, 2, 2, ""], ["up", "pen", 2, 0, 2, ""], ["down", "pen", 5, 32, 3, ""], ["move", "pen", -1, 32, 4, ""], ["up", "pen", 5, 0, 4, ""], ["down", "pen", 0, 1, 6, "b"], ["up", "pen", 0, 0, 6, ""]],
+        ["b"],
+      ],
+      [
+        "a finger plays from its contact to its lift",
+        [["down", "touch", 0, 1, 7, "c1"], ["move", "touch", -1, 1, 6, "b"], ["up", "touch", 0, 0, 6, ""]],
+        ["c1", "b"],
+      ],
+    ])("%s", (_name, steps, notes) => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      for (const [kind, pointerType, button, buttons, k, shown] of steps) {
+        const event = { ...pointer(1, g.white(k)), pointerType, button, buttons } as unknown as PointerEvent;
+        if (kind === "down") state.onPointerDown(event);
+        else if (kind === "move") state.onPointerMove(event);
+        else state.onPointerEnd(event);
+        expect(state.currentKey.value, `${kind} ${pointerType} ${button}/${buttons}`).toBe(shown);
+        vi.advanceTimersByTime(60);
+      }
+      expect(audio.playSound.mock.calls.map((c) => c[0])).toEqual(notes.map((n) => `assets/audios/games/piano/piano-${n}.mp3`));
+    });
+
+    it("a mouse whose capture was taken away: its next move, button still down, is a lift and plays nothing", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      let captured = true;
+      const mouse = (k: number, button: number) => ({ ...pointer(1, g.white(k)), pointerType: "mouse", button, currentTarget: { setPointerCapture: vi.fn(), hasPointerCapture: () => captured } }) as unknown as PointerEvent;
+      state.onPointerDown(mouse(1, 0));
+      vi.advanceTimersByTime(60);
+      captured = false;
+      state.onPointerMove(mouse(2, -1));
+      expect(state.currentKey.value).toBe("");
+      vi.advanceTimersByTime(60);
+      state.onPointerMove(mouse(3, -1));
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).toHaveBeenCalledTimes(1);
+    });
+
+    it("a finger resting above the keys when a cover opens plays nothing once it slides onto them", () => {
+      const audio = fakeAudio();
+      const { state } = keypad();
+      const g = geometry();
+      state.onPointerDown(asEvent(pointer(4, [g.white(3)[0], -10])));
+      expect(state.currentKey.value).toBe("");
+      state.covered();
+      vi.advanceTimersByTime(60);
+      state.onPointerMove(asMove(pointer(4, g.white(3))));
+      vi.advanceTimersByTime(60);
+      expect(state.currentKey.value).toBe("");
+      expect(audio.playSound).not.toHaveBeenCalled();
     });
 
     it("treats a cancelled pointer as a lift", () => {
@@ -436,11 +533,11 @@ describe("_PianoKeypadState", () => {
       state.onPointerDown(asEvent(pointer(2, g.white(7))));
       expect(state.currentKey.value).toBe("c1");
       vi.advanceTimersByTime(50);
-      state.onPointerMove(asEvent(pointer(1, g.white(3))));
+      state.onPointerMove(asMove(pointer(1, g.white(3))));
       state.onPointerEnd(asEvent(pointer(1, g.white(3))));
       expect(state.currentKey.value).toBe("c1");
       vi.advanceTimersByTime(50);
-      state.onPointerMove(asEvent(pointer(2, g.white(6))));
+      state.onPointerMove(asMove(pointer(2, g.white(6))));
       expect(state.currentKey.value).toBe("b");
       state.onPointerEnd(asEvent(pointer(2, g.white(6))));
       expect(state.currentKey.value).toBe("");
@@ -475,7 +572,7 @@ describe("_PianoKeypadState", () => {
       const g = geometry();
       state.onPointerDown(asEvent(pointer(1, g.white(0))));
       vi.advanceTimersByTime(10);
-      state.onPointerMove(asEvent(pointer(1, g.white(3))));
+      state.onPointerMove(asMove(pointer(1, g.white(3))));
       state.onPointerEnd(asEvent(pointer(1, g.white(3))));
       vi.advanceTimersByTime(500);
       expect(state.currentKey.value).toBe("");
@@ -489,7 +586,7 @@ describe("_PianoKeypadState", () => {
       state.onPointerDown(asEvent(pointer(1, g.white(0))));
       state.onPointerEnd(asEvent(pointer(1, g.white(0))));
       vi.advanceTimersByTime(50);
-      state.onPointerMove(asEvent(pointer(1, g.white(2))));
+      state.onPointerMove(asMove(pointer(1, g.white(2))));
       expect(state.currentKey.value).toBe("");
       expect(audio.playSound).toHaveBeenCalledTimes(1);
     });
@@ -601,7 +698,9 @@ describe("PianoKeypad", () => {
 
   /** A real pointer event on the keypad's box, at keypad coordinates (the box starts at the window's origin here). */
   const firePointer = (box: Element, type: string, pointerId: number, [x, y]: readonly [number, number] = [0, 0]): void => {
-    act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true })));
+    const moving = type === "pointermove" || type === "pointerrawupdate";
+    const down = moving || type === "pointerdown";
+    act(() => void box.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, button: moving ? -1 : 0, buttons: down ? 1 : 0, pointerType: "touch" })));
   };
 
   it("listens to pointercancel as a lift: a slide the system takes leaves no key pressed", () => {
@@ -614,6 +713,21 @@ describe("PianoKeypad", () => {
     firePointer(box, "pointercancel", 5);
     expect(state.currentKey.value).toBe("");
     expect(view.container.querySelectorAll('[data-pressed="true"]')).toHaveLength(0);
+  });
+
+  it("listens to lostpointercapture as a lift: a capture taken away leaves no key pressed, and hovering plays nothing", () => {
+    const audio = fakeAudio();
+    const view = render(<PianoKeypad />);
+    const box = view.getByTestId("piano-keypad");
+    const state = activeKeypadState()!;
+    firePointer(box, "pointerdown", 1, geometry().white(5));
+    expect(state.currentKey.value).toBe("a");
+    firePointer(box, "lostpointercapture", 1);
+    expect(state.currentKey.value).toBe("");
+    vi.advanceTimersByTime(60);
+    firePointer(box, kMoveEvent, 1, geometry().white(1));
+    expect(state.currentKey.value).toBe("");
+    expect(audio.playSound).toHaveBeenCalledTimes(1);
   });
 
   it.each([

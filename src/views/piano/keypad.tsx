@@ -26,6 +26,12 @@ export const kDetectGuardMs = 50;
 
 const kNoPointer = -1;
 
+/**
+ * Where a press comes from: a finger, pen or mouse (and direct calls), or the computer
+ * keyboard. Each lifts only what it pressed; the keypad shows the key of the newest press.
+ */
+export type InputSource = "touch" | "keys";
+
 /** An input time further than this from performance.now() is on another clock, not late. */
 const kOtherClockMs = 1000;
 
@@ -45,12 +51,23 @@ export const kMoveEvent = typeof window !== "undefined" && "onpointerrawupdate" 
  * Fingers: a new finger that touches the keypad takes over as the one that plays; its
  * first contact goes through the hit test like any first contact, and the moves and the
  * lift of the earlier finger are ignored from then on. A cancelled pointer (the system
- * took it, e.g. for a gesture of its own) counts as a lift, so no key stays pressed.
+ * took it, e.g. for a gesture of its own) or a lost capture counts as a lift, so no key
+ * stays pressed. A mouse or pen plays only while its primary button is held.
+ *
+ * Sources: the pointer and the computer keyboard each hold a key of their own. A lift of
+ * one returns the keypad to the other's key, if it still holds one, without striking it
+ * again; only when neither holds a key is the keyboard lifted ("").
  */
 export class _PianoKeypadState {
   readonly currentKey = new Observable<string>("");
 
   private pointerId = kNoPointer;
+  /** The key each source holds ("" none), and the source whose key is shown. */
+  private touchKey = "";
+  private keysKey = "";
+  private front: InputSource = "touch";
+  /** Set while the keypad returns to a key still held: no event, no note. */
+  private quiet = false;
   private readonly bus: EventBus<ScreenEvent>;
   // The keypad's top-left corner in the window, measured after each layout: reading it
   // (or offsetX) inside a touch could force a layout before the note.
@@ -72,6 +89,7 @@ export class _PianoKeypadState {
   /** The last position that arrived while the guard was up; tested once when it ends. */
   private heldX = 0;
   private heldY = 0;
+  private heldSource: InputSource = "touch";
   private holding = false;
   /** For a finger that stops moving inside the guard: no later event would end it. */
   private guardTimer: ReturnType<typeof setTimeout> | undefined;
@@ -99,30 +117,37 @@ export class _PianoKeypadState {
    * move), for input that arrived at `at` (its event's timeStamp). At most one runs per 50 ms;
    * the last position that comes while the guard is up is tested when the guard ends.
    */
-  detectButtonUnderFinger(x: number, y: number, at?: number): void {
+  detectButtonUnderFinger(x: number, y: number, at?: number, source: InputSource = "touch"): void {
     if (at === undefined) at = this.inputNow();
     else {
       const gap = at - performance.now();
       this.inputClockOffset = Math.abs(gap) < kOtherClockMs ? 0 : gap;
     }
     // The guard ended before this input (its timer may be late): the finger's position then comes first.
-    if (this.holding && at >= this.guardEndsAt) this.hitTest(this.heldX, this.heldY, this.guardEndsAt);
+    if (this.holding && at >= this.guardEndsAt) this.hitTest(this.heldX, this.heldY, this.guardEndsAt, this.heldSource);
     if (at < this.guardEndsAt) {
       this.heldX = x;
       this.heldY = y;
+      this.heldSource = source;
       this.holding = true;
       this.guardTimer ??= setTimeout(this.guardEnded, this.guardEndsAt - this.inputNow());
       return;
     }
-    this.hitTest(x, y, at);
+    this.hitTest(x, y, at, source);
   }
 
-  private hitTest(x: number, y: number, at: number): void {
+  private hitTest(x: number, y: number, at: number, source: InputSource): void {
     // The guard is taken before the position is looked at: a rejected position uses it up too.
     this.guardEndsAt = at + kDetectGuardMs;
     this.holding = false;
     const key = keyAt(x, y, windowSize().width, kHrSpace.value, kKeypadSize.value);
-    if (key !== undefined) this.currentKey.value = key;
+    if (key === undefined) return;
+    // A source that stays on its key while the other's key is shown does not take over: no note.
+    if (this.front !== source && key === (source === "touch" ? this.touchKey : this.keysKey)) return;
+    if (source === "touch") this.touchKey = key;
+    else this.keysKey = key;
+    this.front = source;
+    this.currentKey.value = key;
   }
 
   /**
@@ -137,7 +162,7 @@ export class _PianoKeypadState {
       this.guardTimer = setTimeout(this.guardEnded, this.guardEndsAt - now);
       return;
     }
-    this.hitTest(this.heldX, this.heldY, this.guardEndsAt);
+    this.hitTest(this.heldX, this.heldY, this.guardEndsAt, this.heldSource);
   };
 
   /** Nothing held for the guard's end: the finger that gave it is gone. */
@@ -147,10 +172,41 @@ export class _PianoKeypadState {
     this.guardTimer = undefined;
   }
 
-  /** The finger left the keyboard; this does not pass through the guard. */
-  fingerLifted(): void {
-    this.dropHeld();
-    this.currentKey.value = "";
+  /**
+   * `source` let go of the keyboard; this does not pass through the guard. The keypad goes
+   * back to the key the other source still holds, else it is lifted.
+   */
+  fingerLifted(source: InputSource = "touch"): void {
+    if (this.holding && this.heldSource === source) this.dropHeld();
+    if (source === "touch") this.touchKey = "";
+    else this.keysKey = "";
+    const other = source === "touch" ? this.keysKey : this.touchKey;
+    if (other === "") {
+      this.currentKey.value = "";
+    } else if (this.front === source) {
+      this.front = source === "touch" ? "keys" : "touch";
+      this.showQuietly(other);
+    }
+  }
+
+  /**
+   * `source` still holds `key` after letting go of a newer one (a computer key released while
+   * another stays down): shown again, not struck again.
+   */
+  returnTo(source: InputSource, key: string): void {
+    if (this.holding && this.heldSource === source) this.dropHeld();
+    if (source === "touch") this.touchKey = key;
+    else this.keysKey = key;
+    if (this.front === source) this.showQuietly(key);
+  }
+
+  private showQuietly(key: string): void {
+    this.quiet = true;
+    try {
+      this.currentKey.value = key;
+    } finally {
+      this.quiet = false;
+    }
   }
 
   /**
@@ -170,9 +226,12 @@ export class _PianoKeypadState {
    * as lifted, so it plays nothing under the cover; its later moves and lift are ignored.
    */
   covered(): void {
-    if (this.pointerId === kNoPointer && this.currentKey.value === "") return;
+    if (this.pointerId === kNoPointer && this.currentKey.value === "" && !this.holding) return;
     this.pointerId = kNoPointer;
-    this.fingerLifted();
+    this.dropHeld();
+    this.touchKey = "";
+    this.keysKey = "";
+    this.currentKey.value = "";
   }
 
   /** Where the keypad's box starts in the window (the pointer's clientX/Y minus this are keypad coordinates). */
@@ -188,8 +247,8 @@ export class _PianoKeypadState {
   }
 
   readonly onPointerDown = (event: PointerEvent): void => {
-    // Only the mouse's primary button plays; a right click is not a touch.
-    if (event.pointerType === "mouse" && event.button !== 0) return;
+    // Only the primary button plays: a right click, a pen's barrel button or its eraser is not a touch.
+    if (event.button !== 0) return;
     this.pointerId = event.pointerId;
     const box = event.currentTarget as Element | null;
     try {
@@ -203,18 +262,30 @@ export class _PianoKeypadState {
   };
 
   readonly onPointerMove = (event: PointerEvent): void => {
-    if (event.pointerId !== this.pointerId) return;
+    if (event.pointerId !== this.pointerId) {
+      // The primary button pressed while another is down: a chord brings no pointerdown.
+      if (event.button === 0 && (event.buttons & 1) === 1) this.onPointerDown(event);
+      return;
+    }
+    // The primary button is up (let go in a chord, or its mouseup was lost): hovering never plays.
+    // A mouse's or pen's capture taken away is a lift too: Chromium reports a raw move before
+    // it tells of the loss. (A finger's capture is the browser's own.)
+    if ((event.buttons & 1) === 0 || (event.pointerType !== "touch" && !(event.currentTarget as Element).hasPointerCapture(event.pointerId))) {
+      this.onPointerEnd(event);
+      return;
+    }
     this.detectButtonUnderFinger(event.clientX - this.originX, event.clientY - this.originY, event.timeStamp);
   };
 
-  /** pointerup and pointercancel alike. */
+  /** pointerup, pointercancel and lostpointercapture alike. */
   readonly onPointerEnd = (event: PointerEvent): void => {
     if (event.pointerId !== this.pointerId) return;
     this.pointerId = kNoPointer;
-    this.fingerLifted();
+    this.fingerLifted("touch");
   };
 
   private readonly onKeyChanged = (key: string): void => {
+    if (this.quiet) return;
     // The event first, then the note.
     this.bus.post(screenEventFor(key));
     const sound = soundFor(key);
@@ -336,6 +407,8 @@ export function PianoKeypad(): JSX.Element {
     el.addEventListener("pointerup", state.onPointerEnd);
     // A slide the browser takes over ends as a lift would, or its key would stay pressed.
     el.addEventListener("pointercancel", state.onPointerEnd);
+    // A capture taken away (a lost mouseup, the pointer gone) ends the press too.
+    el.addEventListener("lostpointercapture", state.onPointerEnd);
     el.addEventListener("touchstart", keepTouch, { passive: false });
     const measure = () => {
       const rect = el.getBoundingClientRect();
@@ -353,6 +426,7 @@ export function PianoKeypad(): JSX.Element {
       el.removeEventListener(kMoveEvent, state.onPointerMove as EventListener);
       el.removeEventListener("pointerup", state.onPointerEnd);
       el.removeEventListener("pointercancel", state.onPointerEnd);
+      el.removeEventListener("lostpointercapture", state.onPointerEnd);
       el.removeEventListener("touchstart", keepTouch);
       state.close();
     };
@@ -424,7 +498,7 @@ export function PianoKeypad(): JSX.Element {
             />
           ))}
           {/* The worker's layers: a pressed white key under the black keys, a pressed black key under the ribbon. */}
-          {offThread && <canvas ref={whiteLayer} class="pressed-layer" data-layer="white" style={layerStyle(W, height, scale)} />}
+          {offThread && <canvas ref={whiteLayer} class="pressed-layer" data-layer="white" aria-hidden="true" style={layerStyle(W, height, scale)} />}
           {kBlackKeys.map((black) => (
             <KeyPicture
               key={black.name}
@@ -438,7 +512,7 @@ export function PianoKeypad(): JSX.Element {
               pressedPicture={kAssets.blackKeyPressed}
             />
           ))}
-          {offThread && <canvas ref={blackLayer} class="pressed-layer" data-layer="black" style={layerStyle(W, height, scale)} />}
+          {offThread && <canvas ref={blackLayer} class="pressed-layer" data-layer="black" aria-hidden="true" style={layerStyle(W, height, scale)} />}
           <div style={{ position: "absolute", left: 0, top: 0, right: 0 }}>{AssetsUtils.myImage(kAssets.ribbon, { style: { width: "100%", height: "auto" } })}</div>
         </div>
       </div>

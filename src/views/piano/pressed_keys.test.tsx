@@ -142,6 +142,30 @@ describe("PressedKeyLayers", () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it("leaves the pressed key to the page when the worker answers that it failed", async () => {
+    const layers = new PressedKeyLayers(() => {
+      const w = new FakeWorker();
+      w.silent = true;
+      w.postMessage = function (this: FakeWorker, message: PressedMessage) {
+        this.posted.push(message);
+        if (message.kind === "show" && message.answer) setTimeout(() => this.onmessage?.({ data: { kind: "failed", reason: "no 2d context" } } as MessageEvent<PressedReply>), 0);
+      };
+      return w as unknown as Worker;
+    });
+    const changes: boolean[] = [];
+    layers.onChange((active) => changes.push(active));
+    const started = layers.start(canvas(), canvas(), kKeys, kKeys.map(picture), () => "e");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await started).toBe(false);
+    expect(layers.active).toBe(false);
+    expect(changes).toEqual([]);
+    expect(FakeWorker.last!.terminated).toBe(true);
+    // Nothing more is sent to a worker that is gone.
+    const sent = FakeWorker.last!.posted.length;
+    layers.show("d");
+    expect(FakeWorker.last!.posted).toHaveLength(sent);
+  });
+
   it("leaves the pressed key to the page when the worker never answers", async () => {
     const layers = new PressedKeyLayers(() => {
       const w = new FakeWorker();
@@ -184,7 +208,10 @@ describe("the keypad with the worker", () => {
     const state = activeKeypadState()!;
     const key = (name: string) => view.container.querySelector<HTMLElement>(`[data-key="${name}"]`)!;
     const opacity = (name: string) => key(name).querySelector<HTMLElement>("img.pressed")!.style.opacity;
-    expect(view.container.querySelectorAll("canvas.pressed-layer")).toHaveLength(2);
+    const layersShown = [...view.container.querySelectorAll("canvas.pressed-layer")];
+    expect(layersShown).toHaveLength(2);
+    // Pictures of keys a screen reader already knows from the keypad itself: hidden from it.
+    expect(layersShown.map((c) => c.getAttribute("aria-hidden"))).toEqual(["true", "true"]);
     act(() => void (state.currentKey.value = "e"));
     expect(opacity("e")).toBe("1");
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));

@@ -314,6 +314,51 @@ describe("FCM after a failed registration", () => {
       expect(upload.mock.calls).toEqual([["device-token"], ["rotated-token"]]);
     });
 
+    it("a success starts the back-off afresh: the next failure waits the first delay again", async () => {
+      upload.mockRejectedValueOnce(new Error("HTTP 500")).mockRejectedValueOnce(new Error("HTTP 500"));
+      await failedStart();
+      // Two more failures: the back-off has grown to 8 s.
+      for (const wait of [2_000, 4_000]) {
+        resumed();
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+      expect(upload).toHaveBeenCalledTimes(3);
+      resumed();
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(upload).toHaveBeenCalledTimes(4);
+      // Registered. A new token that fails is tried again after 2 s, not 16.
+      upload.mockRejectedValueOnce(new Error("HTTP 500"));
+      fake.newToken("rotated-token");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(upload).toHaveBeenCalledTimes(5);
+      resumed();
+      await vi.advanceTimersByTimeAsync(kRegistrationRetryFirstMs - 1);
+      expect(upload).toHaveBeenCalledTimes(5);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(upload.mock.calls.at(-1)).toEqual(["rotated-token"]);
+      expect(upload).toHaveBeenCalledTimes(6);
+    });
+
+    it("a stale token's failure after the newer one registered is not tried again", async () => {
+      upload.mockReset().mockResolvedValue(undefined);
+      FCM();
+      await vi.advanceTimersByTimeAsync(0);
+      await FCM._starting;
+      // A refreshed token's registration hangs; a newer one comes and registers.
+      let failStale!: (error: Error) => void;
+      upload.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (failStale = reject)));
+      fake.newToken("stale-token");
+      await vi.advanceTimersByTimeAsync(0);
+      fake.newToken("newest-token");
+      await vi.advanceTimersByTimeAsync(0);
+      failStale(new Error("Failed to fetch"));
+      await vi.advanceTimersByTimeAsync(0);
+      linkBack();
+      resumed();
+      await vi.advanceTimersByTimeAsync(10 * kRegistrationRetryMaxMs);
+      expect(upload.mock.calls).toEqual([["device-token"], ["stale-token"], ["newest-token"]]);
+    });
+
     it("a new token whose registration fails", async () => {
       upload.mockReset().mockResolvedValue(undefined);
       FCM();
