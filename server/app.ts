@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from "fastify";
 import { registerAdmin } from "./admin/routes";
+import { guardAdminLogin } from "./admin_login";
 import { kApiPrefix, registerApi } from "./api";
 import { kDefaultRetentionDays, originAllowed, type ListenConfig, type ServerConfig } from "./config";
 import { guardConnections, kDefaultGuard } from "./connection_guard";
@@ -185,6 +186,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const routesPlugin = async (root: FastifyInstance): Promise<void> => {
     registerHealth(root, store);
     registerApi(root, ctx);
+    // Its hook runs before the maker's routes' own, and answers every refusal itself.
+    guardAdminLogin(root, ctx);
     registerAdmin(root, ctx);
     registerCampaigns(root, ctx);
 

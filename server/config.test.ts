@@ -101,17 +101,21 @@ describe("start-up warnings", () => {
     trustProxy,
   });
 
+  const exposed = /plain http.*TLS-terminating proxy.*TRUST_PROXY/;
+  // Behind a local proxy with no TRUST_PROXY every client has the proxy's address.
+  const shared = /loopback.*TRUST_PROXY unset.*share one rate limit.*lock the maker's login out.*TRUST_PROXY=loopback/;
   it.each([
-    ["127.0.0.1", undefined, 0],
-    ["::1", undefined, 0],
-    ["localhost", undefined, 0],
-    ["0.0.0.0", undefined, 1],
-    ["::", undefined, 1],
-    ["192.0.2.4", undefined, 1],
-    ["0.0.0.0", "loopback", 0],
-  ])("listening on %s with proxy %s gives %i warning(s)", (host, proxy, count) => {
+    ["127.0.0.1", undefined, [shared]],
+    ["::1", undefined, [shared]],
+    ["localhost", undefined, [shared]],
+    ["127.0.0.1", "loopback", []],
+    ["0.0.0.0", undefined, [exposed]],
+    ["::", undefined, [exposed]],
+    ["192.0.2.4", undefined, [exposed]],
+    ["0.0.0.0", "loopback", []],
+  ])("listening on %s with proxy %s warns %j", (host, proxy, expected) => {
     const warnings = startupWarnings(listen(host, proxy));
-    expect(warnings).toHaveLength(count);
-    for (const warning of warnings) expect(warning).toMatch(/plain http.*TLS-terminating proxy.*TRUST_PROXY/);
+    expect(warnings).toHaveLength(expected.length);
+    warnings.forEach((warning, i) => expect(warning).toMatch(expected[i]));
   });
 });

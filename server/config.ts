@@ -88,6 +88,12 @@ export function startupWarnings(config: ListenConfig): string[] {
       `warning: listening on ${config.host} over plain http with no proxy configured; put a TLS-terminating ` +
         "proxy in front and set TRUST_PROXY to its address (see server/README.md)",
     );
+  } else if (config.trustProxy === undefined) {
+    warnings.push(
+      `warning: listening on loopback (${config.host}) with TRUST_PROXY unset: behind a proxy on this machine every ` +
+        "client would have the proxy's address, so all phones would share one rate limit and anyone could lock the " +
+        "maker's login out for everyone; set TRUST_PROXY=loopback when a proxy forwards to this server",
+    );
   }
   return warnings;
 }

@@ -216,6 +216,20 @@ CREATE TABLE login_failures (
 );
 `,
   },
+  {
+    version: 5,
+    name: "admin addresses that logged in; lock-outs that grew without end forgotten",
+    // Rows of the old lock-out could hold waits of years (or values too large to read back);
+    // failures are kept for minutes anyway, so all are forgotten.
+    sqlite: `
+DELETE FROM login_failures;
+ALTER TABLE login_failures ADD COLUMN trusted_until INTEGER NOT NULL DEFAULT 0;
+`,
+    postgres: `
+DELETE FROM login_failures;
+ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { nextLoginFailure } from "./login_failures";
-import { emptyDays, endpointsByDevice, likePattern, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
+import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
+import { emptyDays, endpointsByDevice, likePattern, loginState, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -14,6 +14,7 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type LoginState,
   type PushEndpoint,
   type Readiness,
   type RetentionResult,
@@ -467,8 +468,23 @@ export class PostgresStore implements Store {
     });
   }
 
+  async loginState(addressKey: string): Promise<LoginState> {
+    const rows = await this._q("SELECT address_key, locked_until, trusted_until FROM login_failures WHERE address_key = ANY($1::text[])", [
+      [addressKey, kAllAddressesKey],
+    ]);
+    return loginState(rows, addressKey);
+  }
+
+  async loginSucceeded(addressKey: string, trustedUntil: number): Promise<void> {
+    await this._q(
+      `INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms, trusted_until) VALUES ($1, 0, 0, 0, 0, $2)
+       ON CONFLICT (address_key) DO UPDATE SET trusted_until = excluded.trusted_until`,
+      [addressKey, trustedUntil],
+    );
+  }
+
   async forgetLoginFailures(before: number): Promise<void> {
-    await this._q("DELETE FROM login_failures WHERE locked_until < $1 AND window_start < $2", [before, before]);
+    await this._q("DELETE FROM login_failures WHERE locked_until < $1 AND window_start < $1 AND trusted_until < $1", [before]);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {

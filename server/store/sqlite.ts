@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
-import { nextLoginFailure } from "./login_failures";
+import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import {
   kDefaultGame,
@@ -16,13 +16,14 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type LoginState,
   type PushEndpoint,
   type Readiness,
   type RetentionResult,
   type Store,
   type TargetOutcome,
 } from "./types";
-import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, loginState, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 
 /**
  * node:sqlite announces itself as experimental on first load. That one notice is noise in
@@ -471,8 +472,23 @@ export class SqliteStore implements Store {
     });
   }
 
+  async loginState(addressKey: string): Promise<LoginState> {
+    const rows = this._s("SELECT address_key, locked_until, trusted_until FROM login_failures WHERE address_key IN (?, ?)").all(
+      addressKey,
+      kAllAddressesKey,
+    ) as Row[];
+    return loginState(rows, addressKey);
+  }
+
+  async loginSucceeded(addressKey: string, trustedUntil: number): Promise<void> {
+    this._s(
+      `INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms, trusted_until) VALUES (?, 0, 0, 0, 0, ?)
+       ON CONFLICT(address_key) DO UPDATE SET trusted_until = excluded.trusted_until`,
+    ).run(addressKey, trustedUntil);
+  }
+
   async forgetLoginFailures(before: number): Promise<void> {
-    this._s("DELETE FROM login_failures WHERE locked_until < ? AND window_start < ?").run(before, before);
+    this._s("DELETE FROM login_failures WHERE locked_until < ? AND window_start < ? AND trusted_until < ?").run(before, before, before);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {

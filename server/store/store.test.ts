@@ -6,6 +6,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
+import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
@@ -99,6 +100,19 @@ describe(`schema on ${kTestEngine}`, () => {
     });
     const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { a: "b" } }, native: true });
     expect(campaign.total).toBe(1);
+  });
+
+  it.runIf(kTestEngine === "sqlite")("forgets lock-outs of the old doubling that grew past what can be read back", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const old = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
+    for (const migration of kMigrations.filter((m) => m.version <= 4)) old.exec(migration.sqlite);
+    old.exec("PRAGMA user_version = 4");
+    // The 50th failure while locked stored 60 s × 2^48.
+    old.exec("INSERT INTO login_failures VALUES ('key-1', 50, 1000, 16888498602639360, 16888498602639360)");
+    old.close();
+    const store = await openStore();
+    expect(await store.loginState("key-1")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: 0 });
+    expect(await store.loginFailed("key-1", 2_000_000, 10, 60_000)).toBe(0);
   });
 
   it.runIf(kTestEngine === "sqlite")("refuses a file made by a newer server", async () => {
@@ -402,7 +416,7 @@ describe(`push streams of every instance on ${kTestEngine}`, () => {
 });
 
 describe(`failed admin logins on ${kTestEngine}`, () => {
-  it("lock an address out past the limit, double the wait while locked, and count on every connection alike", async () => {
+  it("lock an address out past the limit, longer each time up to a cap, and count on every connection alike", async () => {
     const a = await openStore();
     const b = await openStore();
     const minute = 60_000;
@@ -410,17 +424,22 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     // Two stores on one database play two instances: failures counted through either add up.
     for (let i = 0; i < 3; i++) expect(await (i % 2 === 0 ? a : b).loginFailed("key-1", t++, 3, minute)).toBe(0);
     expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + minute);
+    expect(await b.loginState("key-1")).toEqual({ lockedUntil: t + minute, allLockedUntil: 0, trustedUntil: 0 });
     expect(await b.loginLockedUntil("key-1")).toBe(t + minute);
-    // While locked, each attempt doubles the wait.
-    t += 10_000;
-    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(t + 2 * minute);
-    t += 10_000;
-    expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + 4 * minute);
+    // A failure counted while locked (another instance's, at the same moment) changes nothing.
+    expect(await b.loginFailed("key-1", t + 10_000, 3, minute)).toBe(t + minute);
+    // Locked again soon after: twice as long each time, never more than the cap.
+    const locks: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      t = (await a.loginLockedUntil("key-1")) + 1;
+      let until = 0;
+      for (let i = 0; i < 4; i++) until = await (i % 2 === 0 ? a : b).loginFailed("key-1", t, 3, minute);
+      locks.push((until - t) / minute);
+    }
+    expect(locks).toEqual([2, 4, 8, 16, 16, 16, 16]);
+    expect(kMaxLoginLockMs).toBe(16 * minute);
     // Another address is not touched.
     expect(await a.loginLockedUntil("key-2")).toBe(0);
-    // After the lock-out, counting starts afresh.
-    t += 4 * minute + 1;
-    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(0);
     // A window that ran out forgets its failures.
     for (let i = 0; i < 3; i++) await a.loginFailed("key-3", t, 3, minute);
     expect(await a.loginFailed("key-3", t + minute, 3, minute)).toBe(0);
@@ -429,7 +448,16 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).loginFailed("key-4", t, 8, minute)));
     expect(await a.loginFailed("key-4", t, 8, minute)).toBe(t + minute);
 
+    // Known addresses are kept past the sweep; the rest of what ended before it goes.
+    await a.loginSucceeded("key-5", t + 30 * minute);
     await a.forgetLoginFailures(t + 2 * minute + 1);
     expect(await a.loginLockedUntil("key-4")).toBe(0);
+    expect(await b.loginState("key-5")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: t + 30 * minute });
+  });
+
+  it("tell the lock-out of every address together apart from one address's", async () => {
+    const store = await openStore();
+    for (let i = 0; i < 3; i++) await store.loginFailed(kAllAddressesKey, 1_000, 2, 60_000);
+    expect(await store.loginState("key-1")).toEqual({ lockedUntil: 0, allLockedUntil: 61_000, trustedUntil: 0 });
   });
 });

@@ -137,6 +137,12 @@ export interface Readiness {
   error?: string | undefined;
 }
 
+export interface LoginState {
+  lockedUntil: number;
+  allLockedUntil: number;
+  trustedUntil: number;
+}
+
 export interface Store {
   readonly engine: "sqlite" | "postgres";
   /** Connects and brings the schema up to date; called once before use. */
@@ -207,7 +213,15 @@ export interface Store {
    * `nextLoginFailure`); answers until when it is now locked out (0: not locked).
    */
   loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number>;
-  /** Forgets addresses whose counting window and lock-out both ended before `before`. */
+  /**
+   * What the lock-out knows of an address key: until when it is locked out, until when every
+   * address is (the failures of all addresses together, under `kAllAddressesKey`), and until when
+   * it counts as one the maker logged in from.
+   */
+  loginState(addressKey: string): Promise<LoginState>;
+  /** The address logged in with the right token: it stays known until `trustedUntil`. */
+  loginSucceeded(addressKey: string, trustedUntil: number): Promise<void>;
+  /** Forgets addresses whose counting window, lock-out and trust all ended before `before`. */
   forgetLoginFailures(before: number): Promise<void>;
 
   /**
