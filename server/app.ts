@@ -14,9 +14,11 @@ import { FcmSender } from "./fcm";
 import { FcmHttp2Sender } from "./fcm_h2";
 import { registerHealth } from "./health";
 import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
+import { ThrottledLog } from "./log_once";
 import { loggedUrl } from "./redact";
 import { createStore } from "./store";
 import { PostgresStore } from "./store/postgres";
+import { unavailable } from "./store/unavailable";
 import { PushStreams } from "./streams";
 import { BadInput } from "./validate";
 
@@ -165,9 +167,19 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     });
   }
 
+  const errors = new ThrottledLog(log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const down = unavailable(error);
+    if (down) {
+      // The database is gone, restarting or full: the client may try again, and the log says it
+      // once a minute, not once a request.
+      errors.note(down, `store: ${down} (${error.code ?? error.message.slice(0, 120)}); answering 503`);
+      return reply.code(503).header("retry-after", "5").send({ error: "temporarily unavailable; try again shortly" });
+    }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) log(`error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
+    if (status === 500) {
+      errors.note(`500 ${request.method} ${request.routeOptions.url ?? "(no route)"}`, `error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
+    }
     return reply.code(status).send({ error: status === 500 ? "internal error" : publicMessage(error, request.url) });
   });
 

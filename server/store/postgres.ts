@@ -70,16 +70,25 @@ export class PostgresStore implements Store {
 
   private async _tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A checked-out client has no listener of the pool's: its connection dying (the server
+    // restarting) between two queries would be an unhandled 'error' event, the end of the process.
+    let broken: Error | undefined;
+    const onError = (error: Error): void => {
+      broken ??= error;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!broken) await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
-      client.release();
+      client.off("error", onError);
+      // A broken client is thrown away, not handed to the next caller.
+      client.release(broken);
     }
   }
 
