@@ -64,6 +64,9 @@ function hostName(header: string | undefined): string {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Ended campaigns keep which token got what for this long (the maker may look or resend). */
+export const kCampaignTargetDays = 30;
+const kPruneSlice = 5_000;
 
 /** Forgets devices and tokens unseen for the retention period: once when ready, then daily. */
 function startRetention(app: FastifyInstance, ctx: Context): void {
@@ -73,6 +76,17 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
     if (gone.devices > 0 || gone.endpoints > 0) {
       ctx.log(`retention: forgot ${gone.devices} device(s) and ${gone.endpoints} token(s) unseen for ${days} days`);
     }
+    // Ended campaigns keep their counts; their per-token rows go, in slices that leave the
+    // event loop free between them.
+    const before = new Date(Date.now() - kCampaignTargetDays * DAY_MS);
+    let pruned = 0;
+    for (;;) {
+      const n = await ctx.store.pruneCampaignTargets(before, kPruneSlice);
+      pruned += n;
+      if (n < kPruneSlice) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (pruned > 0) ctx.log(`retention: forgot the ${pruned} per-token row(s) of campaigns ended over ${kCampaignTargetDays} days ago`);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {

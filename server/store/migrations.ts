@@ -230,6 +230,13 @@ DELETE FROM login_failures;
 ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 6,
+    name: "campaign targets found by token",
+    // A deleted or expired token leaves every table, the campaigns' targets too.
+    sqlite: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
+    postgres: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

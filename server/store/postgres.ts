@@ -41,6 +41,11 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** A campaign's end: every endpoint has its outcome (`extra` adds counts not yet written). */
+function doneWhen(c: string, extra: string): string {
+  return `${c}.sent + ${c}.failed + ${c}.unregistered + ${c}.cancelled + (${extra}) >= ${c}.total`;
+}
+
 /** The engine for several instances: a pooled PostgreSQL database. */
 export class PostgresStore implements Store {
   readonly engine = "postgres" as const;
@@ -164,10 +169,8 @@ export class PostgresStore implements Store {
       const written = await c.query(
         `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES ($1, $2, $3, TRUE, $4, $4)
-         ON CONFLICT (device_id) DO UPDATE SET device_type = excluded.device_type,
-           game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
-           OR devices.last_seen < $5
+         ON CONFLICT (device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < $5
          RETURNING show_ads`,
         [reg.deviceId, reg.deviceType, reg.gameName, now, stale],
       );
@@ -176,7 +179,8 @@ export class PostgresStore implements Store {
           `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
            VALUES ($1, $2, $3, $4, $4)
            ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen
+             device_type = excluded.device_type, last_seen = excluded.last_seen,
+             first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
            WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
              OR push_endpoints.last_seen < $5`,
           [reg.token, reg.deviceId, reg.deviceType, now, stale],
@@ -218,12 +222,39 @@ export class PostgresStore implements Store {
     return { total: Number(count.n), devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
 
+  /**
+   * Deleted tokens leave the campaigns' targets too. One still to be sent (or in a worker's
+   * hands) counts as cancelled, so its campaign still ends; its outcome, if one comes, finds no
+   * row and is dropped. Target rows first, then campaign rows, as a worker's write does.
+   */
+  private async _forgetTargets(c: pg.ClientBase | pg.Pool, tokens: string[]): Promise<void> {
+    if (tokens.length === 0) return;
+    await c.query(
+      `WITH gone AS (DELETE FROM campaign_targets WHERE token = ANY($1::text[]) RETURNING campaign_id, state),
+       open AS (SELECT campaign_id, COUNT(*) AS n FROM gone WHERE state IN ('pending', 'claimed') GROUP BY campaign_id)
+       UPDATE campaigns c SET cancelled = c.cancelled + open.n,
+         status = CASE WHEN c.status = 'running' AND ${doneWhen("c", "open.n")} THEN 'done' ELSE c.status END,
+         finished_at = CASE WHEN c.status = 'running' AND ${doneWhen("c", "open.n")} THEN $2::timestamptz ELSE c.finished_at END
+       FROM open WHERE c.id = open.campaign_id`,
+      [tokens, this._now()],
+    );
+  }
+
   async deleteDevice(deviceId: string): Promise<boolean> {
-    return ((await this.pool.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+    return this._tx(async (c) => {
+      const gone = await c.query("DELETE FROM push_endpoints WHERE device_id = $1 RETURNING token", [deviceId]);
+      if (((await c.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) === 0) return false;
+      await this._forgetTargets(c, (gone.rows as Row[]).map((r) => String(r.token)));
+      return true;
+    });
   }
 
   async deleteEndpoint(token: string): Promise<boolean> {
-    return ((await this.pool.query("DELETE FROM push_endpoints WHERE token = $1", [token])).rowCount ?? 0) > 0;
+    return this._tx(async (c) => {
+      if (((await c.query("DELETE FROM push_endpoints WHERE token = $1", [token])).rowCount ?? 0) === 0) return false;
+      await this._forgetTargets(c, [token]);
+      return true;
+    });
   }
 
   async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
@@ -231,20 +262,38 @@ export class PostgresStore implements Store {
       // The device row is locked first, so a registration under the same id waits rather than
       // adding an endpoint to a device that is being removed.
       await c.query("SELECT 1 FROM devices WHERE device_id = $1 FOR UPDATE", [deviceId]);
-      const gone = await c.query("DELETE FROM push_endpoints WHERE token = $1 AND device_id = $2", [token, deviceId]);
+      const gone = await c.query("DELETE FROM push_endpoints WHERE token = $1 AND device_id = $2 RETURNING first_seen", [token, deviceId]);
       if ((gone.rowCount ?? 0) === 0) return { endpoint: false, device: false };
+      await this._forgetTargets(c, [token]);
+      // The device row goes with the last token, unless it holds the maker's choice (ads off)
+      // and this token came after the row was made: a token registered under an id later gets
+      // no rights over what was stored before it.
       const left = await c.query("SELECT 1 FROM push_endpoints WHERE device_id = $1 LIMIT 1", [deviceId]);
-      const device = left.rowCount === 0 && ((await c.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+      const device =
+        left.rowCount === 0 &&
+        ((await c.query("DELETE FROM devices WHERE device_id = $1 AND (first_seen = $2 OR show_ads)", [deviceId, (gone.rows[0] as Row).first_seen]))
+          .rowCount ?? 0) > 0;
       return { endpoint: true, device };
     });
   }
 
   async deleteUnseenSince(cutoff: Date): Promise<RetentionResult> {
     return this._tx(async (c) => {
-      const endpoints = (await c.query("DELETE FROM push_endpoints WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
+      const gone = await c.query("DELETE FROM push_endpoints WHERE last_seen < $1 RETURNING token", [cutoff]);
+      await this._forgetTargets(c, (gone.rows as Row[]).map((r) => String(r.token)));
       const devices = (await c.query("DELETE FROM devices WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
-      return { devices, endpoints };
+      return { devices, endpoints: gone.rowCount ?? 0 };
     });
+  }
+
+  async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    const result = await this.pool.query(
+      `DELETE FROM campaign_targets WHERE ctid IN (
+         SELECT t.ctid FROM campaigns c JOIN campaign_targets t ON t.campaign_id = c.id
+         WHERE c.status <> 'running' AND c.finished_at < $1 LIMIT $2)`,
+      [finishedBefore, limit],
+    );
+    return result.rowCount ?? 0;
   }
 
   async checkpoint(): Promise<void> {}
@@ -388,7 +437,7 @@ export class PostgresStore implements Store {
    * campaign row, so it never waits on a cancel in a circle.
    */
   private async _recordFinal(workerId: string, campaignId: number, outcomes: TargetOutcome[]): Promise<void> {
-    await this._q(
+    const [row] = await this._q(
       `WITH o AS (
          SELECT * FROM unnest($4::text[], $5::text[], $6::int[], $7::text[], $8::int[]) AS o(token, state, http_status, error, retries)),
        applied AS (
@@ -404,11 +453,10 @@ export class PostgresStore implements Store {
          FROM applied)
        UPDATE campaigns c SET sent = c.sent + n.sent, failed = c.failed + n.failed, unregistered = c.unregistered + n.unregistered,
          retries = c.retries + n.retries,
-         status = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-           THEN 'done' ELSE c.status END,
-         finished_at = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-           THEN $2::timestamptz ELSE c.finished_at END
-       FROM n WHERE c.id = $3`,
+         status = CASE WHEN c.status = 'running' AND ${doneWhen("c", "n.sent + n.failed + n.unregistered")} THEN 'done' ELSE c.status END,
+         finished_at = CASE WHEN c.status = 'running' AND ${doneWhen("c", "n.sent + n.failed + n.unregistered")} THEN $2::timestamptz ELSE c.finished_at END
+       FROM n WHERE c.id = $3
+       RETURNING (SELECT array_agg(token) FROM applied WHERE state = 'unregistered') AS unregistered`,
       [
         workerId,
         this._now(),
@@ -420,6 +468,9 @@ export class PostgresStore implements Store {
         outcomes.map((o) => o.retries ?? 0),
       ],
     );
+    // The unregistered tokens leave every campaign's targets (this one's are counted above).
+    const unregistered = (row?.unregistered as string[] | null | undefined) ?? [];
+    if (unregistered.length > 0) await this._forgetTargets(this.pool, unregistered);
   }
 
   /** Endpoints handed back unsent (a stopping worker, a cancelled campaign): rare, so in a plain transaction. */

@@ -211,10 +211,8 @@ export class SqliteStore implements Store {
       const written = this._s(
         `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES (?, ?, ?, 1, ?, ?)
-         ON CONFLICT(device_id) DO UPDATE SET device_type = excluded.device_type,
-           game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
-           OR devices.last_seen < ?
+         ON CONFLICT(device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < ?
          RETURNING show_ads`,
       ).all(reg.deviceId, reg.deviceType, reg.gameName, now, now, stale) as Row[];
       if (reg.token !== "") {
@@ -222,7 +220,8 @@ export class SqliteStore implements Store {
           `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen
+             device_type = excluded.device_type, last_seen = excluded.last_seen,
+             first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
            WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
              OR push_endpoints.last_seen < ?`,
         ).run(reg.token, reg.deviceId, reg.deviceType, now, now, stale);
@@ -265,21 +264,65 @@ export class SqliteStore implements Store {
     return { total, devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
 
+  /**
+   * Deleted tokens leave the campaigns' targets too. One still to be sent (or in a worker's
+   * hands) counts as cancelled, so its campaign still ends; its outcome, if one comes, finds no
+   * row and is dropped.
+   */
+  private _forgetTargets(tokens: string[]): void {
+    if (tokens.length === 0) return;
+    const stamp = this._stamp();
+    for (let i = 0; i < tokens.length; i += 500) {
+      const list = JSON.stringify(tokens.slice(i, i + 500));
+      const open = this._s(
+        `SELECT campaign_id, COUNT(*) AS n FROM campaign_targets
+         WHERE token IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'claimed') GROUP BY campaign_id`,
+      ).all(list) as Row[];
+      this._s("DELETE FROM campaign_targets WHERE token IN (SELECT value FROM json_each(?))").run(list);
+      for (const row of open) {
+        this._s("UPDATE campaigns SET cancelled = cancelled + ? WHERE id = ?").run(Number(row.n), Number(row.campaign_id));
+        this._closeIfDone(Number(row.campaign_id), stamp);
+      }
+    }
+  }
+
+  /** The one rule for a campaign's end: running, and no endpoint left to send or in hand. */
+  private _closeIfDone(id: number, stamp: string): void {
+    this._s(
+      `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'
+       AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
+    ).run(stamp, id, id);
+  }
+
   async deleteDevice(deviceId: string): Promise<boolean> {
-    return Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+    return this._tx(() => {
+      const tokens = (this._s("SELECT token FROM push_endpoints WHERE device_id = ?").all(deviceId) as Row[]).map((r) => String(r.token));
+      if (Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) === 0) return false;
+      this._forgetTargets(tokens);
+      return true;
+    });
   }
 
   async deleteEndpoint(token: string): Promise<boolean> {
-    return Number(this._s("DELETE FROM push_endpoints WHERE token = ?").run(token).changes) > 0;
+    return this._tx(() => {
+      if (Number(this._s("DELETE FROM push_endpoints WHERE token = ?").run(token).changes) === 0) return false;
+      this._forgetTargets([token]);
+      return true;
+    });
   }
 
   async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
     return this._tx(() => {
-      if (Number(this._s("DELETE FROM push_endpoints WHERE token = ? AND device_id = ?").run(token, deviceId).changes) === 0) {
-        return { endpoint: false, device: false };
-      }
+      const gone = this._s("DELETE FROM push_endpoints WHERE token = ? AND device_id = ? RETURNING first_seen").all(token, deviceId) as Row[];
+      if (gone.length === 0) return { endpoint: false, device: false };
+      this._forgetTargets([token]);
+      // The device row goes with the last token, unless it holds the maker's choice (ads off)
+      // and this token came after the row was made: a token registered under an id later gets
+      // no rights over what was stored before it.
       const left = Number((this._s("SELECT COUNT(*) AS n FROM push_endpoints WHERE device_id = ?").get(deviceId) as Row).n);
-      const device = left === 0 && Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+      const device =
+        left === 0 &&
+        Number(this._s("DELETE FROM devices WHERE device_id = ? AND (first_seen = ? OR show_ads = 1)").run(deviceId, String(gone[0].first_seen)).changes) > 0;
       return { endpoint: true, device };
     });
   }
@@ -289,10 +332,21 @@ export class SqliteStore implements Store {
     return this._tx(() => {
       // An endpoint is never newer than its device, so the first delete leaves none behind
       // for the second one's cascade.
-      const endpoints = Number(this._s("DELETE FROM push_endpoints WHERE last_seen < ?").run(stamp).changes);
+      const tokens = (this._s("DELETE FROM push_endpoints WHERE last_seen < ? RETURNING token").all(stamp) as Row[]).map((r) => String(r.token));
+      this._forgetTargets(tokens);
       const devices = Number(this._s("DELETE FROM devices WHERE last_seen < ?").run(stamp).changes);
-      return { devices, endpoints };
+      return { devices, endpoints: tokens.length };
     });
+  }
+
+  async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    return Number(
+      this._s(
+        `DELETE FROM campaign_targets WHERE rowid IN (
+           SELECT t.rowid FROM campaigns c JOIN campaign_targets t ON t.campaign_id = c.id
+           WHERE c.status <> 'running' AND c.finished_at < ? LIMIT ?)`,
+      ).run(finishedBefore.toISOString(), limit).changes,
+    );
   }
 
   async checkpoint(): Promise<void> {
@@ -427,7 +481,8 @@ export class SqliteStore implements Store {
         if (Number(result.changes) > 0) applied.push(o);
       }
       const forget = this._s("DELETE FROM push_endpoints WHERE token = ?");
-      for (const o of applied) if (o.state === "unregistered") forget.run(o.token);
+      const unregistered = applied.filter((o) => o.state === "unregistered").map((o) => o.token);
+      for (const token of unregistered) forget.run(token);
       const bump = this._s(
         "UPDATE campaigns SET sent = sent + ?, failed = failed + ?, unregistered = unregistered + ?, retries = retries + ? WHERE id = ?",
       );
@@ -446,11 +501,9 @@ export class SqliteStore implements Store {
         const swept = Number(sweep.run(stamp, id, id).changes);
         if (swept > 0) addCancelled.run(swept, id);
       }
-      const close = this._s(
-        `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'
-         AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
-      );
-      for (const id of ids) close.run(stamp, id, id);
+      for (const id of ids) this._closeIfDone(id, stamp);
+      // Last: the counts above are written, and the token leaves every campaign's targets.
+      this._forgetTargets(unregistered);
     });
   }
 

@@ -161,6 +161,67 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteDevice("shared-id")).toBe(false);
   });
 
+  it("gives a token registered under an id later no rights over what was stored before it", async () => {
+    const store = await openStore();
+    // [device id, the token it was made with, the maker's ad switch, who deletes, whether the row goes]
+    const cases: [string, string, boolean, string, boolean][] = [
+      ["off-no-token", "", false, "stranger", false],
+      ["off-own-token", "own", false, "own", true],
+      ["on-no-token", "", true, "stranger", true],
+    ];
+    for (const [id, token, showAds] of cases) {
+      await store.registerDevice(reg(id, token === "" ? "" : `${id}-${token}`, 1));
+      await store.setDeviceShowAds(id, showAds);
+    }
+    clock = new Date(clock.getTime() + 60_000);
+    for (const [id, , showAds, deleter, removed] of cases) {
+      const token = `${id}-${deleter}`;
+      if (deleter === "stranger") {
+        expect(await store.registerDevice(reg(id, token, 2))).toBe(showAds);
+        // The device keeps the type it was made with; the token's endpoint has its own.
+        expect(await store.device(id)).toMatchObject({ deviceType: 1, showAds, endpoints: [{ token, deviceType: 2 }] });
+      }
+      expect(await store.deleteOwnDevice(id, token)).toEqual({ endpoint: true, device: removed });
+      if (!removed) expect(await store.device(id)).toMatchObject({ deviceType: 1, showAds: false, endpoints: [] });
+    }
+  });
+
+  it("lets deleted and expired tokens leave the campaigns' targets, which still end", async () => {
+    const store = await openStore();
+    for (const id of ["a", "b", "c", "d"]) await store.registerDevice(reg(`dev-${id}`, `tok-${id}`));
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    const tokens = ["tok-a", "tok-b", "tok-c", "tok-d"];
+    expect((await store.campaignTokens(campaign.id, tokens)).sort()).toEqual(tokens);
+    // One is in a worker's hands when its phone is deleted.
+    const [held] = await store.claimTargets("worker-1", 1, 60_000);
+    expect(await store.deleteEndpoint(held.token)).toBe(true);
+    expect(await store.deleteOwnDevice(`dev-${held.token.slice(4)}`, held.token)).toEqual({ endpoint: false, device: false });
+    const rest = tokens.filter((t) => t !== held.token);
+    expect(await store.deleteOwnDevice(`dev-${rest[0].slice(4)}`, rest[0])).toEqual({ endpoint: true, device: true });
+    expect(await store.deleteDevice(`dev-${rest[1].slice(4)}`)).toBe(true);
+    clock = new Date(clock.getTime() + 500 * 86_400_000);
+    expect(await store.deleteUnseenSince(new Date(clock.getTime() - 400 * 86_400_000))).toEqual({ devices: 2, endpoints: 1 });
+    expect(await store.campaignTokens(campaign.id, tokens)).toEqual([]);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", total: 4, cancelled: 4, sent: 0 });
+    // The worker's late outcome finds nothing to change.
+    await store.recordOutcomes("worker-1", [{ campaignId: campaign.id, token: held.token, state: "sent", retries: 0 }]);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", cancelled: 4, sent: 0 });
+  });
+
+  it("prunes the targets of campaigns ended before a cutoff, in slices, keeping their counts", async () => {
+    const store = await openStore();
+    for (const id of ["a", "b", "c"]) await store.registerDevice(reg(`dev-${id}`, `tok-${id}`));
+    const old = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    await store.cancelCampaign(old.id);
+    clock = new Date(clock.getTime() + 31 * 86_400_000);
+    const running = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    const cutoff = new Date(clock.getTime() - 30 * 86_400_000);
+    expect([await store.pruneCampaignTargets(cutoff, 2), await store.pruneCampaignTargets(cutoff, 2), await store.pruneCampaignTargets(cutoff, 2)]).toEqual([2, 1, 0]);
+    expect(await store.campaignTokens(old.id, ["tok-a", "tok-b", "tok-c"])).toEqual([]);
+    expect(await store.campaign(old.id)).toMatchObject({ status: "cancelled", total: 3, cancelled: 3 });
+    expect(await store.campaignTokens(running.id, ["tok-a", "tok-b", "tok-c"])).toHaveLength(3);
+  });
+
   it("forgets devices and endpoints not seen since a cutoff", async () => {
     const store = await openStore();
     clock = new Date("2025-01-01T00:00:00.000Z");
@@ -184,9 +245,10 @@ describe(`devices on ${kTestEngine}`, () => {
       // The endpoint is due, the device is not: both move, so no endpoint is seen after its device.
       ["13:30:00.000", reg("dev", "tok-a"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
       ["13:40:00.000", reg("other", "tok-b"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
-      // A token that moves here, and a changed type, are written at once.
+      // A token that moves here, and a changed type, are written at once; the device keeps the
+      // type it was made with (a registration may not change what was stored before it).
       ["13:45:00.000", reg("dev", "tok-b"), "1 13:45:00.000", ["tok-b 1 13:45:00.000", "tok-a 1 13:30:00.000"]],
-      ["13:50:00.000", reg("dev", "tok-b", 2), "2 13:50:00.000", ["tok-b 2 13:50:00.000", "tok-a 1 13:30:00.000"]],
+      ["13:50:00.000", reg("dev", "tok-b", 2), "1 13:50:00.000", ["tok-b 2 13:50:00.000", "tok-a 1 13:30:00.000"]],
     ];
     for (const [time, registration, device, endpoints] of steps) {
       clock = new Date(`2026-06-30T${time}Z`);

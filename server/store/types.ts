@@ -169,17 +169,21 @@ export interface Store {
   /** Answers false when there is no such device. */
   setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean>;
   deviceStats(gameName?: string): Promise<DeviceStats>;
-  /** Removes the device and all its endpoints; false when there was none. */
+  /** Removes the device and all its endpoints (from campaigns' targets too); false when there was none. */
   deleteDevice(deviceId: string): Promise<boolean>;
   /** Removes one token (FCM said it is no longer registered); false when it was not stored. */
   deleteEndpoint(token: string): Promise<boolean>;
   /**
    * A phone's own deletion request: its endpoint goes, and the device row with it once no
-   * other phone's endpoint is left under that id. Nothing goes unless the token belongs to that id.
+   * other phone's endpoint is left under that id, unless the row holds the maker's choice (ads
+   * off) and the token came after the row was made (a token registered under an id later gets no
+   * rights over what was stored before it). Nothing goes unless the token belongs to that id.
    */
   deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }>;
   /** Forgets endpoints and devices not seen since `cutoff`. */
   deleteUnseenSince(cutoff: Date): Promise<RetentionResult>;
+  /** Deletes up to `limit` targets of campaigns that ended before `finishedBefore`; answers how many. */
+  pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number>;
   /** SQLite: moves the write-ahead log into the file (at shutdown). PostgreSQL: nothing. */
   checkpoint(): Promise<void>;
 
