@@ -14,7 +14,7 @@ import { FcmSender } from "./fcm";
 import { FcmHttp2Sender } from "./fcm_h2";
 import { registerHealth } from "./health";
 import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
-import { ThrottledLog } from "./log_once";
+import { lineKind, ThrottledLog } from "./log_once";
 import { loggedUrl } from "./redact";
 import { createStore } from "./store";
 import { PostgresStore } from "./store/postgres";
@@ -103,7 +103,10 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
 export function buildApp(config: ServerConfig): FastifyInstance {
   const log = config.log ?? ((line: string) => console.log(line));
   const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
-  const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, log) : new LocalBus();
+  // Error lines that repeat while the database is away: once a minute per kind.
+  const errors = new ThrottledLog(log);
+  const faultLog = (line: string): void => errors.note(lineKind(line), line);
+  const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, faultLog) : new LocalBus();
   const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
   const worker =
     fcm && config.campaignWorker !== false
@@ -112,7 +115,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
           sender: new FcmHttp2Sender(fcm.apiBase, fcm.projectId, fcm.accessTokens()),
           concurrency: config.campaignConcurrency,
           leaseMs: config.campaignLeaseMs,
-          log,
+          log: faultLog,
         })
       : undefined;
   const instanceId = `i-${randomBytes(6).toString("hex")}`;
@@ -181,7 +184,6 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     });
   }
 
-  const errors = new ThrottledLog(log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const down = unavailable(error);
     if (down) {

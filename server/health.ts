@@ -19,8 +19,8 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
       engine: readiness.engine,
       schema_version: readiness.schemaVersion,
       expected_version: readiness.expectedVersion,
-      // The driver's message may name hosts; the balancer needs only the verdict.
-      ...(readiness.error ? { error: "database unreachable" } : {}),
+      // Fixed words: the driver's message may name hosts; the balancer needs only the verdict.
+      ...(readiness.error ? { error: readiness.error } : {}),
     };
     return reply.code(readiness.ok ? 200 : 503).send(body);
   });

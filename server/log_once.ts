@@ -25,3 +25,10 @@ export class ThrottledLog {
     this._log(`${line}${more}`);
   }
 }
+
+/** The kind of an error line: its words before the second colon ("push bus: reconnect failed"). */
+export function lineKind(line: string): string {
+  const first = line.indexOf(":");
+  const second = first < 0 ? -1 : line.indexOf(":", first + 1);
+  return (second < 0 ? line : line.slice(0, second)).slice(0, 80);
+}

@@ -237,6 +237,13 @@ ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
     sqlite: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
     postgres: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
   },
+  {
+    version: 7,
+    name: "a row for the readiness probe to write",
+    // Ready means the database takes a write: a full disk still answers reads.
+    sqlite: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TEXT NOT NULL);`,
+    postgres: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TIMESTAMPTZ NOT NULL);`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

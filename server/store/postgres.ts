@@ -1,5 +1,6 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { unavailable } from "./unavailable";
 import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { emptyDays, endpointsByDevice, likePattern, loginState, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 import {
@@ -132,11 +133,14 @@ export class PostgresStore implements Store {
   }
 
   async readiness(): Promise<Readiness> {
+    let version = 0;
     try {
-      const version = await this._version(this.pool);
-      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      version = await this._version(this.pool);
+      if (version !== kSchemaVersion) return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      await this._q("INSERT INTO readiness_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at", [this._now()]);
+      return { ok: true, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
     } catch (error) {
-      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+      return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion, error: unavailable(error) ?? "database error" };
     }
   }
 

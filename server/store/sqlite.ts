@@ -4,6 +4,7 @@ import { dirname } from "node:path";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { unavailable } from "./unavailable";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -163,11 +164,14 @@ export class SqliteStore implements Store {
   }
 
   async readiness(): Promise<Readiness> {
+    let version = 0;
     try {
-      const version = this._version();
-      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      version = this._version();
+      if (version !== kSchemaVersion) return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      this._s("INSERT INTO readiness_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at").run(this._stamp());
+      return { ok: true, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
     } catch (error) {
-      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+      return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion, error: unavailable(error) ?? "database error" };
     }
   }
 

@@ -1,3 +1,5 @@
+import type { Unavailable } from "./unavailable";
+
 /** What the server keeps, behind one asynchronous interface with two engines (SQLite, PostgreSQL). */
 
 /** The game the app asks for; it exists in every fresh database. */
@@ -134,7 +136,8 @@ export interface Readiness {
   engine: "sqlite" | "postgres";
   schemaVersion: number;
   expectedVersion: number;
-  error?: string | undefined;
+  /** Why not, in fixed words (never the driver's message, which may name hosts). */
+  error?: Unavailable | "database error" | undefined;
 }
 
 export interface LoginState {
@@ -148,6 +151,7 @@ export interface Store {
   /** Connects and brings the schema up to date; called once before use. */
   open(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the database answers, has the schema this server expects, and takes a write. */
   readiness(): Promise<Readiness>;
 
   game(name: string): Promise<GameSettings | undefined>;
