@@ -576,12 +576,14 @@ export class PostgresStore implements Store {
     });
   }
 
-  async streamCounts(tokenKeys: string[]): Promise<Map<string, number>> {
+  async streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
     if (tokenKeys.length === 0) return counts;
-    const rows = await this._q("SELECT token_key, SUM(streams) AS n FROM push_streams WHERE token_key = ANY($1::text[]) GROUP BY token_key", [
-      [...new Set(tokenKeys)],
-    ]);
+    const rows = await this._q(
+      `SELECT s.token_key, SUM(s.streams) AS n FROM push_streams s JOIN instances i ON i.id = s.instance_id
+       WHERE s.token_key = ANY($1::text[]) AND i.seen_at >= $2 GROUP BY s.token_key`,
+      [[...new Set(tokenKeys)], this._now().getTime() - staleMs],
+    );
     for (const row of rows) if (Number(row.n) > 0) counts.set(String(row.token_key), Number(row.n));
     return counts;
   }

@@ -574,11 +574,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  async streamCounts(tokenKeys: string[]): Promise<Map<string, number>> {
+  async streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    const statement = this._s("SELECT COALESCE(SUM(streams), 0) AS n FROM push_streams WHERE token_key = ?");
+    const since = this._now().getTime() - staleMs;
+    const statement = this._s(
+      "SELECT COALESCE(SUM(s.streams), 0) AS n FROM push_streams s JOIN instances i ON i.id = s.instance_id WHERE s.token_key = ? AND i.seen_at >= ?",
+    );
     for (const key of new Set(tokenKeys)) {
-      const n = Number((statement.get(key) as Row).n);
+      const n = Number((statement.get(key, since) as Row).n);
       if (n > 0) counts.set(key, n);
     }
     return counts;

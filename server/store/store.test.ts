@@ -6,6 +6,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
+import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
 import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
@@ -462,18 +463,37 @@ describe(`push streams of every instance on ${kTestEngine}`, () => {
     await a.streamOpened("instance-a", "key-1");
     await b.streamOpened("instance-b", "key-1");
     await b.streamOpened("instance-b", "key-2");
-    expect(await a.streamCounts(["key-1", "key-2", "key-3"])).toEqual(new Map([["key-1", 3], ["key-2", 1]]));
+    expect(await a.streamCounts(["key-1", "key-2", "key-3"], 30_000)).toEqual(new Map([["key-1", 3], ["key-2", 1]]));
     await a.streamClosed("instance-a", "key-1");
     await b.streamClosed("instance-b", "key-2");
-    expect(await b.streamCounts(["key-1", "key-2"])).toEqual(new Map([["key-1", 2]]));
+    expect(await b.streamCounts(["key-1", "key-2"], 30_000)).toEqual(new Map([["key-1", 2]]));
 
     clock = new Date(clock.getTime() + 20_000);
     await a.heartbeat("instance-a", 30_000);
     clock = new Date(clock.getTime() + 20_000);
     await a.heartbeat("instance-a", 30_000); // b has been silent for 40 s
-    expect(await a.streamCounts(["key-1"])).toEqual(new Map([["key-1", 1]]));
+    expect(await a.streamCounts(["key-1"], 30_000)).toEqual(new Map([["key-1", 1]]));
     await a.forgetInstance("instance-a");
-    expect(await a.streamCounts(["key-1"])).toEqual(new Map());
+    expect(await a.streamCounts(["key-1"], 30_000)).toEqual(new Map());
+  });
+
+  it("stops counting a silent instance's streams as soon as its heartbeat is stale, before any sweep", async () => {
+    const a = await openStore();
+    const b = await openStore();
+    await a.heartbeat("instance-a", kInstanceStaleMs);
+    await b.heartbeat("instance-b", kInstanceStaleMs);
+    await a.streamOpened("instance-a", "key-1");
+    await b.streamOpened("instance-b", "key-1");
+    clock = new Date(clock.getTime() + kInstanceStaleMs);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map([["key-1", 2]]));
+    // b was killed: it beats no more, and nobody has swept since.
+    clock = new Date(clock.getTime() + 1);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map());
+    await a.heartbeat("instance-a", kInstanceStaleMs);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map([["key-1", 1]]));
+    // Seconds, not the better part of a minute, and a few heartbeats may be missed first.
+    expect(kInstanceStaleMs).toBeLessThanOrEqual(10_000);
+    expect(kInstanceStaleMs).toBeGreaterThanOrEqual(3 * kHeartbeatMs);
   });
 });
 

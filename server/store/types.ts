@@ -241,6 +241,9 @@ export interface Store {
   forgetInstance(instanceId: string): Promise<void>;
   streamOpened(instanceId: string, tokenKey: string): Promise<void>;
   streamClosed(instanceId: string, tokenKey: string): Promise<void>;
-  /** Open push streams across every live instance, by token key (absent keys have none). */
-  streamCounts(tokenKeys: string[]): Promise<Map<string, number>>;
+  /**
+   * Open push streams across every live instance, by token key (absent keys have none): an
+   * instance counts only while its last heartbeat is at most `staleMs` old, whoever swept last.
+   */
+  streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>>;
 }
