@@ -24,6 +24,12 @@ import { BadInput } from "./validate";
 
 export type { ListenConfig, ServerConfig } from "./config";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    lifecycle: { draining: boolean };
+  }
+}
+
 const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
 /** The error text a client sees: what was wrong with its request, in plain words. */
@@ -120,7 +126,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       : undefined;
   const instanceId = `i-${randomBytes(6).toString("hex")}`;
   const streams = new PushStreams(store, bus, instanceId, config.keepAliveMs ?? 25_000, config.streamIdleMs, log, () => worker?.kick());
-  const ctx: Context = { config, store, streams, bus, fcm, worker, log };
+  const ctx: Context = { config, store, streams, bus, fcm, worker, log, lifecycle: { draining: false } };
 
   const app = Fastify({
     logger: false,
@@ -154,8 +160,13 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.register(rateLimit, { global: false });
 
   const allowedHosts = new Set(config.allowedHosts ?? []);
+  app.decorate("lifecycle", ctx.lifecycle);
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+    // Stopping soon: each kept-alive client hears it with its next answer and reconnects
+    // (to another instance, once the balancer has seen /readyz fail), rather than finding the
+    // connection gone under its next request.
+    if (ctx.lifecycle.draining) reply.header("connection", "close");
     if (allowedHosts.size > 0 && !allowedHosts.has(hostName(request.headers.host))) {
       return reply.code(421).send({ error: "unknown host" });
     }
@@ -212,7 +223,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   const routesPlugin = async (root: FastifyInstance): Promise<void> => {
-    registerHealth(root, store);
+    registerHealth(root, store, ctx.lifecycle);
     registerApi(root, ctx);
     // Its hook runs before the maker's routes' own, and answers every refusal itself.
     guardAdminLogin(root, ctx);
@@ -254,6 +265,11 @@ export interface RunningServer {
   apiBase: string;
   adminUrl: string;
   app: FastifyInstance;
+  /**
+   * The lame-duck time before a stop: /readyz answers 503 and every answer carries
+   * `Connection: close`, while requests are still served as ever.
+   */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -276,6 +292,9 @@ export async function startServer(config: ListenConfig): Promise<RunningServer> 
     apiBase: `${url}${kApiPrefix}`,
     adminUrl: `${url}/admin`,
     app,
+    drain: () => {
+      app.lifecycle.draining = true;
+    },
     close: () => (closing ??= app.close()),
   };
 }

@@ -4,6 +4,18 @@ import { StoreError } from "./store";
 import { describeUrl } from "./store/postgres";
 
 const SHUTDOWN_GRACE_MS = 10_000;
+/** Between the stop signal and the close: long enough for a balancer to see /readyz fail. */
+const DEFAULT_LAME_DUCK_MS = 5_000;
+
+function lameDuck(value: string | undefined): number {
+  const raw = value?.trim() ?? "";
+  if (raw === "") return DEFAULT_LAME_DUCK_MS;
+  if (!/^\d{1,6}$/.test(raw)) {
+    console.error(`velmora server: SHUTDOWN_LAME_DUCK_MS: expected milliseconds (0 to 999999), got "${raw}"`);
+    process.exit(2);
+  }
+  return Number(raw);
+}
 
 /** `npm run server`: reads the settings from the environment and listens. */
 
@@ -16,6 +28,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { config, generatedAdminToken } = env;
+  const lameDuckMs = lameDuck(process.env.SHUTDOWN_LAME_DUCK_MS);
   const quiet = process.env.REQUEST_LOG === "0";
   let server;
   try {
@@ -42,10 +55,27 @@ async function main(): Promise<void> {
   for (const warning of startupWarnings(config)) console.log(`velmora server: ${warning}`);
 
   const running = server;
-  let stopping = false;
+  let stopping: "no" | "lame duck" | "closing" = "no";
+  let lameDuckTimer: NodeJS.Timeout | undefined;
   const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
+    if (stopping === "closing") return;
+    if (stopping === "no" && lameDuckMs > 0) {
+      stopping = "lame duck";
+      running.drain();
+      console.log(
+        `velmora server: ${signal}: stopping in ${lameDuckMs / 1000} s (readyz now fails; answers close their connections; ` +
+          "a second signal stops at once)",
+      );
+      lameDuckTimer = setTimeout(() => close(signal), lameDuckMs);
+      return;
+    }
+    close(signal);
+  };
+  const close = (signal: string): void => {
+    if (stopping === "closing") return;
+    stopping = "closing";
+    clearTimeout(lameDuckTimer);
+    running.drain();
     console.log(`velmora server: ${signal}: closing (no new connections; finishing open requests; ending push streams)`);
     // Requests still open after the grace time are cut, so a stuck client cannot hold the stop.
     const grace = setTimeout(() => {
