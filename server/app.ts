@@ -54,6 +54,14 @@ function publicMessage(error: FastifyError, url: string): string {
   }
 }
 
+/** A JSON reviver: keys that would reach an object's prototype once merged are refused, by name. */
+function refusePrototypeKeys(key: string, value: unknown): unknown {
+  if (key === "__proto__" || (key === "constructor" && typeof value === "object" && value !== null && Object.hasOwn(value, "prototype"))) {
+    throw new BadInput(`the body holds a key "${key === "__proto__" ? "__proto__" : "constructor.prototype"}", which is refused`);
+  }
+  return value;
+}
+
 /** A hop count trusts that many proxies in front, whatever their address. */
 function trustProxyOption(value: string | number | undefined): string | boolean | ((address: string, hop: number) => boolean) {
   if (value === undefined) return false;
@@ -156,6 +164,17 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   app.register(formbody);
+  // Fastify's own JSON parser refuses a "__proto__" key too, but then says "not valid JSON".
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === "") return done(Object.assign(new Error("empty JSON body"), { statusCode: 400, code: "FST_ERR_CTP_EMPTY_JSON_BODY" }), undefined);
+    try {
+      done(null, JSON.parse(text, refusePrototypeKeys));
+    } catch (error) {
+      done(error instanceof BadInput ? error : Object.assign(new Error("body is not valid JSON"), { statusCode: 400, code: "FST_ERR_CTP_INVALID_JSON_BODY" }), undefined);
+    }
+  });
   // Limits are set per route (see the routes); nothing is limited by default.
   app.register(rateLimit, { global: false });
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { configFromEnv, kDefaultDbPath, originAllowed, parseCorsOrigins, startupWarnings, type ListenConfig } from "./config";
+import { kTestAdminToken } from "./testing";
 
 describe("settings from the environment", () => {
   it("has working defaults and makes up an admin token when none is set", () => {
@@ -60,6 +61,11 @@ describe("settings from the environment", () => {
     [{ ADMIN_TOKEN: "aaaaaaaaaaaaaaaa" }, /ADMIN_TOKEN: too little variety \(1 different characters/],
     [{ ADMIN_TOKEN: "abababababababababab" }, /ADMIN_TOKEN: too little variety/],
     [{ ADMIN_TOKEN: "1234567123456712345671234567" }, /ADMIN_TOKEN: too little variety/],
+    [{ ADMIN_TOKEN: "0123456789abcdef" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "Password12345678" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "fedcba9876543210" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "QwertyuiopAsdfgh" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "letmein-velmora-2026" }, /ADMIN_TOKEN: too easy to guess/],
     [{ RETENTION_DAYS: "0" }, /RETENTION_DAYS/],
     [{ RATE_LIMIT_PER_MINUTE: "many" }, /RATE_LIMIT_PER_MINUTE/],
     [{ TRUST_PROXY: "true" }, /TRUST_PROXY/],
@@ -91,6 +97,18 @@ describe("allowed origins", () => {
     [mixed, "capacitor://localhostx", false],
   ])("%j allows %s: %s", (cors, origin, allowed) => {
     expect(originAllowed(cors, origin)).toBe(allowed);
+  });
+});
+
+describe("admin tokens that pass", () => {
+  it.each([
+    ["a token made at random", "pX3q9Vt_7zKmR2aLwY0eNc4J"],
+    ["a passphrase", "correct horse battery staple"],
+    ["the tests' own", kTestAdminToken],
+    ["the browser tests' own", "e2e-admin-token-0123456789"],
+    ["a made-up one", "a-token-of-the-makers-own"],
+  ])("%s", (_what, token) => {
+    expect(() => configFromEnv({ ADMIN_TOKEN: token })).not.toThrow();
   });
 });
 

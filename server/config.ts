@@ -63,13 +63,51 @@ export const kDefaultRateLimitPerMinute = 600;
 /** Fewer different characters than this and a token is too easy to guess, whatever its length. */
 export const kMinAdminTokenVariety = 8;
 
-/** Refuses an admin token that is short or made of few different characters ("aaaa…", "abab…"). */
+/** Words and keyboard rows a guesser tries first. */
+const COMMON = ["password", "passwort", "qwertyuiop", "asdfghjkl", "zxcvbnm", "letmein", "welcome", "changeme", "iloveyou", "secret", "velmora"];
+
+/**
+ * What is left of a token once runs (three or more characters in a row going up, down or
+ * staying: "1234", "fedc", "aaa"), keyboard rows and common words are taken out: the part a
+ * guesser cannot simply walk through.
+ */
+export function unguessablePart(token: string): string {
+  let rest = token.toLowerCase();
+  for (const word of COMMON) {
+    for (let n = word.length; n >= 4; n--) for (let i = 0; i + n <= word.length; i++) rest = rest.split(word.slice(i, i + n)).join(" ");
+  }
+  const codes = [...rest].map((c) => c.codePointAt(0)!);
+  const keep = codes.map(() => true);
+  for (let i = 0; i + 2 < codes.length; i++) {
+    const step = codes[i + 1] - codes[i];
+    if (Math.abs(step) > 1 || codes[i + 2] - codes[i + 1] !== step) continue;
+    let end = i + 2;
+    while (end + 1 < codes.length && codes[end + 1] - codes[end] === step) end++;
+    for (let j = i; j <= end; j++) keep[j] = false;
+  }
+  return [...rest].filter((c, i) => keep[i] && c !== " ").join("");
+}
+
+/** At least this much of a token must be left once runs and common words are taken out. */
+const kMinUnguessable = 8;
+
+/**
+ * Refuses an admin token that is short, made of few different characters ("aaaa…", "abab…"),
+ * or mostly runs and common words ("0123456789abcdef", "Password12345678").
+ */
 export function checkAdminToken(token: string): void {
   if (token.length < kMinAdminTokenLength) throw new Error(`ADMIN_TOKEN: use at least ${kMinAdminTokenLength} characters`);
   if (new Set(token).size < kMinAdminTokenVariety) {
     throw new Error(
       `ADMIN_TOKEN: too little variety (${new Set(token).size} different characters; use at least ${kMinAdminTokenVariety}, ` +
         "e.g. the output of `openssl rand -base64 24`)",
+    );
+  }
+  const rest = unguessablePart(token);
+  if (rest.length < kMinUnguessable || new Set(rest).size < 6) {
+    throw new Error(
+      "ADMIN_TOKEN: too easy to guess (mostly runs like 1234 or abcd, keyboard rows or common words); " +
+        "use e.g. the output of `openssl rand -base64 24`",
     );
   }
 }
