@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CampaignWorker, campaignCollapseId, kRepeatWindow, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
@@ -113,6 +113,44 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(sender.calls.filter((t) => t === "tok-4")).toHaveLength(5);
     expect((await store.device("dev-tok-2"))!.endpoints).toEqual([]);
     expect(w.stats()).toMatchObject({ sent: 57, unregistered: 1, failed: 2, retries: 6, reclaimed: 0 });
+  });
+
+  it("holds every send, not only the refused one, while a 429's Retry-After runs", async () => {
+    // Only the worker's timers and clock are faked; the database is real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await devices(12);
+      const sender = new FakeSender();
+      let first = true;
+      const send = sender.send.bind(sender);
+      sender.send = async (token, msg) => {
+        if (!first) return send(token, msg);
+        first = false;
+        sender.calls.push(token);
+        return { kind: "retry", status: 429, retryAfterMs: 30_000, error: "RESOURCE_EXHAUSTED" };
+      };
+      const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+      const w = worker(sender, { concurrency: 1, now: () => Date.now() });
+      w.start();
+      w.kick();
+      while (sender.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      // Many turns of the event loop, and the whole queue waits for the quota to come back.
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(sender.calls).toHaveLength(1);
+      vi.advanceTimersByTime(30_000);
+      for (;;) {
+        const now = (await store.campaign(campaign.id))!;
+        if (now.status === "done") {
+          expect(now).toMatchObject({ sent: 12, retries: 1 });
+          break;
+        }
+        vi.advanceTimersByTime(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(sender.calls).toHaveLength(13);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("reaches one platform only when asked", async () => {

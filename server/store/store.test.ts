@@ -3,6 +3,7 @@ import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
@@ -342,6 +343,37 @@ describe(`campaigns on ${kTestEngine}`, () => {
     for (let i = 0; i < ios; i++) await store.registerDevice(reg(`i-${i}`, `tok-i-${i}`, 2));
   }
   const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
+
+  it.runIf(kTestEngine === "postgres")("passes over endpoints another instance is claiming rather than waiting for them", async () => {
+    const store = await openStore();
+    await withDevices(store, 6, 0);
+    await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    // Another instance, half way through its claim: it holds three rows.
+    const other = new pg.Client({ connectionString: database!.url });
+    await other.connect();
+    await other.query("BEGIN");
+    const locked = (await other.query("SELECT token FROM campaign_targets ORDER BY token LIMIT 3 FOR UPDATE")).rows.map((r: { token: string }) => r.token);
+    let watching = true;
+    const waited = (async () => {
+      while (watching) {
+        const { rowCount } = await other.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [database!.name]);
+        if ((rowCount ?? 0) > 0) return "the claim waited on the other instance's rows";
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return "";
+    })();
+    try {
+      const claimed = await Promise.race([store.claimTargets("w", 10, 60_000), waited]);
+      expect(typeof claimed === "string" ? claimed : claimed.map((t) => t.token).sort()).toEqual(
+        ["tok-a-0", "tok-a-1", "tok-a-2", "tok-a-3", "tok-a-4", "tok-a-5"].filter((t) => !locked.includes(t)),
+      );
+    } finally {
+      watching = false;
+      await waited;
+      await other.query("ROLLBACK");
+      await other.end();
+    }
+  });
 
   it("targets each token of the game or of one platform once, never an empty one", async () => {
     const store = await openStore();
