@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CampaignWorker, campaignCollapseId, kRepeatWindow, retryDelay } from "./campaigns";
+import { CampaignWorker, campaignCollapseId, kBreakerAfter, kBreakerFirstMs, kRepeatWindow, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
@@ -151,6 +151,60 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("stops, says so once, and marks nothing failed while FCM refuses every send; resumes when it takes them", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await devices(60);
+      const sender = new FakeSender();
+      let refusing = true;
+      const send = sender.send.bind(sender);
+      sender.send = async (token, msg) => {
+        if (!refusing) return send(token, msg);
+        sender.calls.push(token);
+        return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+      };
+      const lines: string[] = [];
+      const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+      const w = worker(sender, { concurrency: 4, now: () => Date.now(), log: (line) => lines.push(line) });
+      w.start();
+      w.kick();
+      while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+      const refused = sender.calls.length;
+      expect(refused).toBeLessThan(kBreakerAfter + 8);
+      expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });
+      expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
+
+      refusing = false;
+      vi.advanceTimersByTime(kBreakerFirstMs);
+      for (;;) {
+        const now = (await store.campaign(campaign.id))!;
+        if (now.status === "done") {
+          expect(now).toMatchObject({ sent: 60, failed: 0 });
+          break;
+        }
+        vi.advanceTimersByTime(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(lines).toContain("campaign worker: FCM takes sends again; sending resumed");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("marks a few tokens FCM refuses with 403 failed, and sends the rest", async () => {
+    await devices(30);
+    const sender = new FakeSender();
+    for (const token of ["tok-3", "tok-14", "tok-29"]) sender.plans.set(token, [{ kind: "failed", status: 403, error: "SENDER_ID_MISMATCH" }]);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const w = worker(sender);
+    w.start();
+    w.kick();
+    const done = await until(campaign.id, (c) => c.status === "done");
+    expect(done).toMatchObject({ sent: 27, failed: 3 });
+    expect(w.stats().breakerOpened).toBe(0);
   });
 
   it("reaches one platform only when asked", async () => {

@@ -40,6 +40,8 @@ export interface WorkerStats {
   retries: number;
   /** Endpoints this worker took over from a worker whose lease ran out. */
   reclaimed: number;
+  /** Times FCM refused everything and sending paused. */
+  breakerOpened: number;
   latencyMs: { p50: number; p99: number; count: number };
 }
 
@@ -57,6 +59,12 @@ const MAX_LATENCY_SAMPLES = 200_000;
  * writes' worth of answers, so a busy database does not slow the sends.
  */
 export const kRepeatWindow = 4;
+
+/** 401/403 answers in a row, with no send taken between, that mean FCM refuses everything. */
+export const kBreakerAfter = 20;
+/** The first pause when it does; each time again at once doubles it, up to the last. */
+export const kBreakerFirstMs = 60_000;
+const kBreakerMaxMs = 15 * 60_000;
 
 /**
  * The wait before try `attempt + 1`: doubling from `base` up to `max`, half of it random so
@@ -115,11 +123,19 @@ export class CampaignWorker {
   private _leaseTimer: NodeJS.Timeout | undefined;
   private _pauseTimer: NodeJS.Timeout | undefined;
   private _wake: (() => void) | undefined;
-  /** After a 429 with Retry-After, no send starts before this time. */
+  /** After a 429 with Retry-After, or while the breaker is open, no send starts before this time. */
   private _notBefore = 0;
+  /**
+   * Sends FCM refused with 401 or 403 since the last one it took: held, not yet failed, until a
+   * success says they were the tokens' own fault, or enough of them in a row say FCM refuses
+   * everything (wrong project, API off, a revoked key), and they go back to be sent later.
+   */
+  private _suspects: { job: Job; result: Extract<SendResult, { kind: "failed" }> }[] = [];
+  /** Set while FCM refuses everything: the next refusal opens the breaker again at once. */
+  private _breakerMs = 0;
   private readonly _campaigns = new Map<number, { message: NativeMessage; status: Campaign["status"]; checkedAt: number }>();
   private readonly _latencies: number[] = [];
-  private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0 };
+  private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0, breakerOpened: 0 };
 
   constructor(options: CampaignWorkerOptions) {
     this._store = options.store;
@@ -175,6 +191,7 @@ export class CampaignWorker {
       this._queue.push(job);
     }
     this._delayed.clear();
+    for (const { job } of this._suspects.splice(0)) this._queue.push(job);
     for (const job of this._queue.splice(0)) this._outcomes.push(released(job));
     if (this._leaseTimer) clearInterval(this._leaseTimer);
     await this._flushing;
@@ -241,6 +258,11 @@ export class CampaignWorker {
       this._inFlight.add(task);
     }
     if (this._queue.length < this._concurrency) this._wake?.();
+    // Nothing left to send or waiting for an answer, and too few refusals to mean FCM refuses
+    // everything: they were those tokens' own.
+    if (this._queue.length === 0 && this._inFlight.size === 0 && this._delayed.size === 0 && this._breakerMs === 0) {
+      for (const { job, result } of this._suspects.splice(0)) this._fail(job, result);
+    }
   }
 
   private async _campaign(id: number): Promise<{ message: NativeMessage; status: Campaign["status"] } | undefined> {
@@ -273,6 +295,7 @@ export class CampaignWorker {
     }
     if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(performance.now() - started);
     const { retries } = job;
+    if (result.kind === "sent" || result.kind === "unregistered") this._closeBreaker();
     if (result.kind === "sent") {
       this._stats.sent++;
       return this._record({ campaignId, token, state: "sent", retries });
@@ -281,10 +304,8 @@ export class CampaignWorker {
       this._stats.unregistered++;
       return this._record({ campaignId, token, state: "unregistered", retries });
     }
-    if (result.kind === "failed" || job.attempt >= this._maxAttempts) {
-      this._stats.failed++;
-      return this._record({ campaignId, token, state: "failed", retries, httpStatus: result.status, error: result.error });
-    }
+    if (result.kind === "failed" && (result.status === 401 || result.status === 403)) return this._suspect(job, result);
+    if (result.kind === "failed" || job.attempt >= this._maxAttempts) return this._fail(job, result);
     this._stats.retries++;
     const delay = retryDelay(job.attempt, result.retryAfterMs, this._baseBackoffMs, this._maxBackoffMs, this._random());
     // A 429 speaks of the whole project's quota: every send waits, not only this one.
@@ -297,6 +318,37 @@ export class CampaignWorker {
     }, delay);
     timer.unref();
     this._delayed.set(next, timer);
+  }
+
+  private _suspect(job: Job, result: Extract<SendResult, { kind: "failed" }>): void {
+    if (this._notBefore > this._now() && this._breakerMs > 0) {
+      // An answer to a send started before the breaker opened.
+      this._record(released(job));
+      return;
+    }
+    this._suspects.push({ job, result });
+    if (this._suspects.length < (this._breakerMs > 0 ? 1 : kBreakerAfter)) return;
+    this._breakerMs = Math.min(this._breakerMs > 0 ? this._breakerMs * 2 : kBreakerFirstMs, kBreakerMaxMs);
+    this._notBefore = Math.max(this._notBefore, this._now() + this._breakerMs);
+    this._stats.breakerOpened++;
+    this._log(
+      `campaign worker: FCM refused ${this._suspects.length} send(s) in a row with HTTP ${result.status} (${result.error}): ` +
+        `it refuses everything (project, API or key); sending paused for ${this._breakerMs / 1000} s, nothing marked failed`,
+    );
+    for (const held of this._suspects.splice(0)) this._record(released(held.job));
+  }
+
+  /** FCM took a send: the refusals held were the tokens' own, and the breaker is closed. */
+  private _closeBreaker(): void {
+    if (this._breakerMs > 0) this._log("campaign worker: FCM takes sends again; sending resumed");
+    this._breakerMs = 0;
+    for (const { job, result } of this._suspects.splice(0)) this._fail(job, result);
+  }
+
+  private _fail(job: Job, result: Extract<SendResult, { kind: "failed" | "retry" }>): void {
+    this._stats.failed++;
+    const { campaignId, token } = job.target;
+    this._record({ campaignId, token, state: "failed", retries: job.retries, httpStatus: result.status, error: result.error });
   }
 
   /**
