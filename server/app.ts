@@ -15,6 +15,7 @@ import { FcmHttp2Sender } from "./fcm_h2";
 import { registerHealth } from "./health";
 import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
 import { lineKind, ThrottledLog } from "./log_once";
+import { registerMetrics, type Metrics } from "./metrics";
 import { loggedUrl } from "./redact";
 import { createStore } from "./store";
 import { PostgresStore } from "./store/postgres";
@@ -119,6 +120,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
   // Error lines that repeat while the database is away: once a minute per kind.
   const errors = new ThrottledLog(log);
+  let metrics: Metrics | undefined;
   const faultLog = (line: string): void => errors.note(lineKind(line), line);
   const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, faultLog) : new LocalBus();
   const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
@@ -220,6 +222,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       // The database is gone, restarting or full: the client may try again, and the log says it
       // once a minute, not once a request.
       errors.note(down, `store: ${down} (${error.code ?? error.message.slice(0, 120)}); answering 503`);
+      metrics?.storeError(down);
       return reply.code(503).header("retry-after", "5").send({ error: "temporarily unavailable; try again shortly" });
     }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -243,6 +246,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
 
   const routesPlugin = async (root: FastifyInstance): Promise<void> => {
     registerHealth(root, store, ctx.lifecycle);
+    metrics = registerMetrics(root, ctx, { token: config.metricsToken, process: config.processMetrics });
     registerApi(root, ctx);
     // Its hook runs before the maker's routes' own, and answers every refusal itself.
     guardAdminLogin(root, ctx);

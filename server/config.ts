@@ -47,6 +47,10 @@ export interface ServerConfig {
   maxConnections?: number | undefined;
   /** One line per answered request (on by default); off, the line is not even made. */
   requestLog?: boolean | undefined;
+  /** Bearer token of `/metrics`; without one there is no such page. */
+  metricsToken?: string | undefined;
+  /** Node's own figures (CPU, memory, event-loop delay) on `/metrics`: for a real process, not tests. */
+  processMetrics?: boolean | undefined;
   /** One line per request and a few notices; no secrets go through it. */
   log?: ((line: string) => void) | undefined;
 }
@@ -231,6 +235,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (generatedAdminToken) adminToken = randomBytes(24).toString("base64url");
   else checkAdminToken(adminToken);
 
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined) {
+    try {
+      checkAdminToken(metricsToken);
+    } catch (error) {
+      throw new Error((error as Error).message.replace(/^ADMIN_TOKEN/, "METRICS_TOKEN"), { cause: error });
+    }
+    if (metricsToken === adminToken) throw new Error("METRICS_TOKEN: use a token of its own, not ADMIN_TOKEN");
+  }
+
   let fcm: FcmSettings | undefined;
   const accountFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
   if (accountFile) {
@@ -274,6 +288,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       maxConnections: intSetting(env, "MAX_CONNECTIONS", 2_000, 10, 1_000_000),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+      metricsToken,
+      processMetrics: true,
       databaseUrl,
       databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 200),
       campaignWorker: worker !== "0",
