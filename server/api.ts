@@ -1,3 +1,4 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { kDefaultRateLimitPerMinute } from "./config";
 import type { Context } from "./context";
@@ -81,7 +82,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   app.get(`${kApiPrefix}dev/push-stream`, streamOpens, async (request: FastifyRequest, reply: FastifyReply) => {
     if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
     const token = pushToken(request.query, "token");
-    const refusal = await ctx.streams.refusal(token, request.ip);
+    // An IPv6 network counts as one address, as in the rate limits.
+    const client = normalizeIP(request.ip, 64);
+    const refusal = await ctx.streams.refusal(token, client);
     if (refusal) throw new BadInput(refusal, 429);
     // Counted before the client hears anything, so a send right after the answer finds it.
     await ctx.streams.opening(token);
@@ -104,7 +107,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     });
     res.write("retry: 3000\n\n");
     request.raw.socket.setTimeout(0);
-    ctx.streams.hub.add(token, res, request.ip);
+    ctx.streams.hub.add(token, res, client);
     ctx.log(`GET ${kApiPrefix}dev/push-stream?token=${maskToken(token)} 200 stream`);
   });
 }
