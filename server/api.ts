@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { kDefaultRateLimitPerMinute } from "./config";
 import type { Context } from "./context";
 import { maskToken } from "./push_hub";
-import { BadInput, gameName, identifier, kLimits, pushToken, text } from "./validate";
+import { BadInput, gameName, identifier, kLimits, pushToken, storedIdentifier, text } from "./validate";
 
 /** The two calls the game makes, and the development push stream. */
 
@@ -69,7 +69,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     if (mediaType(request) !== "application/x-www-form-urlencoded") {
       throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
     }
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    // A lookup: an id carried over from older files may hold what new ids may not.
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const token = pushToken(request.body, "token");
     const result = await ctx.store.deleteOwnDevice(deviceId, token);
     if (!result.endpoint) throw new BadInput("no such device with that token", 404);

@@ -117,7 +117,7 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
 /** The whole server on one database, ready for `listen` or `inject`. */
 export function buildApp(config: ServerConfig): FastifyInstance {
   const log = config.log ?? ((line: string) => console.log(line));
-  const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
+  const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize, log });
   // Error lines that repeat while the database is away: once a minute per kind.
   const errors = new ThrottledLog(log);
   let metrics: Metrics | undefined;

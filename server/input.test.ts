@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { loggedUrl } from "./redact";
-import { eachTestApp, kAuth, kForm, kTestAdminToken, registerDevice, testConfig } from "./testing";
+import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registerDevice, testConfig } from "./testing";
 
 let app: FastifyInstance;
 let dir: string;
@@ -70,6 +70,12 @@ describe("ids and tokens", () => {
     ["spaces around a token, which are dropped", { token: "  web-0123456789abcdef  " }],
   ])("accept %s", async (_what, fields) => {
     expect((await register(fields)).json()).toEqual({ data: { show_ads: 1 } });
+  });
+
+  it("let a phone whose id an older server took with invisible characters still ask for its deletion", async () => {
+    const res = await app.inject({ method: "POST", url: "/api/v1/delete_device", headers: kForm, payload: form({ device_id: "iOS|iPad\u200b|X", token: "tok-1" }) });
+    // Looked up, not refused: here there is no such device.
+    expect([res.statusCode, res.json().error]).toEqual([404, "no such device with that token"]);
   });
 
   it("refuse invisible characters in the maker's device ids and the push stream's token", async () => {

@@ -66,6 +66,25 @@ export function identifier(source: unknown, name: string, max: number): string {
   return value;
 }
 
+/** Whether a new device id would be taken (see `identifier`). */
+export function acceptableId(value: string): boolean {
+  return !INVISIBLE.test(value) && !PILED_MARKS.test(value) && !CONTROL.test(value) && !BIDI_CONTROL.test(value) && !BROKEN.test(value);
+}
+
+/**
+ * A device id to look a stored row up by: any one text up to the limit, so a row carried over
+ * from older files with characters new ids may not hold can still be reached and deleted. It is
+ * only ever a bound parameter of a lookup; nothing new is stored under it.
+ */
+export function storedIdentifier(source: unknown, name: string, max: number): string {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  if (value === undefined || value === null) throw new BadInput(`missing field: ${name}`);
+  if (typeof value !== "string") throw new BadInput(`field ${name} must be one text`);
+  if (value === "") throw new BadInput(`field ${name} is empty`);
+  if (value.length > max) throw new BadInput(`field ${name} is longer than ${max} characters`);
+  return value;
+}
+
 /** A push token, trimmed; `allowEmpty` for the registration, where "" means none yet. */
 export function pushToken(source: unknown, name: string, opts: { allowEmpty?: boolean } = {}): string {
   const raw = field(source, name).trim();

@@ -5,6 +5,7 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import { unavailable } from "./unavailable";
+import { acceptableId } from "../validate";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -62,6 +63,7 @@ export class SqliteStore implements Store {
   constructor(
     private readonly _path: string,
     private readonly _now: () => Date = () => new Date(),
+    private readonly _log: (line: string) => void = () => {},
   ) {}
 
   async open(): Promise<void> {
@@ -138,6 +140,20 @@ export class SqliteStore implements Store {
     const version = this._version();
     if (version > kSchemaVersion) {
       throw new StoreError(`database ${this._path}: schema ${version} is newer than this server (${kSchemaVersion})`);
+    }
+    if (version > 0 && version < kSchemaVersion && this._path !== ":memory:") {
+      // The file as it was, before anything in it changes: a migration gone wrong is undone by
+      // putting it back.
+      const copy = `${this._path}.before-v${kSchemaVersion}-${this._stamp().replace(/[:.]/g, "-")}`;
+      this.db.prepare("VACUUM INTO ?").run(copy);
+      this._log(`database ${this._path}: schema ${version} upgraded to ${kSchemaVersion}; the file as it was is kept as ${copy}`);
+      const odd = (this.db.prepare("SELECT device_id FROM devices").all() as Row[]).filter((r) => !acceptableId(String(r.device_id))).length;
+      if (odd > 0) {
+        this._log(
+          `database ${this._path}: ${odd} device id(s) with control or invisible characters carried over as they were ` +
+            "(new registrations refuse such ids; the maker's device list and search still show them)",
+        );
+      }
     }
     this._tx(() => {
       for (const migration of kMigrations) {

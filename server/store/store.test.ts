@@ -117,6 +117,41 @@ describe(`schema on ${kTestEngine}`, () => {
     expect(await store.loginFailed("key-1", 2_000_000, 10, 60_000)).toBe(0);
   });
 
+  it.runIf(kTestEngine === "sqlite")("keeps the file as it was before upgrading it, and says what it carried over", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const path = join(tmp.dir, "velmora.sqlite");
+    const old = new DatabaseSync(path);
+    old.exec(kMigrations[0].sqlite);
+    old.exec("PRAGMA user_version = 1");
+    old.exec(
+      `INSERT INTO games VALUES ('velmora_game', '1.2.3', '1.2.4', 0, 1, '2025-01-01T00:00:00.000Z');
+       INSERT INTO devices VALUES ('iOS|iPad' || char(8203) || '|X', 'odd-token', 2, 'velmora_game', 1, '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
+       INSERT INTO devices VALUES ('iOS|iPad|Y', 'plain-token', 2, 'velmora_game', 1, '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');`,
+    );
+    old.close();
+    const lines: string[] = [];
+    const store = createStore({ dbPath: path, now, log: (line) => lines.push(line) });
+    await store.open();
+    stores.push(store);
+    const copy = `${path}.before-v${kSchemaVersion}-2026-06-30T12-00-00-000Z`;
+    expect(lines).toEqual([
+      `database ${path}: schema 1 upgraded to ${kSchemaVersion}; the file as it was is kept as ${copy}`,
+      `database ${path}: 1 device id(s) with control or invisible characters carried over as they were ` +
+        "(new registrations refuse such ids; the maker's device list and search still show them)",
+    ]);
+    const kept = new DatabaseSync(copy);
+    expect(kept.prepare("PRAGMA user_version").get()).toEqual({ user_version: 1 });
+    expect(kept.prepare("SELECT COUNT(*) AS n FROM devices").get()).toEqual({ n: 2 });
+    kept.close();
+    // The row is still reachable by its own id.
+    expect(await store.deleteOwnDevice("iOS|iPad\u200b|X", "odd-token")).toEqual({ endpoint: true, device: true });
+    // Opening it again, current now, copies nothing.
+    await store.close();
+    lines.length = 0;
+    await openStore();
+    expect(lines).toEqual([]);
+  });
+
   it.runIf(kTestEngine === "sqlite")("refuses a file made by a newer server", async () => {
     const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
     const newer = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
