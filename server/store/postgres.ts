@@ -23,6 +23,9 @@ import {
   type TargetOutcome,
 } from "./types";
 
+/** How long an instance answers a game's settings from its copy: another instance's save shows within it. */
+const kGameCacheMs = 1_000;
+
 /** Any number works as long as every instance uses the same one: it serialises migrations. */
 const MIGRATION_LOCK = 0x76656c6d;
 
@@ -53,6 +56,7 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   private readonly _now: () => Date;
   private _closed = false;
+  private readonly _games = new Map<string, { game: GameSettings; at: number }>();
 
   constructor(private readonly _options: PostgresOptions) {
     this._now = _options.now ?? (() => new Date());
@@ -145,8 +149,16 @@ export class PostgresStore implements Store {
   }
 
   async game(name: string): Promise<GameSettings | undefined> {
+    // Every call of the game reads its settings, and they change only when the maker saves
+    // them: a copy is kept for a second, so another instance's save shows within one.
+    const kept = this._games.get(name);
+    if (kept && this._now().getTime() - kept.at < kGameCacheMs) return { ...kept.game };
     const [row] = await this._q("SELECT * FROM games WHERE name = $1", [name]);
-    return row ? toGame(row) : undefined;
+    if (!row) return undefined;
+    const game = toGame(row);
+    // Unknown names are not kept (anyone can ask for any number of them).
+    this._games.set(name, { game, at: this._now().getTime() });
+    return { ...game };
   }
 
   async games(): Promise<GameSettings[]> {
@@ -162,40 +174,39 @@ export class PostgresStore implements Store {
        RETURNING *`,
       [game.name, game.android, game.ios, game.oneMinuteAd, game.appleReview, this._now()],
     );
+    this._games.delete(game.name);
     return toGame(row);
   }
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
     const now = this._now();
     const stale = new Date(now.getTime() - kSeenResolutionMs);
-    // An unchanged row seen within the hour is left alone (no row comes back).
-    return this._tx(async (c) => {
-      const written = await c.query(
-        `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+    // One statement, so one round trip (the hottest call there is): the device, then its token's
+    // endpoint, then the device's last sight when only the endpoint was written. An unchanged
+    // row seen within the hour is left alone. The answer is the row as written, or as it was.
+    const { rows } = await this.pool.query(
+      `WITH dev AS (
+         INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES ($1, $2, $3, TRUE, $4, $4)
          ON CONFLICT (device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
          WHERE devices.game_name <> excluded.game_name OR devices.last_seen < $5
-         RETURNING show_ads`,
-        [reg.deviceId, reg.deviceType, reg.gameName, now, stale],
-      );
-      if (reg.token !== "") {
-        const endpoint = await c.query(
-          `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
-           VALUES ($1, $2, $3, $4, $4)
-           ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen,
-             first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
-           WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
-             OR push_endpoints.last_seen < $5`,
-          [reg.token, reg.deviceId, reg.deviceType, now, stale],
-        );
-        if ((endpoint.rowCount ?? 0) > 0 && written.rows.length === 0) {
-          await c.query("UPDATE devices SET last_seen = $1 WHERE device_id = $2", [now, reg.deviceId]);
-        }
-      }
-      const row = (written.rows[0] ?? (await c.query("SELECT show_ads FROM devices WHERE device_id = $1", [reg.deviceId])).rows[0]) as Row;
-      return row.show_ads === true;
-    });
+         RETURNING show_ads),
+       ep AS (
+         INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+         SELECT $6, $1, $2, $4, $4 WHERE $6 <> ''
+         ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
+           device_type = excluded.device_type, last_seen = excluded.last_seen,
+           first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
+         WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
+           OR push_endpoints.last_seen < $5
+         RETURNING 1),
+       touched AS (
+         UPDATE devices SET last_seen = $4 WHERE device_id = $1 AND EXISTS (SELECT 1 FROM ep) AND NOT EXISTS (SELECT 1 FROM dev)
+         RETURNING show_ads)
+       SELECT COALESCE((SELECT show_ads FROM dev), (SELECT show_ads FROM touched), (SELECT show_ads FROM devices WHERE device_id = $1)) AS show_ads`,
+      [reg.deviceId, reg.deviceType, reg.gameName, now, stale, reg.token],
+    );
+    return (rows[0] as Row).show_ads === true;
   }
 
   async device(deviceId: string): Promise<Device | undefined> {
