@@ -130,6 +130,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
           store,
           sender: new FcmHttp2Sender(fcm.apiBase, fcm.projectId, fcm.accessTokens()),
           concurrency: config.campaignConcurrency,
+          sendsPerSecond: config.fcmSendsPerSecond,
           leaseMs: config.campaignLeaseMs,
           log: faultLog,
         })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CampaignWorker, campaignCollapseId, kBreakerAfter, kBreakerFirstMs, kRepeatWindow, retryDelay } from "./campaigns";
+import { CampaignWorker, campaignCollapseId, concurrencyFor, kBreakerAfter, kBreakerFirstMs, kDefaultSendsPerSecond, kRepeatWindow, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
@@ -291,6 +291,25 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(final.status).toBe("cancelled");
     expect(final.cancelled).toBeGreaterThan(20);
     expect(sender.accepted.size).toBe(final.sent);
+  });
+});
+
+describe("sends in flight sized from the quota", () => {
+  it.each([
+    // sends a second, FCM's answer time, sends in flight
+    [8_000, 50, 400],
+    [8_000, 10, 80],
+    [8_000, 500, 1_000],
+    [100, 20, 8],
+    [10_000, 120, 1_000],
+  ])("%i sends/s at %i ms an answer: %i in flight", (rate, ms, expected) => {
+    expect(concurrencyFor(rate, ms)).toBe(expected);
+  });
+
+  it("starts from the default quota's share, far above the old 128", () => {
+    const w = worker(new FakeSender(), { concurrency: undefined });
+    expect(w.stats().concurrency).toBe(concurrencyFor(kDefaultSendsPerSecond, 50));
+    expect(w.stats().concurrency).toBe(400);
   });
 });
 

@@ -14,8 +14,10 @@ export interface CampaignWorkerOptions {
   store: Store;
   sender: NativeSender;
   workerId?: string | undefined;
-  /** Sends in flight at once. */
+  /** Sends in flight at once; absent, it follows `sendsPerSecond` and FCM's answer time. */
   concurrency?: number | undefined;
+  /** The send rate to aim at (this instance's share of the project's FCM quota). */
+  sendsPerSecond?: number | undefined;
   /** How long a claimed endpoint stays this worker's without a renewal. */
   leaseMs?: number | undefined;
   /** How often an idle worker looks for new work (it is also woken by `kick`). */
@@ -42,6 +44,8 @@ export interface WorkerStats {
   reclaimed: number;
   /** Times FCM refused everything and sending paused. */
   breakerOpened: number;
+  /** Sends in flight at most, now. */
+  concurrency: number;
   latencyMs: { p50: number; p99: number; count: number };
 }
 
@@ -59,6 +63,19 @@ const MAX_LATENCY_SAMPLES = 200_000;
  * writes' worth of answers, so a busy database does not slow the sends.
  */
 export const kRepeatWindow = 4;
+
+/**
+ * FCM's default quota is 600,000 messages a minute per project; an instance aims at 80% of it
+ * unless told its share (several instances that send split it).
+ */
+export const kDefaultSendsPerSecond = 8_000;
+/** The answer time assumed until some are measured. */
+const kAssumedAnswerMs = 50;
+
+/** Sends in flight that reach `sendsPerSecond` when FCM answers in `answerMs`, within 8 and 1,000. */
+export function concurrencyFor(sendsPerSecond: number, answerMs: number): number {
+  return Math.min(1_000, Math.max(8, Math.ceil((sendsPerSecond * answerMs) / 1000)));
+}
 
 /** 401/403 answers in a row, with no send taken between, that mean FCM refuses everything. */
 export const kBreakerAfter = 20;
@@ -96,7 +113,12 @@ export class CampaignWorker {
   readonly workerId: string;
   private readonly _store: Store;
   private readonly _sender: NativeSender;
-  private readonly _concurrency: number;
+  private _concurrency: number;
+  /** Absent when the concurrency was given. */
+  private readonly _sendsPerSecond: number | undefined;
+  /** Answer times (ms) since the concurrency was last sized. */
+  private _recent: number[] = [];
+  private _sizedAt = 0;
   private readonly _leaseMs: number;
   private readonly _idleMs: number;
   private readonly _maxAttempts: number;
@@ -141,7 +163,8 @@ export class CampaignWorker {
     this._store = options.store;
     this._sender = options.sender;
     this.workerId = options.workerId ?? `w-${randomBytes(6).toString("hex")}`;
-    this._concurrency = options.concurrency ?? 128;
+    this._sendsPerSecond = options.concurrency === undefined ? (options.sendsPerSecond ?? kDefaultSendsPerSecond) : undefined;
+    this._concurrency = options.concurrency ?? concurrencyFor(this._sendsPerSecond!, kAssumedAnswerMs);
     this._leaseMs = options.leaseMs ?? 60_000;
     this._idleMs = options.idleMs ?? 2_000;
     this._maxAttempts = options.maxAttempts ?? 5;
@@ -160,7 +183,11 @@ export class CampaignWorker {
 
   stats(): WorkerStats {
     const sorted = [...this._latencies].sort((a, b) => a - b);
-    return { ...this._stats, latencyMs: { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length } };
+    return {
+      ...this._stats,
+      concurrency: this._concurrency,
+      latencyMs: { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length },
+    };
   }
 
   start(): void {
@@ -293,7 +320,9 @@ export class CampaignWorker {
     } catch (error) {
       result = { kind: "retry", error: (error as Error).message };
     }
-    if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(took);
+    this._resize(took);
     const { retries } = job;
     if (result.kind === "sent" || result.kind === "unregistered") this._closeBreaker();
     if (result.kind === "sent") {
@@ -318,6 +347,18 @@ export class CampaignWorker {
     }, delay);
     timer.unref();
     this._delayed.set(next, timer);
+  }
+
+  /** Sends in flight follow FCM's answer time, so the rate stays near the quota's share. */
+  private _resize(took: number): void {
+    if (this._sendsPerSecond === undefined) return;
+    this._recent.push(took);
+    const now = performance.now();
+    if (this._recent.length < 50 || now - this._sizedAt < 1_000) return;
+    const sorted = this._recent.sort((a, b) => a - b);
+    this._concurrency = concurrencyFor(this._sendsPerSecond, quantile(sorted, 0.5));
+    this._recent = [];
+    this._sizedAt = now;
   }
 
   private _suspect(job: Job, result: Extract<SendResult, { kind: "failed" }>): void {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { kDefaultSendsPerSecond } from "./campaigns";
 import { parseServiceAccount, type FcmSettings } from "./fcm";
 
 /** Which browser origins may call the API and open the push stream. */
@@ -19,7 +20,10 @@ export interface ServerConfig {
   databasePoolSize?: number | undefined;
   /** The campaign worker of this instance (on by default). */
   campaignWorker?: boolean | undefined;
+  /** Sends in flight at once; absent, sized from `fcmSendsPerSecond` and FCM's answer time. */
   campaignConcurrency?: number | undefined;
+  /** This instance's share of the FCM project's quota, sends a second. */
+  fcmSendsPerSecond?: number | undefined;
   campaignLeaseMs?: number | undefined;
   adminToken: string;
   cors: CorsSettings;
@@ -293,7 +297,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       databaseUrl,
       databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 200),
       campaignWorker: worker !== "0",
-      campaignConcurrency: intSetting(env, "CAMPAIGN_CONCURRENCY", 128, 1, 1000),
+      campaignConcurrency: env.CAMPAIGN_CONCURRENCY?.trim() ? intSetting(env, "CAMPAIGN_CONCURRENCY", 128, 1, 1000) : undefined,
+      fcmSendsPerSecond: intSetting(env, "FCM_SENDS_PER_SECOND", kDefaultSendsPerSecond, 1, 1_000_000),
       campaignLeaseMs: intSetting(env, "CAMPAIGN_LEASE_MS", 60_000, 1_000, 3_600_000),
     },
   };

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   console.log(`  game API base: ${server.apiBase}   (VITE_API_BASE)`);
   console.log(`  maker's page:  ${server.adminUrl}`);
   console.log(`  database:      ${config.databaseUrl ? `PostgreSQL ${describeUrl(config.databaseUrl)}` : `SQLite ${config.dbPath}`}`);
-  console.log(`  campaigns:     ${config.fcm && config.campaignWorker !== false ? `worker on, ${config.campaignConcurrency ?? 128} sends at once` : "no worker here"}`);
+  console.log(`  campaigns:     ${config.fcm && config.campaignWorker !== false ? `worker on, ${config.campaignConcurrency !== undefined ? `${config.campaignConcurrency} sends at once` : `aiming at ${config.fcmSendsPerSecond} sends/s`}` : "no worker here"}`);
   console.log(`  native push:   ${config.fcm ? `FCM project ${config.fcm.projectId}` : "not configured"}`);
   // The only time the token is printed; nothing logs it afterwards.
   if (generatedAdminToken) console.log(`  admin token (made for this run, set ADMIN_TOKEN to keep one): ${config.adminToken}`);
