@@ -212,8 +212,13 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   if (config.requestLog !== false) {
+    const logRequest = config.logRequest;
     app.addHook("onResponse", async (request, reply) => {
-      log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      if (logRequest) {
+        logRequest({ method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 });
+      } else {
+        log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      }
     });
   }
 

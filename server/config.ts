@@ -55,8 +55,21 @@ export interface ServerConfig {
   metricsToken?: string | undefined;
   /** Node's own figures (CPU, memory, event-loop delay) on `/metrics`: for a real process, not tests. */
   processMetrics?: boolean | undefined;
+  /**
+   * Where the request log goes, as fields (the server's own start gives pino's JSON lines);
+   * absent, each request is one text line through `log`.
+   */
+  logRequest?: ((entry: RequestLogEntry) => void) | undefined;
   /** One line per request and a few notices; no secrets go through it. */
   log?: ((line: string) => void) | undefined;
+}
+
+/** One answered request, as the request log has it (the address with its secrets masked). */
+export interface RequestLogEntry {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
 }
 
 export interface ListenConfig extends ServerConfig {

@@ -106,7 +106,8 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
       DB_PATH: join(dbDir, "load.sqlite"),
       DATABASE_URL: database?.url ?? "",
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
-      REQUEST_LOG: "0",
+      // LOAD_CHECK_REQUEST_LOG=1 measures with the request log on (it goes to this process).
+      REQUEST_LOG: process.env.LOAD_CHECK_REQUEST_LOG === "1" ? "1" : "0",
       // 200 clients from one address: the per-client limits are for the internet, not for this.
       RATE_LIMIT_PER_MINUTE: "100000000",
       FCM_SERVICE_ACCOUNT_FILE: "",
