@@ -244,6 +244,14 @@ ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
     sqlite: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TEXT NOT NULL);`,
     postgres: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TIMESTAMPTZ NOT NULL);`,
   },
+  {
+    version: 8,
+    name: "campaigns made in slices",
+    // SQLite stores a large campaign's targets a slice at a time; until the last slice is in,
+    // the campaign cannot end.
+    sqlite: `ALTER TABLE campaigns ADD COLUMN preparing INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE campaigns ADD COLUMN preparing BOOLEAN NOT NULL DEFAULT FALSE;`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

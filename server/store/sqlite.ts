@@ -64,6 +64,8 @@ export class SqliteStore implements Store {
     private readonly _path: string,
     private readonly _now: () => Date = () => new Date(),
     private readonly _log: (line: string) => void = () => {},
+    /** Endpoints (by row number) per slice of a new campaign's targets. */
+    private readonly _campaignSlice = 2_000,
   ) {}
 
   async open(): Promise<void> {
@@ -309,7 +311,7 @@ export class SqliteStore implements Store {
   /** The one rule for a campaign's end: running, and no endpoint left to send or in hand. */
   private _closeIfDone(id: number, stamp: string): void {
     this._s(
-      `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'
+      `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running' AND preparing = 0
        AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
     ).run(stamp, id, id);
   }
@@ -410,23 +412,42 @@ export class SqliteStore implements Store {
   }
 
   async createCampaign(campaign: NewCampaign): Promise<Campaign> {
-    const id = this._tx(() => {
+    // The targets go in slices of endpoints, each its own short transaction with the event loop
+    // free between them: a million phones in one transaction stopped every call for seconds.
+    // Workers may send the first slices meanwhile; the campaign cannot end before the last.
+    const { id, last } = this._tx(() => {
       const row = this._s(
-        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
-         VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing)
+         VALUES (?, ?, ?, ?, 'running', ?, 1) RETURNING id`,
       ).all(campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native ? 1 : 0, this._stamp()) as Row[];
-      const id = Number(row[0].id);
-      const inserted = this._s(
-        `INSERT INTO campaign_targets (campaign_id, token, state)
-         SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
-         WHERE d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
-      ).run(id, campaign.native ? "pending" : "stream", campaign.gameName, campaign.deviceType ?? null, campaign.deviceType ?? null);
-      const total = Number(inserted.changes);
-      this._s("UPDATE campaigns SET total = ? WHERE id = ?").run(total, id);
+      const last = (this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM push_endpoints").all() as Row[])[0];
+      return { id: Number(row[0].id), last: Number(last.n) };
+    });
+    const state = campaign.native ? "pending" : "stream";
+    const type = campaign.deviceType ?? null;
+    for (let from = 0; from < last; from += this._campaignSlice) {
+      const more = this._tx(() => {
+        // Cancelled meanwhile: nothing more goes in.
+        if ((this._s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
+        const inserted = this._s(
+          `INSERT INTO campaign_targets (campaign_id, token, state)
+           SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+           WHERE e.rowid > ? AND e.rowid <= ? AND d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
+        ).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
+        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(Number(inserted.changes), id);
+        return true;
+      });
+      if (!more) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this._tx(() => {
+      this._s("UPDATE campaigns SET preparing = 0 WHERE id = ?").run(id);
+      const total = Number((this._s("SELECT total FROM campaigns WHERE id = ?").get(id) as Row).total);
       if (!campaign.native || total === 0) {
-        this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ?").run(this._stamp(), id);
+        this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'").run(this._stamp(), id);
+      } else {
+        this._closeIfDone(id, this._stamp());
       }
-      return id;
     });
     return (await this.campaign(id))!;
   }

@@ -10,6 +10,7 @@ import { createStore, type Store } from "./index";
 import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
 import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { SqliteStore } from "./sqlite";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
 /** The store's own behaviour, the same on both engines (this file runs once per engine). */
@@ -378,6 +379,33 @@ describe(`campaigns on ${kTestEngine}`, () => {
     for (let i = 0; i < ios; i++) await store.registerDevice(reg(`i-${i}`, `tok-i-${i}`, 2));
   }
   const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
+
+  it.runIf(kTestEngine === "sqlite")("stores a large campaign's targets in slices, leaving the event loop free, and ends it only after the last", async () => {
+    const store = new SqliteStore(join(tmp.dir, "velmora.sqlite"), now, () => {}, 10);
+    await store.open();
+    stores.push(store);
+    await withDevices(store, 35, 0);
+    let made = false;
+    const making = store.createCampaign({ gameName: "velmora_game", message, native: true }).then((c) => ((made = true), c));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Other calls are answered between the slices.
+    expect(made).toBe(false);
+    expect(await store.game("velmora_game")).toBeDefined();
+    const [first] = await store.campaigns(1);
+    expect(first.total).toBeGreaterThan(0);
+    expect(first.total).toBeLessThan(35);
+    // A worker sends the first slice at once; the campaign stays open for the rest.
+    const early = await store.claimTargets("w", 100, 60_000);
+    await store.recordOutcomes("w", early.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    expect((await store.campaign(first.id))!.status).toBe("running");
+    const campaign = await making;
+    expect(made).toBe(true);
+    expect(campaign).toMatchObject({ total: 35, status: "running", sent: early.length });
+    const rest = await store.claimTargets("w", 100, 60_000);
+    expect(rest).toHaveLength(35 - early.length);
+    await store.recordOutcomes("w", rest.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", sent: 35 });
+  });
 
   it.runIf(kTestEngine === "postgres")("passes over endpoints another instance is claiming rather than waiting for them", async () => {
     const store = await openStore();
