@@ -31,6 +31,9 @@ const WINDOW_MS = 60_000;
 const PREFIX = "/admin/api";
 
 function guarded(request: FastifyRequest): boolean {
+  // Most requests are the game's: a look at one character leaves them alone.
+  const second = request.url.charCodeAt(1);
+  if (second !== 0x61 && second !== 0x41 && second !== 0x25) return false;
   // The matched route decides, so an encoded path cannot slip past; unmatched paths under
   // /admin/api are refused too rather than telling a stranger which ones exist.
   return request.routeOptions.url?.startsWith(`${PREFIX}/`) === true || request.url.toLowerCase().startsWith(PREFIX);

@@ -55,11 +55,22 @@ export function registerMetrics(app: FastifyInstance, ctx: Context, options: { t
     },
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  // Each request costs two map lookups: the labelled series are made once and kept.
+  const counted = new Map<string, { inc(): void }>();
+  const timed = new Map<string, { observe(value: number): void }>();
+  app.addHook("onResponse", (request, reply, done) => {
     // The pattern, not the address, so a stranger's paths cannot grow the label set.
     const route = request.routeOptions.url ?? "(none)";
-    requests.inc({ method: request.method, route, status: String(reply.statusCode) });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    const method = request.method;
+    const status = reply.statusCode;
+    const key = `${method} ${route}`;
+    let count = counted.get(`${key} ${status}`);
+    if (!count) counted.set(`${key} ${status}`, (count = requests.labels(method, route, String(status))));
+    count.inc();
+    let time = timed.get(key);
+    if (!time) timed.set(key, (time = latency.labels(method, route)));
+    time.observe(reply.elapsedTime / 1000);
+    done();
   });
 
   if (options.token) {
