@@ -22,6 +22,8 @@ export interface ServerConfig {
   campaignWorker?: boolean | undefined;
   /** Sends in flight at once; absent, sized from `fcmSendsPerSecond` and FCM's answer time. */
   campaignConcurrency?: number | undefined;
+  /** First back-off of a single send that FCM asked to try again (tests make it short). */
+  fcmRetryBaseMs?: number | undefined;
   /** This instance's share of the FCM project's quota, sends a second. */
   fcmSendsPerSecond?: number | undefined;
   campaignLeaseMs?: number | undefined;
