@@ -46,6 +46,12 @@ function loadSqlite(): typeof import("node:sqlite") {
   }
 }
 
+/** A search's page comes from slices while it is among the newest this many matches. */
+const kSlicedPageMost = 10_000;
+
+const newestFirst = (a: Row, b: Row): number =>
+  String(b.last_seen).localeCompare(String(a.last_seen)) || (String(a.device_id) < String(b.device_id) ? -1 : String(a.device_id) > String(b.device_id) ? 1 : 0);
+
 /** Log pages (4 KiB each) between automatic checkpoints. */
 export const kCheckpointPages = 12_000;
 /** The write-ahead log file is truncated back to this once checkpointed. */
@@ -66,6 +72,8 @@ export class SqliteStore implements Store {
     private readonly _log: (line: string) => void = () => {},
     /** Endpoints (by row number) per slice of a new campaign's targets. */
     private readonly _campaignSlice = 2_000,
+    /** Devices (by row number) per slice of a search or the numbers. */
+    private readonly _scanSlice = 20_000,
   ) {}
 
   async open(): Promise<void> {
@@ -265,16 +273,50 @@ export class SqliteStore implements Store {
     return (this._s("SELECT * FROM push_endpoints WHERE device_id = ? ORDER BY last_seen DESC, token").all(deviceId) as Row[]).map(toEndpoint);
   }
 
+  /**
+   * Runs `each` over the devices table a slice of rows at a time, with the event loop free
+   * between slices: one statement over a million rows kept every other call waiting for seconds.
+   */
+  private async _sliced(each: (from: number, to: number) => void): Promise<void> {
+    const last = Number((this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM devices").get() as Row).n);
+    for (let from = 0; from < last; from += this._scanSlice) {
+      each(from, Math.min(from + this._scanSlice, last));
+      if (from + this._scanSlice < last) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
     const search = query.search?.trim() ?? "";
-    const where = search === "" ? "" : "WHERE device_id LIKE ? ESCAPE '\\'";
-    const params = search === "" ? [] : [likePattern(search)];
-    const total = Number((this._s(`SELECT COUNT(*) AS n FROM devices ${where}`).get(...params) as Row).n);
-    const rows = this._s(`SELECT * FROM devices ${where} ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?`).all(
-      ...params,
-      query.limit,
-      query.offset,
-    ) as Row[];
+    let rows: Row[];
+    let total = 0;
+    const wanted = query.offset + query.limit;
+    if (search === "") {
+      // The page comes from the index; only the count reads every row.
+      await this._sliced((from, to) => (total += Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE rowid > ? AND rowid <= ?").get(from, to) as Row).n)));
+      rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset) as Row[];
+    } else if (wanted <= kSlicedPageMost) {
+      // Matches anywhere in the id read every row: a slice at a time, keeping the newest `wanted`.
+      const pattern = likePattern(search);
+      let best: Row[] = [];
+      await this._sliced((from, to) => {
+        total += Number(
+          (this._s("SELECT COUNT(*) AS n FROM devices WHERE rowid > ? AND rowid <= ? AND device_id LIKE ? ESCAPE '\\'").get(from, to, pattern) as Row).n,
+        );
+        const found = this._s(
+          "SELECT * FROM devices WHERE rowid > ? AND rowid <= ? AND device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ?",
+        ).all(from, to, pattern, wanted) as Row[];
+        best = [...best, ...found].sort(newestFirst).slice(0, wanted);
+      });
+      rows = best.slice(query.offset);
+    } else {
+      const pattern = likePattern(search);
+      total = Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE device_id LIKE ? ESCAPE '\\'").get(pattern) as Row).n);
+      rows = this._s("SELECT * FROM devices WHERE device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(
+        pattern,
+        query.limit,
+        query.offset,
+      ) as Row[];
+    }
     const ids = rows.map((r) => String(r.device_id));
     const endpointRows =
       ids.length === 0
@@ -384,25 +426,30 @@ export class SqliteStore implements Store {
     const now = this._now();
     const ago = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
     const game = gameName ?? null;
-    const counts = this._s(
-      `SELECT COUNT(*) AS total,
-         COALESCE(SUM(CASE WHEN device_type = 1 THEN 1 ELSE 0 END), 0) AS android,
-         COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day30
-       FROM devices WHERE (? IS NULL OR game_name = ?)`,
-    ).get(ago(1), ago(7), ago(30), game, game) as Row;
+    const counts = { total: 0, android: 0, ios: 0, day1: 0, day7: 0, day30: 0 };
     const days = emptyDays(now, 90);
-    const rows = this._s(
-      `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
-       WHERE first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
-    ).all(`${days[0].day}T00:00:00.000Z`, game, game) as Row[];
     const index = new Map(days.map((d, i) => [d.day, i]));
-    for (const row of rows) {
-      const i = index.get(String(row.day));
-      if (i !== undefined) days[i].count = Number(row.n);
-    }
+    // Sums of slices: the numbers of a million devices without holding every other call.
+    await this._sliced((from, to) => {
+      const slice = this._s(
+        `SELECT COUNT(*) AS total,
+           COALESCE(SUM(CASE WHEN device_type = 1 THEN 1 ELSE 0 END), 0) AS android,
+           COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day30
+         FROM devices WHERE rowid > ? AND rowid <= ? AND (? IS NULL OR game_name = ?)`,
+      ).get(ago(1), ago(7), ago(30), from, to, game, game) as Row;
+      for (const key of Object.keys(counts) as (keyof typeof counts)[]) counts[key] += Number(slice[key]);
+      const rows = this._s(
+        `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
+         WHERE rowid > ? AND rowid <= ? AND first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
+      ).all(from, to, `${days[0].day}T00:00:00.000Z`, game, game) as Row[];
+      for (const row of rows) {
+        const i = index.get(String(row.day));
+        if (i !== undefined) days[i].count += Number(row.n);
+      }
+    });
     return {
       total: Number(counts.total),
       perPlatform: { android: Number(counts.android), ios: Number(counts.ios) },

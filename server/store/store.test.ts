@@ -199,6 +199,36 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteDevice("shared-id")).toBe(false);
   });
 
+  it.runIf(kTestEngine === "sqlite")("searches and counts a slice of rows at a time, with the same answers, leaving the event loop free", async () => {
+    const sliced = new SqliteStore(join(tmp.dir, "velmora.sqlite"), now, () => {}, 2_000, 4);
+    await sliced.open();
+    stores.push(sliced);
+    for (let i = 0; i < 23; i++) {
+      clock = new Date(Date.UTC(2026, 5, 1 + (i % 9), 12, i));
+      await sliced.registerDevice(reg(i % 3 === 0 ? `iOS|iPad|${i}` : `android|Pixel|${i}`, `tok-${i}`, i % 3 === 0 ? 2 : 1));
+    }
+    const whole = await openStore();
+    for (const query of [
+      { limit: 5, offset: 0, search: "" },
+      { limit: 5, offset: 0, search: "pixel" },
+      { limit: 4, offset: 3, search: "iOS" },
+      { limit: 50, offset: 0, search: "|1" },
+      { limit: 5, offset: 0, search: "nothing" },
+    ]) {
+      expect(await sliced.devices(query)).toEqual(await whole.devices(query));
+    }
+    expect(await sliced.deviceStats()).toEqual(await whole.deviceStats());
+    expect(await sliced.deviceStats("velmora_game")).toMatchObject({ total: 23, perPlatform: { android: 15, ios: 8 } });
+
+    for (const call of [() => sliced.devices({ limit: 5, offset: 0, search: "pixel" }), () => sliced.deviceStats()]) {
+      let answered = false;
+      const asked = call().then(() => (answered = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      await asked;
+    }
+  });
+
   it("gives a token registered under an id later no rights over what was stored before it", async () => {
     const store = await openStore();
     // [device id, the token it was made with, the maker's ad switch, who deletes, whether the row goes]
