@@ -293,7 +293,7 @@ export class SqliteStore implements Store {
     if (search === "") {
       // The page comes from the index; only the count reads every row.
       await this._sliced((from, to) => (total += Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE rowid > ? AND rowid <= ?").get(from, to) as Row).n)));
-      rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset) as Row[];
+      rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset);
     } else if (wanted <= kSlicedPageMost) {
       // Matches anywhere in the id read every row: a slice at a time, keeping the newest `wanted`.
       const pattern = likePattern(search);
@@ -315,7 +315,7 @@ export class SqliteStore implements Store {
         pattern,
         query.limit,
         query.offset,
-      ) as Row[];
+      );
     }
     const ids = rows.map((r) => String(r.device_id));
     const endpointRows =
