@@ -22,6 +22,11 @@ export const kLimits = {
   messageBytes: 3800,
 } as const;
 
+/** Printable ASCII, tabs and line breaks: nothing in it is hidden or turns text around. */
+const PLAIN = /^[\t\n\r\x20-\x7e]*$/;
+/** Printable ASCII only: an id of it holds nothing invisible. */
+const PLAIN_ID = /^[\x20-\x7e]*$/;
+
 /** Controls other than TAB, LF and CR: C0, DEL and C1. */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
@@ -37,6 +42,8 @@ function checkText(value: unknown, label: string, max: number, allowEmpty: boole
   if (typeof value !== "string") throw new BadInput(`${label} must be one text`);
   if (!allowEmpty && value.trim() === "") throw new BadInput(`${label} is empty`);
   if (value.length > max) throw new BadInput(`${label} is longer than ${max} characters`);
+  // Most texts are plain ASCII: one scan says there is nothing more to look for.
+  if (PLAIN.test(value)) return value;
   if (CONTROL.test(value)) throw new BadInput(`${label} contains control characters`);
   if (BIDI_CONTROL.test(value)) throw new BadInput(`${label} contains bidi override or isolate characters, which turn shown text around`);
   if (BROKEN.test(value)) throw new BadInput(`${label} contains a broken character (a lone surrogate or a noncharacter)`);
@@ -60,7 +67,9 @@ const TOKEN = /^[\x21-\x7e]*$/;
 /** A device id (or any other id): any letters, but nothing invisible. */
 export function identifier(source: unknown, name: string, max: number): string {
   // Said in these words rather than the general text check's: an id has stricter rules.
-  if (INVISIBLE.test(field(source, name))) throw new BadInput(`field ${name} contains control or invisible format characters`);
+  const raw = field(source, name);
+  if (PLAIN_ID.test(raw)) return text(source, name, max);
+  if (INVISIBLE.test(raw)) throw new BadInput(`field ${name} contains control or invisible format characters`);
   const value = text(source, name, max);
   if (PILED_MARKS.test(value)) throw new BadInput(`field ${name} contains combining marks with no letter or more than 3 on one letter`);
   return value;
