@@ -40,7 +40,7 @@ function guarded(request: FastifyRequest): boolean {
 }
 
 export function guardAdminLogin(app: FastifyInstance, ctx: Context): void {
-  const limit = app.rateLimit({ max: kAdminRequestsPerMinute, timeWindow: WINDOW_MS, groupId: "admin-api" });
+  const limit = app.rateLimit({ max: ctx.config.adminRateLimitPerMinute ?? kAdminRequestsPerMinute, timeWindow: WINDOW_MS, groupId: "admin-api" });
   const keyOf = (request: FastifyRequest): string =>
     createHmac("sha256", ctx.config.adminToken).update(normalizeIP(request.ip, 64)).digest("base64url").slice(0, 32);
   let sweptAt = 0;

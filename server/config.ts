@@ -43,6 +43,8 @@ export interface ServerConfig {
   streamIdleMs?: number | undefined;
   /** Requests per client address and minute on each of the game's calls. */
   rateLimitPerMinute?: number | undefined;
+  /** Requests per client address and minute on the maker's endpoints (`/admin/api/…`). */
+  adminRateLimitPerMinute?: number | undefined;
   /** Which proxies' X-Forwarded-For to believe for the client address (Fastify's trustProxy). */
   trustProxy?: string | number | undefined;
   /** Host names the server answers to; empty for any. */
@@ -305,6 +307,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       retentionDays: intSetting(env, "RETENTION_DAYS", kDefaultRetentionDays, 1, 36_500),
       rateLimitPerMinute: intSetting(env, "RATE_LIMIT_PER_MINUTE", kDefaultRateLimitPerMinute, 10, 100_000_000),
       maxConnections: intSetting(env, "MAX_CONNECTIONS", 2_000, 10, 1_000_000),
+      adminRateLimitPerMinute: intSetting(env, "ADMIN_RATE_LIMIT_PER_MINUTE", 300, 10, 100_000),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
       metricsToken,
