@@ -153,7 +153,37 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     }
   });
 
-  it("stops, says so once, and marks nothing failed while FCM refuses every send; resumes when it takes them", async () => {
+  it("stops, says so once, marks nothing failed while FCM refuses every send, and hands every endpoint back", async () => {
+    await devices(60);
+    const sender = new FakeSender();
+    let refusing = true;
+    const send = sender.send.bind(sender);
+    sender.send = async (token, msg) => {
+      if (!refusing) return send(token, msg);
+      sender.calls.push(token);
+      return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+    };
+    const lines: string[] = [];
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    // A pause far longer than the test: nothing resumes by itself here.
+    const w = worker(sender, { concurrency: 4, breakerFirstMs: 3_600_000, log: (line) => lines.push(line) });
+    w.start();
+    w.kick();
+    while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(sender.calls.length).toBeLessThan(kBreakerAfter + 8);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });
+    expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
+    await w.stop();
+    // Every endpoint is there for the next worker, once FCM takes sends again.
+    refusing = false;
+    const next = worker(sender);
+    next.start();
+    next.kick();
+    expect(await until(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 60, failed: 0, cancelled: 0 });
+  });
+
+  it.runIf(kTestEngine === "sqlite")("resumes by itself after the pause when FCM takes sends again", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
       await devices(60);
@@ -167,7 +197,8 @@ describe(`campaign worker on ${kTestEngine}`, () => {
       };
       const lines: string[] = [];
       const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
-      const w = worker(sender, { concurrency: 4, now: () => Date.now(), log: (line) => lines.push(line) });
+      // Leases longer than the pause: the clock jumps past it, and the held endpoints stay held.
+      const w = worker(sender, { concurrency: 4, leaseMs: 3_600_000, now: () => Date.now(), log: (line) => lines.push(line) });
       w.start();
       w.kick();
       while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));

@@ -30,6 +30,8 @@ export interface CampaignWorkerOptions {
   flushSize?: number | undefined;
   /** Writes of outcomes start at most this often; each takes everything waiting. */
   flushMs?: number | undefined;
+  /** The first pause when FCM refuses everything (tests make it long or short). */
+  breakerFirstMs?: number | undefined;
   log?: ((line: string) => void) | undefined;
   now?: (() => number) | undefined;
   random?: (() => number) | undefined;
@@ -155,6 +157,7 @@ export class CampaignWorker {
   private _suspects: { job: Job; result: Extract<SendResult, { kind: "failed" }> }[] = [];
   /** Set while FCM refuses everything: the next refusal opens the breaker again at once. */
   private _breakerMs = 0;
+  private readonly _breakerFirstMs: number;
   private readonly _campaigns = new Map<number, { message: NativeMessage; status: Campaign["status"]; checkedAt: number }>();
   private readonly _latencies: number[] = [];
   private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0, breakerOpened: 0 };
@@ -172,6 +175,7 @@ export class CampaignWorker {
     this._maxBackoffMs = options.maxBackoffMs ?? 60_000;
     this._flushSize = options.flushSize ?? 1_000;
     this._flushMs = options.flushMs ?? 20;
+    this._breakerFirstMs = options.breakerFirstMs ?? kBreakerFirstMs;
     this._log = options.log ?? (() => {});
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
@@ -369,7 +373,7 @@ export class CampaignWorker {
     }
     this._suspects.push({ job, result });
     if (this._suspects.length < (this._breakerMs > 0 ? 1 : kBreakerAfter)) return;
-    this._breakerMs = Math.min(this._breakerMs > 0 ? this._breakerMs * 2 : kBreakerFirstMs, kBreakerMaxMs);
+    this._breakerMs = Math.min(this._breakerMs > 0 ? this._breakerMs * 2 : this._breakerFirstMs, Math.max(kBreakerMaxMs, this._breakerFirstMs));
     this._notBefore = Math.max(this._notBefore, this._now() + this._breakerMs);
     this._stats.breakerOpened++;
     this._log(
