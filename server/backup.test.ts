@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
@@ -25,8 +26,20 @@ afterEach(async () => {
   tmp.remove();
 });
 
+/** PostgreSQL's dump and restore programs (PG_BIN, else the PATH), or why they are missing. */
+function pgPrograms(): string | undefined {
+  if (kTestEngine !== "postgres") return undefined;
+  const dir = process.env.PG_BIN?.trim();
+  for (const name of ["pg_dump", "pg_restore"]) {
+    const found = dir ? existsSync(join(dir, name)) : spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+    if (!found) return `no ${name} (set PG_BIN to the folder of PostgreSQL's programs)`;
+  }
+  return undefined;
+}
+const missing = pgPrograms();
+
 describe(`the online backup on ${kTestEngine}`, () => {
-  it("copies the database while the server runs, and the copy opens with everything acknowledged", async () => {
+  it.skipIf(missing !== undefined)(`copies the database while the server runs, and the copy opens with everything acknowledged${missing ? ` (skipped: ${missing})` : ""}`, async () => {
     for (let i = 0; i < 20; i++) expect((await registerDevice(app, registration({ device_id: `phone-${i}`, token: `token-${i}` }))).statusCode).toBe(200);
     const target = join(tmp.dir, "backup.bin");
     // Registrations go on while the copy is taken.
@@ -42,7 +55,7 @@ describe(`the online backup on ${kTestEngine}`, () => {
     try {
       if (fresh) {
         const { dbname, env } = pgConnection(fresh.url);
-        await run("pg_restore", ["--no-owner", `--dbname=${dbname}`, target], { env });
+        await run(process.env.PG_BIN?.trim() ? join(process.env.PG_BIN.trim(), "pg_restore") : "pg_restore", ["--no-owner", `--dbname=${dbname}`, target], { env });
         restored = { dbPath: "", databaseUrl: fresh.url };
       }
       const store = createStore(restored);
