@@ -85,7 +85,8 @@ describe("device registration", () => {
     expect(second.body).toBe('{"data":{"show_ads":1}}');
     const after = await devices();
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ device_type: 2, first_seen: before.first_seen });
+    // The device keeps the type it was made with: a token registered later may not change it.
+    expect(after[0]).toMatchObject({ device_type: 1, first_seen: before.first_seen });
     expect(after[0].last_seen >= before.last_seen).toBe(true);
     // Both tokens mask to "push-t…(23)": the fingerprints tell the new one from the old one,
     // which stays until FCM reports it gone or it ages out.

@@ -1,8 +1,9 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { kDefaultRateLimitPerMinute } from "./config";
 import type { Context } from "./context";
 import { maskToken } from "./push_hub";
-import { BadInput, gameName, identifier, kLimits, pushToken, text } from "./validate";
+import { BadInput, gameName, identifier, kLimits, pushToken, storedIdentifier, text } from "./validate";
 
 /** The two calls the game makes, and the development push stream. */
 
@@ -68,7 +69,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     if (mediaType(request) !== "application/x-www-form-urlencoded") {
       throw new BadInput("expected a form body (application/x-www-form-urlencoded)", 415);
     }
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    // A lookup: an id carried over from older files may hold what new ids may not.
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const token = pushToken(request.body, "token");
     const result = await ctx.store.deleteOwnDevice(deviceId, token);
     if (!result.endpoint) throw new BadInput("no such device with that token", 404);
@@ -81,7 +83,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   app.get(`${kApiPrefix}dev/push-stream`, streamOpens, async (request: FastifyRequest, reply: FastifyReply) => {
     if (ctx.config.devPushStream === false) throw new BadInput("the development push stream is off", 404);
     const token = pushToken(request.query, "token");
-    const refusal = await ctx.streams.refusal(token, request.ip);
+    // An IPv6 network counts as one address, as in the rate limits.
+    const client = normalizeIP(request.ip, 64);
+    const refusal = await ctx.streams.refusal(token, client);
     if (refusal) throw new BadInput(refusal, 429);
     // Counted before the client hears anything, so a send right after the answer finds it.
     await ctx.streams.opening(token);
@@ -104,7 +108,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     });
     res.write("retry: 3000\n\n");
     request.raw.socket.setTimeout(0);
-    ctx.streams.hub.add(token, res, request.ip);
+    ctx.streams.hub.add(token, res, client);
     ctx.log(`GET ${kApiPrefix}dev/push-stream?token=${maskToken(token)} 200 stream`);
   });
 }

@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from "fastify";
 import { registerAdmin } from "./admin/routes";
+import { guardAdminLogin } from "./admin_login";
 import { kApiPrefix, registerApi } from "./api";
 import { kDefaultRetentionDays, originAllowed, type ListenConfig, type ServerConfig } from "./config";
 import { guardConnections, kDefaultGuard } from "./connection_guard";
@@ -13,13 +14,22 @@ import { FcmSender } from "./fcm";
 import { FcmHttp2Sender } from "./fcm_h2";
 import { registerHealth } from "./health";
 import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
+import { lineKind, ThrottledLog } from "./log_once";
+import { registerMetrics, type Metrics } from "./metrics";
 import { loggedUrl } from "./redact";
 import { createStore } from "./store";
 import { PostgresStore } from "./store/postgres";
+import { unavailable } from "./store/unavailable";
 import { PushStreams } from "./streams";
 import { BadInput } from "./validate";
 
 export type { ListenConfig, ServerConfig } from "./config";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    lifecycle: { draining: boolean };
+  }
+}
 
 const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
@@ -45,6 +55,14 @@ function publicMessage(error: FastifyError, url: string): string {
   }
 }
 
+/** A JSON reviver: keys that would reach an object's prototype once merged are refused, by name. */
+function refusePrototypeKeys(key: string, value: unknown): unknown {
+  if (key === "__proto__" || (key === "constructor" && typeof value === "object" && value !== null && Object.hasOwn(value, "prototype"))) {
+    throw new BadInput(`the body holds a key "${key === "__proto__" ? "__proto__" : "constructor.prototype"}", which is refused`);
+  }
+  return value;
+}
+
 /** A hop count trusts that many proxies in front, whatever their address. */
 function trustProxyOption(value: string | number | undefined): string | boolean | ((address: string, hop: number) => boolean) {
   if (value === undefined) return false;
@@ -61,6 +79,9 @@ function hostName(header: string | undefined): string {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Ended campaigns keep which token got what for this long (the maker may look or resend). */
+export const kCampaignTargetDays = 30;
+const kPruneSlice = 5_000;
 
 /** Forgets devices and tokens unseen for the retention period: once when ready, then daily. */
 function startRetention(app: FastifyInstance, ctx: Context): void {
@@ -70,6 +91,17 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
     if (gone.devices > 0 || gone.endpoints > 0) {
       ctx.log(`retention: forgot ${gone.devices} device(s) and ${gone.endpoints} token(s) unseen for ${days} days`);
     }
+    // Ended campaigns keep their counts; their per-token rows go, in slices that leave the
+    // event loop free between them.
+    const before = new Date(Date.now() - kCampaignTargetDays * DAY_MS);
+    let pruned = 0;
+    for (;;) {
+      const n = await ctx.store.pruneCampaignTargets(before, kPruneSlice);
+      pruned += n;
+      if (n < kPruneSlice) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (pruned > 0) ctx.log(`retention: forgot the ${pruned} per-token row(s) of campaigns ended over ${kCampaignTargetDays} days ago`);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
@@ -85,8 +117,12 @@ function startRetention(app: FastifyInstance, ctx: Context): void {
 /** The whole server on one database, ready for `listen` or `inject`. */
 export function buildApp(config: ServerConfig): FastifyInstance {
   const log = config.log ?? ((line: string) => console.log(line));
-  const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
-  const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, log) : new LocalBus();
+  const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize, log });
+  // Error lines that repeat while the database is away: once a minute per kind.
+  const errors = new ThrottledLog(log);
+  let metrics: Metrics | undefined;
+  const faultLog = (line: string): void => errors.note(lineKind(line), line);
+  const bus: PushBus = store instanceof PostgresStore ? new PostgresBus(store.url, store.pool, faultLog) : new LocalBus();
   const fcm = config.fcm ? new FcmSender(config.fcm) : undefined;
   const worker =
     fcm && config.campaignWorker !== false
@@ -94,13 +130,14 @@ export function buildApp(config: ServerConfig): FastifyInstance {
           store,
           sender: new FcmHttp2Sender(fcm.apiBase, fcm.projectId, fcm.accessTokens()),
           concurrency: config.campaignConcurrency,
+          sendsPerSecond: config.fcmSendsPerSecond,
           leaseMs: config.campaignLeaseMs,
-          log,
+          log: faultLog,
         })
       : undefined;
   const instanceId = `i-${randomBytes(6).toString("hex")}`;
   const streams = new PushStreams(store, bus, instanceId, config.keepAliveMs ?? 25_000, config.streamIdleMs, log, () => worker?.kick());
-  const ctx: Context = { config, store, streams, bus, fcm, worker, log };
+  const ctx: Context = { config, store, streams, bus, fcm, worker, log, lifecycle: { draining: false } };
 
   const app = Fastify({
     logger: false,
@@ -130,12 +167,28 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   app.register(formbody);
+  // Fastify's own JSON parser refuses a "__proto__" key too, but then says "not valid JSON".
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === "") return done(Object.assign(new Error("empty JSON body"), { statusCode: 400, code: "FST_ERR_CTP_EMPTY_JSON_BODY" }), undefined);
+    try {
+      done(null, JSON.parse(text, refusePrototypeKeys));
+    } catch (error) {
+      done(error instanceof BadInput ? error : Object.assign(new Error("body is not valid JSON"), { statusCode: 400, code: "FST_ERR_CTP_INVALID_JSON_BODY" }), undefined);
+    }
+  });
   // Limits are set per route (see the routes); nothing is limited by default.
   app.register(rateLimit, { global: false });
 
   const allowedHosts = new Set(config.allowedHosts ?? []);
+  app.decorate("lifecycle", ctx.lifecycle);
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+    // Stopping soon: each kept-alive client hears it with its next answer and reconnects
+    // (to another instance, once the balancer has seen /readyz fail), rather than finding the
+    // connection gone under its next request.
+    if (ctx.lifecycle.draining) reply.header("connection", "close");
     if (allowedHosts.size > 0 && !allowedHosts.has(hostName(request.headers.host))) {
       return reply.code(421).send({ error: "unknown host" });
     }
@@ -159,14 +212,29 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   if (config.requestLog !== false) {
+    const logRequest = config.logRequest;
     app.addHook("onResponse", async (request, reply) => {
-      log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      if (logRequest) {
+        logRequest({ method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 });
+      } else {
+        log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      }
     });
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const down = unavailable(error);
+    if (down) {
+      // The database is gone, restarting or full: the client may try again, and the log says it
+      // once a minute, not once a request.
+      errors.note(down, `store: ${down} (${error.code ?? error.message.slice(0, 120)}); answering 503`);
+      metrics?.storeError(down);
+      return reply.code(503).header("retry-after", "5").send({ error: "temporarily unavailable; try again shortly" });
+    }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) log(`error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
+    if (status === 500) {
+      errors.note(`500 ${request.method} ${request.routeOptions.url ?? "(no route)"}`, `error on ${request.method} ${loggedUrl(request.url)}: ${error.stack ?? error.message}`);
+    }
     return reply.code(status).send({ error: status === 500 ? "internal error" : publicMessage(error, request.url) });
   });
 
@@ -183,8 +251,11 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
 
   const routesPlugin = async (root: FastifyInstance): Promise<void> => {
-    registerHealth(root, store);
+    registerHealth(root, store, ctx.lifecycle);
+    metrics = registerMetrics(root, ctx, { token: config.metricsToken, process: config.processMetrics });
     registerApi(root, ctx);
+    // Its hook runs before the maker's routes' own, and answers every refusal itself.
+    guardAdminLogin(root, ctx);
     registerAdmin(root, ctx);
     registerCampaigns(root, ctx);
 
@@ -223,6 +294,11 @@ export interface RunningServer {
   apiBase: string;
   adminUrl: string;
   app: FastifyInstance;
+  /**
+   * The lame-duck time before a stop: /readyz answers 503 and every answer carries
+   * `Connection: close`, while requests are still served as ever.
+   */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -245,6 +321,9 @@ export async function startServer(config: ListenConfig): Promise<RunningServer> 
     apiBase: `${url}${kApiPrefix}`,
     adminUrl: `${url}/admin`,
     app,
+    drain: () => {
+      app.lifecycle.draining = true;
+    },
     close: () => (closing ??= app.close()),
   };
 }

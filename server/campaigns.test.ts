@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CampaignWorker, campaignCollapseId, kRepeatWindow, retryDelay } from "./campaigns";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CampaignWorker, campaignCollapseId, concurrencyFor, kBreakerAfter, kBreakerFirstMs, kDefaultSendsPerSecond, kRepeatWindow, retryDelay } from "./campaigns";
 import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
 import { createStore, type Campaign, type Store } from "./store";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
@@ -115,6 +115,129 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(w.stats()).toMatchObject({ sent: 57, unregistered: 1, failed: 2, retries: 6, reclaimed: 0 });
   });
 
+  it("holds every send, not only the refused one, while a 429's Retry-After runs", async () => {
+    // Only the worker's timers and clock are faked; the database is real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await devices(12);
+      const sender = new FakeSender();
+      let first = true;
+      const send = sender.send.bind(sender);
+      sender.send = async (token, msg) => {
+        if (!first) return send(token, msg);
+        first = false;
+        sender.calls.push(token);
+        return { kind: "retry", status: 429, retryAfterMs: 30_000, error: "RESOURCE_EXHAUSTED" };
+      };
+      const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+      const w = worker(sender, { concurrency: 1, now: () => Date.now() });
+      w.start();
+      w.kick();
+      while (sender.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      // Many turns of the event loop, and the whole queue waits for the quota to come back.
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(sender.calls).toHaveLength(1);
+      vi.advanceTimersByTime(30_000);
+      for (;;) {
+        const now = (await store.campaign(campaign.id))!;
+        if (now.status === "done") {
+          expect(now).toMatchObject({ sent: 12, retries: 1 });
+          break;
+        }
+        vi.advanceTimersByTime(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(sender.calls).toHaveLength(13);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops, says so once, marks nothing failed while FCM refuses every send, and hands every endpoint back", async () => {
+    await devices(60);
+    const sender = new FakeSender();
+    let refusing = true;
+    const send = sender.send.bind(sender);
+    sender.send = async (token, msg) => {
+      if (!refusing) return send(token, msg);
+      sender.calls.push(token);
+      return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+    };
+    const lines: string[] = [];
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    // A pause far longer than the test: nothing resumes by itself here.
+    const w = worker(sender, { concurrency: 4, breakerFirstMs: 3_600_000, log: (line) => lines.push(line) });
+    w.start();
+    w.kick();
+    while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(sender.calls.length).toBeLessThan(kBreakerAfter + 8);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });
+    expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
+    await w.stop();
+    // Every endpoint is there for the next worker, once FCM takes sends again.
+    refusing = false;
+    const next = worker(sender);
+    next.start();
+    next.kick();
+    expect(await until(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 60, failed: 0, cancelled: 0 });
+  });
+
+  it.runIf(kTestEngine === "sqlite")("resumes by itself after the pause when FCM takes sends again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      await devices(60);
+      const sender = new FakeSender();
+      let refusing = true;
+      const send = sender.send.bind(sender);
+      sender.send = async (token, msg) => {
+        if (!refusing) return send(token, msg);
+        sender.calls.push(token);
+        return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+      };
+      const lines: string[] = [];
+      const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+      // Leases longer than the pause: the clock jumps past it, and the held endpoints stay held.
+      const w = worker(sender, { concurrency: 4, leaseMs: 3_600_000, now: () => Date.now(), log: (line) => lines.push(line) });
+      w.start();
+      w.kick();
+      while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+      const refused = sender.calls.length;
+      expect(refused).toBeLessThan(kBreakerAfter + 8);
+      expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });
+      expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
+
+      refusing = false;
+      vi.advanceTimersByTime(kBreakerFirstMs);
+      for (;;) {
+        const now = (await store.campaign(campaign.id))!;
+        if (now.status === "done") {
+          expect(now).toMatchObject({ sent: 60, failed: 0 });
+          break;
+        }
+        vi.advanceTimersByTime(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(lines).toContain("campaign worker: FCM takes sends again; sending resumed");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("marks a few tokens FCM refuses with 403 failed, and sends the rest", async () => {
+    await devices(30);
+    const sender = new FakeSender();
+    for (const token of ["tok-3", "tok-14", "tok-29"]) sender.plans.set(token, [{ kind: "failed", status: 403, error: "SENDER_ID_MISMATCH" }]);
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    const w = worker(sender);
+    w.start();
+    w.kick();
+    const done = await until(campaign.id, (c) => c.status === "done");
+    expect(done).toMatchObject({ sent: 27, failed: 3 });
+    expect(w.stats().breakerOpened).toBe(0);
+  });
+
   it("reaches one platform only when asked", async () => {
     await devices(9);
     const sender = new FakeSender();
@@ -199,6 +322,25 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(final.status).toBe("cancelled");
     expect(final.cancelled).toBeGreaterThan(20);
     expect(sender.accepted.size).toBe(final.sent);
+  });
+});
+
+describe("sends in flight sized from the quota", () => {
+  it.each([
+    // sends a second, FCM's answer time, sends in flight
+    [8_000, 50, 400],
+    [8_000, 10, 80],
+    [8_000, 500, 1_000],
+    [100, 20, 8],
+    [10_000, 120, 1_000],
+  ])("%i sends/s at %i ms an answer: %i in flight", (rate, ms, expected) => {
+    expect(concurrencyFor(rate, ms)).toBe(expected);
+  });
+
+  it("starts from the default quota's share, far above the old 128", () => {
+    const w = worker(new FakeSender(), { concurrency: undefined });
+    expect(w.stats().concurrency).toBe(concurrencyFor(kDefaultSendsPerSecond, 50));
+    expect(w.stats().concurrency).toBe(400);
   });
 });
 

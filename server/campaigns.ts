@@ -14,8 +14,10 @@ export interface CampaignWorkerOptions {
   store: Store;
   sender: NativeSender;
   workerId?: string | undefined;
-  /** Sends in flight at once. */
+  /** Sends in flight at once; absent, it follows `sendsPerSecond` and FCM's answer time. */
   concurrency?: number | undefined;
+  /** The send rate to aim at (this instance's share of the project's FCM quota). */
+  sendsPerSecond?: number | undefined;
   /** How long a claimed endpoint stays this worker's without a renewal. */
   leaseMs?: number | undefined;
   /** How often an idle worker looks for new work (it is also woken by `kick`). */
@@ -28,6 +30,8 @@ export interface CampaignWorkerOptions {
   flushSize?: number | undefined;
   /** Writes of outcomes start at most this often; each takes everything waiting. */
   flushMs?: number | undefined;
+  /** The first pause when FCM refuses everything (tests make it long or short). */
+  breakerFirstMs?: number | undefined;
   log?: ((line: string) => void) | undefined;
   now?: (() => number) | undefined;
   random?: (() => number) | undefined;
@@ -40,6 +44,10 @@ export interface WorkerStats {
   retries: number;
   /** Endpoints this worker took over from a worker whose lease ran out. */
   reclaimed: number;
+  /** Times FCM refused everything and sending paused. */
+  breakerOpened: number;
+  /** Sends in flight at most, now. */
+  concurrency: number;
   latencyMs: { p50: number; p99: number; count: number };
 }
 
@@ -57,6 +65,25 @@ const MAX_LATENCY_SAMPLES = 200_000;
  * writes' worth of answers, so a busy database does not slow the sends.
  */
 export const kRepeatWindow = 4;
+
+/**
+ * FCM's default quota is 600,000 messages a minute per project; an instance aims at 80% of it
+ * unless told its share (several instances that send split it).
+ */
+export const kDefaultSendsPerSecond = 8_000;
+/** The answer time assumed until some are measured. */
+const kAssumedAnswerMs = 50;
+
+/** Sends in flight that reach `sendsPerSecond` when FCM answers in `answerMs`, within 8 and 1,000. */
+export function concurrencyFor(sendsPerSecond: number, answerMs: number): number {
+  return Math.min(1_000, Math.max(8, Math.ceil((sendsPerSecond * answerMs) / 1000)));
+}
+
+/** 401/403 answers in a row, with no send taken between, that mean FCM refuses everything. */
+export const kBreakerAfter = 20;
+/** The first pause when it does; each time again at once doubles it, up to the last. */
+export const kBreakerFirstMs = 60_000;
+const kBreakerMaxMs = 15 * 60_000;
 
 /**
  * The wait before try `attempt + 1`: doubling from `base` up to `max`, half of it random so
@@ -88,7 +115,12 @@ export class CampaignWorker {
   readonly workerId: string;
   private readonly _store: Store;
   private readonly _sender: NativeSender;
-  private readonly _concurrency: number;
+  private _concurrency: number;
+  /** Absent when the concurrency was given. */
+  private readonly _sendsPerSecond: number | undefined;
+  /** Answer times (ms) since the concurrency was last sized. */
+  private _recent: number[] = [];
+  private _sizedAt = 0;
   private readonly _leaseMs: number;
   private readonly _idleMs: number;
   private readonly _maxAttempts: number;
@@ -115,17 +147,27 @@ export class CampaignWorker {
   private _leaseTimer: NodeJS.Timeout | undefined;
   private _pauseTimer: NodeJS.Timeout | undefined;
   private _wake: (() => void) | undefined;
-  /** After a 429 with Retry-After, no send starts before this time. */
+  /** After a 429 with Retry-After, or while the breaker is open, no send starts before this time. */
   private _notBefore = 0;
+  /**
+   * Sends FCM refused with 401 or 403 since the last one it took: held, not yet failed, until a
+   * success says they were the tokens' own fault, or enough of them in a row say FCM refuses
+   * everything (wrong project, API off, a revoked key), and they go back to be sent later.
+   */
+  private _suspects: { job: Job; result: Extract<SendResult, { kind: "failed" }> }[] = [];
+  /** Set while FCM refuses everything: the next refusal opens the breaker again at once. */
+  private _breakerMs = 0;
+  private readonly _breakerFirstMs: number;
   private readonly _campaigns = new Map<number, { message: NativeMessage; status: Campaign["status"]; checkedAt: number }>();
   private readonly _latencies: number[] = [];
-  private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0 };
+  private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0, breakerOpened: 0 };
 
   constructor(options: CampaignWorkerOptions) {
     this._store = options.store;
     this._sender = options.sender;
     this.workerId = options.workerId ?? `w-${randomBytes(6).toString("hex")}`;
-    this._concurrency = options.concurrency ?? 128;
+    this._sendsPerSecond = options.concurrency === undefined ? (options.sendsPerSecond ?? kDefaultSendsPerSecond) : undefined;
+    this._concurrency = options.concurrency ?? concurrencyFor(this._sendsPerSecond!, kAssumedAnswerMs);
     this._leaseMs = options.leaseMs ?? 60_000;
     this._idleMs = options.idleMs ?? 2_000;
     this._maxAttempts = options.maxAttempts ?? 5;
@@ -133,6 +175,7 @@ export class CampaignWorker {
     this._maxBackoffMs = options.maxBackoffMs ?? 60_000;
     this._flushSize = options.flushSize ?? 1_000;
     this._flushMs = options.flushMs ?? 20;
+    this._breakerFirstMs = options.breakerFirstMs ?? kBreakerFirstMs;
     this._log = options.log ?? (() => {});
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
@@ -144,7 +187,11 @@ export class CampaignWorker {
 
   stats(): WorkerStats {
     const sorted = [...this._latencies].sort((a, b) => a - b);
-    return { ...this._stats, latencyMs: { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length } };
+    return {
+      ...this._stats,
+      concurrency: this._concurrency,
+      latencyMs: { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length },
+    };
   }
 
   start(): void {
@@ -175,6 +222,7 @@ export class CampaignWorker {
       this._queue.push(job);
     }
     this._delayed.clear();
+    for (const { job } of this._suspects.splice(0)) this._queue.push(job);
     for (const job of this._queue.splice(0)) this._outcomes.push(released(job));
     if (this._leaseTimer) clearInterval(this._leaseTimer);
     await this._flushing;
@@ -241,6 +289,11 @@ export class CampaignWorker {
       this._inFlight.add(task);
     }
     if (this._queue.length < this._concurrency) this._wake?.();
+    // Nothing left to send or waiting for an answer, and too few refusals to mean FCM refuses
+    // everything: they were those tokens' own.
+    if (this._queue.length === 0 && this._inFlight.size === 0 && this._delayed.size === 0 && this._breakerMs === 0) {
+      for (const { job, result } of this._suspects.splice(0)) this._fail(job, result);
+    }
   }
 
   private async _campaign(id: number): Promise<{ message: NativeMessage; status: Campaign["status"] } | undefined> {
@@ -271,8 +324,11 @@ export class CampaignWorker {
     } catch (error) {
       result = { kind: "retry", error: (error as Error).message };
     }
-    if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(took);
+    this._resize(took);
     const { retries } = job;
+    if (result.kind === "sent" || result.kind === "unregistered") this._closeBreaker();
     if (result.kind === "sent") {
       this._stats.sent++;
       return this._record({ campaignId, token, state: "sent", retries });
@@ -281,10 +337,8 @@ export class CampaignWorker {
       this._stats.unregistered++;
       return this._record({ campaignId, token, state: "unregistered", retries });
     }
-    if (result.kind === "failed" || job.attempt >= this._maxAttempts) {
-      this._stats.failed++;
-      return this._record({ campaignId, token, state: "failed", retries, httpStatus: result.status, error: result.error });
-    }
+    if (result.kind === "failed" && (result.status === 401 || result.status === 403)) return this._suspect(job, result);
+    if (result.kind === "failed" || job.attempt >= this._maxAttempts) return this._fail(job, result);
     this._stats.retries++;
     const delay = retryDelay(job.attempt, result.retryAfterMs, this._baseBackoffMs, this._maxBackoffMs, this._random());
     // A 429 speaks of the whole project's quota: every send waits, not only this one.
@@ -297,6 +351,49 @@ export class CampaignWorker {
     }, delay);
     timer.unref();
     this._delayed.set(next, timer);
+  }
+
+  /** Sends in flight follow FCM's answer time, so the rate stays near the quota's share. */
+  private _resize(took: number): void {
+    if (this._sendsPerSecond === undefined) return;
+    this._recent.push(took);
+    const now = performance.now();
+    if (this._recent.length < 50 || now - this._sizedAt < 1_000) return;
+    const sorted = this._recent.sort((a, b) => a - b);
+    this._concurrency = concurrencyFor(this._sendsPerSecond, quantile(sorted, 0.5));
+    this._recent = [];
+    this._sizedAt = now;
+  }
+
+  private _suspect(job: Job, result: Extract<SendResult, { kind: "failed" }>): void {
+    if (this._notBefore > this._now() && this._breakerMs > 0) {
+      // An answer to a send started before the breaker opened.
+      this._record(released(job));
+      return;
+    }
+    this._suspects.push({ job, result });
+    if (this._suspects.length < (this._breakerMs > 0 ? 1 : kBreakerAfter)) return;
+    this._breakerMs = Math.min(this._breakerMs > 0 ? this._breakerMs * 2 : this._breakerFirstMs, Math.max(kBreakerMaxMs, this._breakerFirstMs));
+    this._notBefore = Math.max(this._notBefore, this._now() + this._breakerMs);
+    this._stats.breakerOpened++;
+    this._log(
+      `campaign worker: FCM refused ${this._suspects.length} send(s) in a row with HTTP ${result.status} (${result.error}): ` +
+        `it refuses everything (project, API or key); sending paused for ${this._breakerMs / 1000} s, nothing marked failed`,
+    );
+    for (const held of this._suspects.splice(0)) this._record(released(held.job));
+  }
+
+  /** FCM took a send: the refusals held were the tokens' own, and the breaker is closed. */
+  private _closeBreaker(): void {
+    if (this._breakerMs > 0) this._log("campaign worker: FCM takes sends again; sending resumed");
+    this._breakerMs = 0;
+    for (const { job, result } of this._suspects.splice(0)) this._fail(job, result);
+  }
+
+  private _fail(job: Job, result: Extract<SendResult, { kind: "failed" | "retry" }>): void {
+    this._stats.failed++;
+    const { campaignId, token } = job.target;
+    this._record({ campaignId, token, state: "failed", retries: job.retries, httpStatus: result.status, error: result.error });
   }
 
   /**

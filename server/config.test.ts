@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { configFromEnv, kDefaultDbPath, originAllowed, parseCorsOrigins, startupWarnings, type ListenConfig } from "./config";
+import { kTestAdminToken } from "./testing";
 
 describe("settings from the environment", () => {
   it("has working defaults and makes up an admin token when none is set", () => {
@@ -60,6 +61,11 @@ describe("settings from the environment", () => {
     [{ ADMIN_TOKEN: "aaaaaaaaaaaaaaaa" }, /ADMIN_TOKEN: too little variety \(1 different characters/],
     [{ ADMIN_TOKEN: "abababababababababab" }, /ADMIN_TOKEN: too little variety/],
     [{ ADMIN_TOKEN: "1234567123456712345671234567" }, /ADMIN_TOKEN: too little variety/],
+    [{ ADMIN_TOKEN: "0123456789abcdef" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "Password12345678" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "fedcba9876543210" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "QwertyuiopAsdfgh" }, /ADMIN_TOKEN: too easy to guess/],
+    [{ ADMIN_TOKEN: "letmein-velmora-2026" }, /ADMIN_TOKEN: too easy to guess/],
     [{ RETENTION_DAYS: "0" }, /RETENTION_DAYS/],
     [{ RATE_LIMIT_PER_MINUTE: "many" }, /RATE_LIMIT_PER_MINUTE/],
     [{ TRUST_PROXY: "true" }, /TRUST_PROXY/],
@@ -94,6 +100,18 @@ describe("allowed origins", () => {
   });
 });
 
+describe("admin tokens that pass", () => {
+  it.each([
+    ["a token made at random", "pX3q9Vt_7zKmR2aLwY0eNc4J"],
+    ["a passphrase", "correct horse battery staple"],
+    ["the tests' own", kTestAdminToken],
+    ["the browser tests' own", "e2e-admin-token-0123456789"],
+    ["a made-up one", "a-token-of-the-makers-own"],
+  ])("%s", (_what, token) => {
+    expect(() => configFromEnv({ ADMIN_TOKEN: token })).not.toThrow();
+  });
+});
+
 describe("start-up warnings", () => {
   const listen = (host: string, trustProxy?: string): ListenConfig => ({
     ...configFromEnv({}).config,
@@ -101,17 +119,21 @@ describe("start-up warnings", () => {
     trustProxy,
   });
 
+  const exposed = /plain http.*TLS-terminating proxy.*TRUST_PROXY/;
+  // Behind a local proxy with no TRUST_PROXY every client has the proxy's address.
+  const shared = /loopback.*TRUST_PROXY unset.*share one rate limit.*lock the maker's login out.*TRUST_PROXY=loopback/;
   it.each([
-    ["127.0.0.1", undefined, 0],
-    ["::1", undefined, 0],
-    ["localhost", undefined, 0],
-    ["0.0.0.0", undefined, 1],
-    ["::", undefined, 1],
-    ["192.0.2.4", undefined, 1],
-    ["0.0.0.0", "loopback", 0],
-  ])("listening on %s with proxy %s gives %i warning(s)", (host, proxy, count) => {
+    ["127.0.0.1", undefined, [shared]],
+    ["::1", undefined, [shared]],
+    ["localhost", undefined, [shared]],
+    ["127.0.0.1", "loopback", []],
+    ["0.0.0.0", undefined, [exposed]],
+    ["::", undefined, [exposed]],
+    ["192.0.2.4", undefined, [exposed]],
+    ["0.0.0.0", "loopback", []],
+  ])("listening on %s with proxy %s warns %j", (host, proxy, expected) => {
     const warnings = startupWarnings(listen(host, proxy));
-    expect(warnings).toHaveLength(count);
-    for (const warning of warnings) expect(warning).toMatch(/plain http.*TLS-terminating proxy.*TRUST_PROXY/);
+    expect(warnings).toHaveLength(expected.length);
+    warnings.forEach((warning, i) => expect(warning).toMatch(expected[i]));
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { kDefaultSendsPerSecond } from "./campaigns";
 import { parseServiceAccount, type FcmSettings } from "./fcm";
 
 /** Which browser origins may call the API and open the push stream. */
@@ -19,7 +20,12 @@ export interface ServerConfig {
   databasePoolSize?: number | undefined;
   /** The campaign worker of this instance (on by default). */
   campaignWorker?: boolean | undefined;
+  /** Sends in flight at once; absent, sized from `fcmSendsPerSecond` and FCM's answer time. */
   campaignConcurrency?: number | undefined;
+  /** First back-off of a single send that FCM asked to try again (tests make it short). */
+  fcmRetryBaseMs?: number | undefined;
+  /** This instance's share of the FCM project's quota, sends a second. */
+  fcmSendsPerSecond?: number | undefined;
   campaignLeaseMs?: number | undefined;
   adminToken: string;
   cors: CorsSettings;
@@ -37,6 +43,8 @@ export interface ServerConfig {
   streamIdleMs?: number | undefined;
   /** Requests per client address and minute on each of the game's calls. */
   rateLimitPerMinute?: number | undefined;
+  /** Requests per client address and minute on the maker's endpoints (`/admin/api/…`). */
+  adminRateLimitPerMinute?: number | undefined;
   /** Which proxies' X-Forwarded-For to believe for the client address (Fastify's trustProxy). */
   trustProxy?: string | number | undefined;
   /** Host names the server answers to; empty for any. */
@@ -47,8 +55,25 @@ export interface ServerConfig {
   maxConnections?: number | undefined;
   /** One line per answered request (on by default); off, the line is not even made. */
   requestLog?: boolean | undefined;
+  /** Bearer token of `/metrics`; without one there is no such page. */
+  metricsToken?: string | undefined;
+  /** Node's own figures (CPU, memory, event-loop delay) on `/metrics`: for a real process, not tests. */
+  processMetrics?: boolean | undefined;
+  /**
+   * Where the request log goes, as fields (the server's own start gives pino's JSON lines);
+   * absent, each request is one text line through `log`.
+   */
+  logRequest?: ((entry: RequestLogEntry) => void) | undefined;
   /** One line per request and a few notices; no secrets go through it. */
   log?: ((line: string) => void) | undefined;
+}
+
+/** One answered request, as the request log has it (the address with its secrets masked). */
+export interface RequestLogEntry {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
 }
 
 export interface ListenConfig extends ServerConfig {
@@ -63,13 +88,51 @@ export const kDefaultRateLimitPerMinute = 600;
 /** Fewer different characters than this and a token is too easy to guess, whatever its length. */
 export const kMinAdminTokenVariety = 8;
 
-/** Refuses an admin token that is short or made of few different characters ("aaaa…", "abab…"). */
+/** Words and keyboard rows a guesser tries first. */
+const COMMON = ["password", "passwort", "qwertyuiop", "asdfghjkl", "zxcvbnm", "letmein", "welcome", "changeme", "iloveyou", "secret", "velmora"];
+
+/**
+ * What is left of a token once runs (three or more characters in a row going up, down or
+ * staying: "1234", "fedc", "aaa"), keyboard rows and common words are taken out: the part a
+ * guesser cannot simply walk through.
+ */
+export function unguessablePart(token: string): string {
+  let rest = token.toLowerCase();
+  for (const word of COMMON) {
+    for (let n = word.length; n >= 4; n--) for (let i = 0; i + n <= word.length; i++) rest = rest.split(word.slice(i, i + n)).join(" ");
+  }
+  const codes = [...rest].map((c) => c.codePointAt(0)!);
+  const keep = codes.map(() => true);
+  for (let i = 0; i + 2 < codes.length; i++) {
+    const step = codes[i + 1] - codes[i];
+    if (Math.abs(step) > 1 || codes[i + 2] - codes[i + 1] !== step) continue;
+    let end = i + 2;
+    while (end + 1 < codes.length && codes[end + 1] - codes[end] === step) end++;
+    for (let j = i; j <= end; j++) keep[j] = false;
+  }
+  return [...rest].filter((c, i) => keep[i] && c !== " ").join("");
+}
+
+/** At least this much of a token must be left once runs and common words are taken out. */
+const kMinUnguessable = 8;
+
+/**
+ * Refuses an admin token that is short, made of few different characters ("aaaa…", "abab…"),
+ * or mostly runs and common words ("0123456789abcdef", "Password12345678").
+ */
 export function checkAdminToken(token: string): void {
   if (token.length < kMinAdminTokenLength) throw new Error(`ADMIN_TOKEN: use at least ${kMinAdminTokenLength} characters`);
   if (new Set(token).size < kMinAdminTokenVariety) {
     throw new Error(
       `ADMIN_TOKEN: too little variety (${new Set(token).size} different characters; use at least ${kMinAdminTokenVariety}, ` +
         "e.g. the output of `openssl rand -base64 24`)",
+    );
+  }
+  const rest = unguessablePart(token);
+  if (rest.length < kMinUnguessable || new Set(rest).size < 6) {
+    throw new Error(
+      "ADMIN_TOKEN: too easy to guess (mostly runs like 1234 or abcd, keyboard rows or common words); " +
+        "use e.g. the output of `openssl rand -base64 24`",
     );
   }
 }
@@ -87,6 +150,12 @@ export function startupWarnings(config: ListenConfig): string[] {
     warnings.push(
       `warning: listening on ${config.host} over plain http with no proxy configured; put a TLS-terminating ` +
         "proxy in front and set TRUST_PROXY to its address (see server/README.md)",
+    );
+  } else if (config.trustProxy === undefined) {
+    warnings.push(
+      `warning: listening on loopback (${config.host}) with TRUST_PROXY unset: behind a proxy on this machine every ` +
+        "client would have the proxy's address, so all phones would share one rate limit and anyone could lock the " +
+        "maker's login out for everyone; set TRUST_PROXY=loopback when a proxy forwards to this server",
     );
   }
   return warnings;
@@ -187,6 +256,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (generatedAdminToken) adminToken = randomBytes(24).toString("base64url");
   else checkAdminToken(adminToken);
 
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined) {
+    try {
+      checkAdminToken(metricsToken);
+    } catch (error) {
+      throw new Error((error as Error).message.replace(/^ADMIN_TOKEN/, "METRICS_TOKEN"), { cause: error });
+    }
+    if (metricsToken === adminToken) throw new Error("METRICS_TOKEN: use a token of its own, not ADMIN_TOKEN");
+  }
+
   let fcm: FcmSettings | undefined;
   const accountFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
   if (accountFile) {
@@ -228,12 +307,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       retentionDays: intSetting(env, "RETENTION_DAYS", kDefaultRetentionDays, 1, 36_500),
       rateLimitPerMinute: intSetting(env, "RATE_LIMIT_PER_MINUTE", kDefaultRateLimitPerMinute, 10, 100_000_000),
       maxConnections: intSetting(env, "MAX_CONNECTIONS", 2_000, 10, 1_000_000),
+      adminRateLimitPerMinute: intSetting(env, "ADMIN_RATE_LIMIT_PER_MINUTE", 300, 10, 100_000),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+      metricsToken,
+      processMetrics: true,
       databaseUrl,
       databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 200),
       campaignWorker: worker !== "0",
-      campaignConcurrency: intSetting(env, "CAMPAIGN_CONCURRENCY", 128, 1, 1000),
+      campaignConcurrency: env.CAMPAIGN_CONCURRENCY?.trim() ? intSetting(env, "CAMPAIGN_CONCURRENCY", 128, 1, 1000) : undefined,
+      fcmSendsPerSecond: intSetting(env, "FCM_SENDS_PER_SECOND", kDefaultSendsPerSecond, 1, 1_000_000),
       campaignLeaseMs: intSetting(env, "CAMPAIGN_LEASE_MS", 60_000, 1_000, 3_600_000),
     },
   };

@@ -16,4 +16,6 @@ export interface Context {
   /** Absent when this instance runs no campaign worker. */
   worker: CampaignWorker | undefined;
   log: (line: string) => void;
+  /** Set when the server is about to stop: /readyz fails and every answer closes its connection. */
+  lifecycle: { draining: boolean };
 }

@@ -22,6 +22,7 @@ interface EndpointRow {
 }
 interface DeviceRow {
   device_id: string;
+  device_type: number;
   show_ads: boolean;
   has_token: boolean;
   endpoints: EndpointRow[];
@@ -69,6 +70,15 @@ describe("deletion", () => {
     const last = await forget(form({ device_id: shared, token: "phone-two-token-bbbb" }));
     expect(last.json()).toEqual({ data: { deleted: true, device_removed: true } });
     expect(await devices()).toEqual([]);
+  });
+
+  it("gives a token registered under the id later no rights over the maker's choice for that device", async () => {
+    await register({ device_id: shared, token: "" });
+    expect((await admin("PUT", "/admin/api/devices/show_ads", { device_id: shared, show_ads: false })).statusCode).toBe(200);
+    expect((await register({ device_id: shared, token: "stranger-token-zzzz", device_type: "2" })).json()).toEqual({ data: { show_ads: 0 } });
+    const res = await forget(form({ device_id: shared, token: "stranger-token-zzzz" }));
+    expect(res.json()).toEqual({ data: { deleted: true, device_removed: false } });
+    expect((await devices()).map((d) => [d.device_id, d.device_type, d.show_ads, d.endpoints.length])).toEqual([[shared, 1, false, 0]]);
   });
 
   it.each([
@@ -120,13 +130,25 @@ describe("retention", () => {
       await store.registerDevice({ deviceId: id, token, deviceType: 1, gameName: "velmora_game" });
       await store.close();
     }
+    // A campaign that ended 31 days ago: its per-token rows go, its counts stay.
+    const store = createStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl, now: at(31) });
+    await store.open();
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    await store.cancelCampaign(campaign.id);
+    await store.close();
     const lines: string[] = [];
     const other = buildApp({ ...config, log: (line) => lines.push(line) });
     try {
       await other.ready();
+      // Done by the time the server is ready, before it takes a request.
+      expect(lines).toEqual([
+        "retention: forgot 1 device(s) and 2 token(s) unseen for 400 days",
+        "retention: forgot the 1 per-token row(s) of campaigns ended over 30 days ago",
+      ]);
       const list = (await other.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth })).json().data.devices as DeviceRow[];
       expect(list.map((d) => [d.device_id, d.endpoints.map((e) => e.token_id)])).toEqual([["recent-device", [tokenId("fresh-token")]]]);
-      expect(lines).toContain("retention: forgot 1 device(s) and 2 token(s) unseen for 400 days");
+      const campaigns = (await other.inject({ method: "GET", url: "/admin/api/campaigns", headers: kAuth })).json().data;
+      expect(campaigns).toMatchObject([{ id: campaign.id, total: 3, cancelled: 3 }]);
     } finally {
       await other.close();
     }

@@ -37,6 +37,8 @@ class StandIn {
   /** Statuses the send endpoint answers with, one per call, then 200. */
   sendStatuses: number[] = [];
   tokenStatus = 200;
+  /** A 404 as FCM gives it for a token it never knew: NOT_FOUND with no error code. */
+  plainNotFound = false;
   base = "";
 
   onToken(seen: Seen) {
@@ -56,7 +58,7 @@ class StandIn {
           code: status,
           message: status === 404 ? "Requested entity was not found." : "Request had invalid authentication credentials.",
           status: status === 404 ? "NOT_FOUND" : "UNAUTHENTICATED",
-          details: status === 404 ? [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }] : [],
+          details: status === 404 && !this.plainNotFound ? [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }] : [],
         },
       },
     };
@@ -72,6 +74,7 @@ class StandIn {
     this.sendCalls = [];
     this.sendStatuses = [];
     this.tokenStatus = 200;
+    this.plainNotFound = false;
   }
 }
 
@@ -362,6 +365,39 @@ describe("honest delivery to every token of a device", () => {
         token_removed: true,
       });
       expect(await endpointIds(app)).toEqual([tokenId(live)]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ["a 503 once", [503], "sent", 2],
+    ["a 500 and a 429", [500, 429], "sent", 3],
+    ["a 503 every time", [503, 503, 503, 503], "failed", 3],
+  ] as const)("tries again after %s, as campaigns do", async (_what, statuses, outcome, tries) => {
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings(), fcmRetryBaseMs: 1 }));
+    try {
+      await registerOn(app, "flaky-token");
+      standIn.sendStatuses = [...statuses];
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.json().data.endpoints[0].native.status).toBe(outcome);
+      expect(standIn.sendCalls).toHaveLength(tries);
+      expect(await endpointIds(app)).toEqual([tokenId("flaky-token")]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("forgets a token FCM answers 404 NOT_FOUND for, as campaigns do", async () => {
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings() }));
+    try {
+      await registerOn(app, "unknown-token");
+      standIn.plainNotFound = true;
+      standIn.sendStatuses = [404];
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.json().data.endpoints[0].native).toMatchObject({ status: "failed", http_status: 404, token_removed: true });
+      expect(standIn.sendCalls).toHaveLength(1);
+      expect(await endpointIds(app)).toEqual([]);
     } finally {
       await app.close();
     }

@@ -89,6 +89,8 @@ describe("classify", () => {
     [404, unregistered, undefined, { kind: "unregistered", status: 404 }],
     [503, '{"error":{"status":"UNAVAILABLE"}}', "3", { kind: "retry", status: 503, retryAfterMs: 3000, error: "UNAVAILABLE" }],
     [429, "", undefined, { kind: "retry", status: 429, retryAfterMs: undefined, error: "HTTP 429" }],
+    [500, '{"error":{"status":"INTERNAL"}}', undefined, { kind: "retry", status: 500, retryAfterMs: undefined, error: "INTERNAL" }],
+    [502, "", undefined, { kind: "retry", status: 502, retryAfterMs: undefined, error: "HTTP 502" }],
     [400, '{"error":{"status":"INVALID_ARGUMENT","message":"bad"}}', undefined, { kind: "failed", status: 400, error: "INVALID_ARGUMENT: bad" }],
   ] as const)("HTTP %i %s (Retry-After %s)", (status, body, retryAfter, expected) => {
     expect(classify(status, body, retryAfter)).toEqual(expected);

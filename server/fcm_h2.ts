@@ -91,11 +91,24 @@ function errorCode(body: string): { code: string | undefined; message: string } 
   }
 }
 
+/**
+ * The one reading of FCM's answers, for single sends and campaigns alike: a token is gone for
+ * good on UNREGISTERED, or on a 404 NOT_FOUND (what FCM answers for a token it never knew).
+ */
+export function isUnregistered(status: number | undefined, code: string | undefined): boolean {
+  return code === "UNREGISTERED" || (status === 404 && code === "NOT_FOUND");
+}
+
+/** Worth another try: quota (429), FCM's own trouble (5xx), or no answer at all. */
+export function isRetryable(status: number | undefined): boolean {
+  return status === undefined || status === 429 || status >= 500;
+}
+
 export function classify(status: number, body: string, retryAfter: string | string[] | undefined, now = Date.now()): SendResult {
   if (status >= 200 && status < 300) return { kind: "sent", status };
   const { code, message } = errorCode(body);
-  if (code === "UNREGISTERED" || (status === 404 && code === "NOT_FOUND")) return { kind: "unregistered", status };
-  if (status === 429 || status >= 500) return { kind: "retry", status, retryAfterMs: retryAfterMs(retryAfter, now), error: message || `HTTP ${status}` };
+  if (isUnregistered(status, code)) return { kind: "unregistered", status };
+  if (isRetryable(status)) return { kind: "retry", status, retryAfterMs: retryAfterMs(retryAfter, now), error: message || `HTTP ${status}` };
   return { kind: "failed", status, error: message || `HTTP ${status}` };
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { loggedUrl } from "./redact";
-import { eachTestApp, kAuth, kForm, kTestAdminToken, registerDevice, testConfig } from "./testing";
+import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registerDevice, testConfig } from "./testing";
 
 let app: FastifyInstance;
 let dir: string;
@@ -28,6 +28,14 @@ describe("ids and tokens", () => {
     ["a byte-order mark", "\ufeff"],
     ["a soft hyphen", "\u00ad"],
     ["a line separator", "\u2028"],
+    ["a Hangul filler", "\u3164"],
+    ["a halfwidth Hangul filler", "\uffa0"],
+    ["a blank Braille pattern", "\u2800"],
+    ["a private-use character", "\ue000"],
+    ["the noncharacter U+FFFF", "\uffff"],
+    ["a no-break space", "\u00a0"],
+    ["an ideographic space", "\u3000"],
+    ["a first-strong isolate", "\u2068"],
   ];
 
   it.each(hidden)("refuse a device id with %s", async (_what, char) => {
@@ -45,7 +53,17 @@ describe("ids and tokens", () => {
   });
 
   it.each([
+    ["50 combining marks on one letter", `Pixel${"\u0301".repeat(50)}`],
+    ["a combining mark with no letter", "\u0301Pixel"],
+  ])("refuse a device id with %s", async (_what, model) => {
+    const res = await register({ device_id: model.startsWith("\u0301") ? `${model}|x` : `android|Google|${model}|TQ3A` });
+    expect([res.statusCode, res.json().error]).toEqual([400, "field device_id contains combining marks with no letter or more than 3 on one letter"]);
+    expect(await deviceCount()).toBe(0);
+  });
+
+  it.each([
     ["a model name outside ASCII", { device_id: "android|小米|Redmi Note 12|TKQ1" }],
+    ["an accent written as a combining mark", { device_id: "android|Sony|Xpe\u0301ria 10|62.0" }],
     ["an id of many parts with spaces", { device_id: "android|HUAWEI|P30 lite|null|HUAWEIMAR-L21A" }],
     ["an FCM token", { token: "dXN1cjE2:APA91bH-x_Y1ZzR4kQ8" }],
     ["the stand-in token of a failed token request", { token: "qqqqq" }],
@@ -54,11 +72,63 @@ describe("ids and tokens", () => {
     expect((await register(fields)).json()).toEqual({ data: { show_ads: 1 } });
   });
 
+  it("let a phone whose id an older server took with invisible characters still ask for its deletion", async () => {
+    const res = await app.inject({ method: "POST", url: "/api/v1/delete_device", headers: kForm, payload: form({ device_id: "iOS|iPad\u200b|X", token: "tok-1" }) });
+    // Looked up, not refused: here there is no such device.
+    expect([res.statusCode, res.json().error]).toEqual([404, "no such device with that token"]);
+  });
+
   it("refuse invisible characters in the maker's device ids and the push stream's token", async () => {
     const admin = await app.inject({ method: "PUT", url: "/admin/api/devices/show_ads", headers: kAuth, payload: { device_id: "a\u202eb", show_ads: false } });
     expect(admin.statusCode).toBe(400);
     const stream = await app.inject({ method: "GET", url: `/api/v1/dev/push-stream?token=${encodeURIComponent("tok\u200b")}` });
     expect(stream.statusCode).toBe(400);
+  });
+});
+
+describe("texts of a message", () => {
+  const sends: [string, string, (text: string) => object][] = [
+    ["the title of a notification", "/admin/api/notifications", (t) => ({ device_id: "d", title: t })],
+    ["the body of a notification", "/admin/api/notifications", (t) => ({ device_id: "d", body: t })],
+    ["a data text of a notification", "/admin/api/notifications", (t) => ({ device_id: "d", data: { k: t } })],
+    ["the title of a campaign", "/admin/api/campaigns", (t) => ({ game_name: "velmora_game", platform: "all", title: t })],
+    ["a data text of a campaign", "/admin/api/campaigns", (t) => ({ game_name: "velmora_game", platform: "all", data: { k: t } })],
+  ];
+  const refused: [string, string, RegExp][] = [
+    ["U+001F", "a\u001fb", /contains control characters$/],
+    ["a C1 control (CSI)", "a\u009bb", /contains control characters$/],
+    ["a right-to-left override", "photo\u202egnp.exe", /contains bidi override or isolate characters/],
+    ["a left-to-right embedding", "a\u202ab", /contains bidi override or isolate characters/],
+    ["a right-to-left isolate", "a\u2067b\u2069", /contains bidi override or isolate characters/],
+    ["a lone surrogate", "a\ud800b", /contains a broken character/],
+  ];
+  for (const [what, url, payload] of sends) {
+    it.each(refused)(`refuse %s in ${what}`, async (_char, text, message) => {
+      const res = await app.inject({ method: "POST", url, headers: kAuth, payload: payload(text) });
+      expect([res.statusCode, res.json().error]).toEqual([400, expect.stringMatching(message)]);
+    });
+  }
+
+  it("accept Arabic with its direction marks, tabs and line breaks", async () => {
+    await register({ device_id: "d", token: "" });
+    const res = await app.inject({
+      method: "POST",
+      url: "/admin/api/notifications",
+      headers: kAuth,
+      payload: { device_id: "d", title: "\u200fمرحبا 1.0\u200f", body: "a\tb\r\nc", data: { k: "\u061cنص" } },
+    });
+    // Taken as given: refused only because the device has no token to send to.
+    expect([res.statusCode, res.json().error]).toEqual([409, "not delivered: the device has no push token"]);
+  });
+
+  it("tell a data key __proto__ for what it is", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/admin/api/notifications",
+      headers: { ...kAuth, "content-type": "application/json" },
+      payload: '{"device_id":"d","title":"t","data":{"__proto__":"x"}}',
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'the body holds a key "__proto__", which is refused']);
   });
 });
 

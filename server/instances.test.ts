@@ -105,9 +105,9 @@ describe.runIf(kTestEngine === "postgres")("two instances on one PostgreSQL data
     for (let i = 0; i < kLoginFailuresPerMinute; i++) expect((await session(i % 2 === 0 ? a : b, wrong)).statusCode).toBe(401);
     const locked = await session(b, wrong);
     expect([locked.statusCode, locked.headers["retry-after"]]).toEqual([429, "60"]);
-    // The other instance refuses even the right token now, and the wait doubles there too.
+    // The other instance refuses even the right token now.
     const right = await session(a, kAuth.authorization);
-    expect([right.statusCode, right.headers["retry-after"]]).toEqual([429, "120"]);
+    expect([right.statusCode, right.headers["retry-after"]]).toEqual([429, expect.stringMatching(/^(59|60)$/)]);
     expect((await session(a, kAuth.authorization, "198.51.100.8")).statusCode).toBe(200);
   });
 

@@ -2,10 +2,11 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kLoginFailuresPerMinute } from "./admin/routes";
+import { kAdminRequestsPerMinute, kAllLoginFailuresPerMinute } from "./admin_login";
 import { kStreamOpensPerMinute } from "./api";
 import { buildApp } from "./app";
 import type { ServerConfig } from "./config";
-import { form, kAuth, kForm, registration, tempDir, testConfig } from "./testing";
+import { dropTestDatabase, form, kAuth, kForm, registration, tempDir, testConfig, useTestDatabase } from "./testing";
 
 let tmp: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
@@ -14,12 +15,14 @@ const open = async (extra: Partial<ServerConfig> = {}) => {
   await app.ready();
   return app;
 };
-beforeEach(() => {
+beforeEach(async () => {
   tmp = tempDir();
+  await useTestDatabase();
 });
 afterEach(async () => {
   vi.useRealTimers();
   await app?.close();
+  await dropTestDatabase();
   tmp.remove();
 });
 
@@ -88,26 +91,78 @@ describe("failed admin logins", () => {
   const session = (address: string, authorization: string) =>
     app.inject(from(address, { method: "GET", url: "/admin/api/session", headers: { authorization } }));
   const wrong = "Bearer wrong-token-wrong-token-00";
+  const lockedOut = /^too many failed logins from this address; try again in \d+ s$/;
 
-  it("lock the address out with a doubling wait, refusing even the right token meanwhile", async () => {
+  it("lock the address out, refusing even the right token meanwhile without counting it", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     await open();
     for (let i = 0; i < kLoginFailuresPerMinute; i++) expect((await session("198.51.100.1", wrong)).statusCode).toBe(401);
-    const waits: string[] = [];
-    for (const authorization of [wrong, kAuth.authorization, wrong]) {
+    const waits: number[] = [];
+    for (const authorization of [wrong, kAuth.authorization, wrong, kAuth.authorization]) {
       const res = await session("198.51.100.1", authorization);
-      expect(res.statusCode).toBe(429);
-      expect(res.json().error).toMatch(/^too many failed logins from this address; try again in \d+ s$/);
-      waits.push(String(res.headers["retry-after"]));
+      expect([res.statusCode, res.json().error]).toEqual([429, expect.stringMatching(lockedOut)]);
+      waits.push(Number(res.headers["retry-after"]));
+      vi.advanceTimersByTime(10_000);
     }
-    expect(waits).toEqual(["60", "120", "240"]);
+    // The wait runs down; tries while locked do not lengthen it.
+    expect(waits).toEqual([60, 50, 40, 30]);
     // Another address is not locked out.
     expect((await session("198.51.100.2", kAuth.authorization)).statusCode).toBe(200);
-
-    vi.advanceTimersByTime(239_000);
-    expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(429);
-    vi.advanceTimersByTime(480_000 + 1_000);
+    vi.advanceTimersByTime(20_000);
     expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
+  }, 30_000);
+
+  it("lock an address that keeps guessing out for longer each time, up to a cap, and never break", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const lines: string[] = [];
+    await open({ log: (line) => lines.push(line) });
+    const waits: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < kLoginFailuresPerMinute; i++) expect((await session("198.51.100.1", wrong)).statusCode).toBe(401);
+      const locked = await session("198.51.100.1", wrong);
+      expect(locked.statusCode).toBe(429);
+      const wait = Number(locked.headers["retry-after"]);
+      waits.push(wait);
+      // Tries while locked, the right token among them, are refused and change nothing.
+      for (let i = 0; i < 6; i++) {
+        const res = await session("198.51.100.1", i % 2 === 0 ? wrong : kAuth.authorization);
+        expect([res.statusCode, Number(res.headers["retry-after"])]).toEqual([429, wait]);
+      }
+      vi.advanceTimersByTime(wait * 1000);
+    }
+    expect(waits).toEqual([60, 120, 240, 480, 960, 960, 960, 960]);
+    expect(lines.filter((line) => /error|stack|\n\s+at /i.test(line))).toEqual([]);
+    expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
+  }, 60_000);
+
+  it("count an IPv6 network as one address", async () => {
+    await open();
+    for (let i = 0; i < kLoginFailuresPerMinute; i++) expect((await session(`2001:db8:1:2::${i + 1}`, wrong)).statusCode).toBe(401);
+    expect((await session("2001:db8:1:2:abcd::1", wrong)).statusCode).toBe(429);
+    expect((await session("2001:db8:1:2:ffff::1", kAuth.authorization)).statusCode).toBe(429);
+    expect((await session("2001:db8:1:3::1", kAuth.authorization)).statusCode).toBe(200);
+  }, 30_000);
+
+  it("let only addresses the maker logged in from in while many addresses guess", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await open();
+    expect((await session("198.51.100.200", kAuth.authorization)).statusCode).toBe(200);
+    const addresses = Math.ceil(kAllLoginFailuresPerMinute / kLoginFailuresPerMinute) + 1;
+    for (let a = 0; a < addresses; a++) {
+      for (let i = 0; i < kLoginFailuresPerMinute; i++) await session(`203.0.113.${a}`, wrong);
+    }
+    const stranger = await session("198.51.100.77", kAuth.authorization);
+    expect([stranger.statusCode, stranger.json().error]).toEqual([429, expect.stringMatching(/^too many failed logins from many addresses; try again in \d+ s$/)]);
+    expect((await session("198.51.100.200", kAuth.authorization)).statusCode).toBe(200);
+    vi.advanceTimersByTime(61_000);
+    expect((await session("198.51.100.77", kAuth.authorization)).statusCode).toBe(200);
+  }, 60_000);
+
+  it("log one line per failure, with no stack", async () => {
+    const lines: string[] = [];
+    await open({ requestLog: false, log: (line) => lines.push(line) });
+    for (let i = 0; i < 3; i++) await session("198.51.100.1", wrong);
+    expect(lines).toEqual(Array(3).fill("admin login: wrong or missing token"));
   }, 30_000);
 
   it("do not count a right login", async () => {
@@ -115,6 +170,14 @@ describe("failed admin logins", () => {
     for (let i = 0; i < 3 * kLoginFailuresPerMinute; i++) expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
     expect((await session("198.51.100.1", wrong)).statusCode).toBe(401);
   }, 30_000);
+
+  it("are answered without the database past the rate limit of the maker's endpoints", async () => {
+    await open();
+    for (let i = 0; i < kAdminRequestsPerMinute; i++) expect((await session("198.51.100.1", kAuth.authorization)).statusCode).toBe(200);
+    const refused = await session("198.51.100.1", kAuth.authorization);
+    expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(/^Rate limit exceeded/)]);
+    expect((await session("198.51.100.2", kAuth.authorization)).statusCode).toBe(200);
+  }, 60_000);
 });
 
 describe("the Host allow-list", () => {

@@ -14,6 +14,10 @@
  * measured: one process sending for all 200 saturates a core before the server does. Each
  * client process's busy share of a core is printed with the result.
  *
+ * LOAD_CHECK_LOGIN_FLOOD=<connections> adds one more process that, over that many kept-alive
+ * connections from the same address, asks the maker's API with a wrong token as fast as it
+ * is answered for the whole run (a guessing flood), and prints what it was answered.
+ *
  * LOAD_CHECK_SERVER=<checkout> measures that checkout's server (its own node_modules) with
  * this same client, e.g. an older commit in a `git worktree`, to compare in one sitting.
  * The server listens on PORT when it is set, else on a free port.
@@ -102,7 +106,8 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
       DB_PATH: join(dbDir, "load.sqlite"),
       DATABASE_URL: database?.url ?? "",
       ADMIN_TOKEN: randomBytes(24).toString("base64url"),
-      REQUEST_LOG: "0",
+      // LOAD_CHECK_REQUEST_LOG=1 measures with the request log on (it goes to this process).
+      REQUEST_LOG: process.env.LOAD_CHECK_REQUEST_LOG === "1" ? "1" : "0",
       // 200 clients from one address: the per-client limits are for the internet, not for this.
       RATE_LIMIT_PER_MINUTE: "100000000",
       FCM_SERVICE_ACCOUNT_FILE: "",
@@ -270,6 +275,50 @@ function clientGroup(server: string, first: number, count: number) {
 
 type ClientMessage = { ready: true } | { report: ClientReport };
 
+/** The guessing flood: wrong admin logins over `count` connections until the end it is sent. */
+function floodGroup(server: string, count: number) {
+  const url = new URL("/admin/api/session", server);
+  if (url.hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
+  const answers = new Map<string, number>();
+  const ask = () =>
+    new Promise<string>((resolve) => {
+      const req = request(url, { agent, headers: { authorization: "Bearer wrong-guess-0000000000" }, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(String(res.statusCode)));
+      });
+      req.on("timeout", () => req.destroy(new Error("timeout")));
+      req.on("error", (error) => resolve(error.message));
+      req.end();
+    });
+  return async (endAt: number): Promise<[string, number][]> => {
+    await Promise.all(
+      Array.from({ length: count }, async () => {
+        while (Date.now() < endAt) {
+          const answer = await ask();
+          answers.set(answer, (answers.get(answer) ?? 0) + 1);
+        }
+      }),
+    );
+    agent.destroy();
+    return [...answers];
+  };
+}
+
+/** Starts the flood process, if asked for; answers what it was told when it ends. */
+function startFlood(server: string): ((endAt: number) => Promise<[string, number][]>) | undefined {
+  const connections = Number(process.env.LOAD_CHECK_LOGIN_FLOOD ?? 0);
+  if (!(connections > 0)) return undefined;
+  const worker = fork(fileURLToPath(import.meta.url), ["--flood", server, String(connections)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  stopClients.add(worker);
+  return (endAt) =>
+    new Promise((resolve, reject) => {
+      worker.on("message", (message: { answers: [string, number][] }) => resolve(message.answers));
+      worker.on("exit", (code) => reject(new Error(`the flood process exited (${code}) without a report`)));
+      worker.send({ go: endAt });
+    });
+}
+
 /** Starts the client processes, lets them connect, then starts the clock for all at once. */
 async function runClientProcesses(server: string, started: () => void): Promise<ClientReport[]> {
   const self = fileURLToPath(import.meta.url);
@@ -299,10 +348,14 @@ async function runClientProcesses(server: string, started: () => void): Promise<
   const endAt = Date.now() + SECONDS * 1000;
   started();
   for (const { worker } of workers) worker.send({ go: endAt });
-  return Promise.all(workers.map((w) => w.report));
+  const flood = startFlood(server)?.(endAt);
+  const reports = await Promise.all(workers.map((w) => w.report));
+  if (flood) floodAnswers = await flood;
+  return reports;
 }
 
 const stopClients = new Set<ReturnType<typeof fork>>();
+let floodAnswers: [string, number][] | undefined;
 
 async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
@@ -344,6 +397,12 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   lines.push(`server CPU:    ${(serverCpu / (sorted.length + errorCount)).toFixed(3)} ms a request (${(serverCpu / 1000 / elapsed * 100).toFixed(0)}% of a core)`);
   lines.push(`client:        busiest process ${(100 * busiest).toFixed(0)}% of a core` +
     (busiest > 0.8 ? " (near saturation: the figures may be the client's)" : ""));
+  if (floodAnswers) {
+    const total = floodAnswers.reduce((n, [, c]) => n + c, 0);
+    lines.push(`login flood:   ${total} wrong logins (${(total / elapsed).toFixed(0)}/s), answered ` +
+      floodAnswers.sort((a, b) => b[1] - a[1]).map(([status, count]) => `${count} × ${status}`).join(", "));
+    floodAnswers = undefined;
+  }
   lines.push(`machine:       load average ${loadavg().map((l) => l.toFixed(1)).join(", ")} (${cpus().length} cores)`);
   return { engine, lines, errors: errorCount };
 }
@@ -367,7 +426,18 @@ async function main(): Promise<void> {
   process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 
-if (process.argv[2] === "--clients") {
+if (process.argv[2] === "--flood") {
+  const run = floodGroup(process.argv[3], Number(process.argv[4]));
+  process.once("message", (message: { go: number }) => {
+    run(message.go).then(
+      (answers) => process.send!({ answers }, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+} else if (process.argv[2] === "--clients") {
   // A client process: connects, says so, sends from the common start to the common end, reports.
   const [server, first, count] = process.argv.slice(3);
   const group = clientGroup(server, Number(first), Number(count));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
@@ -13,21 +13,24 @@ import { kTestAdminToken, tempDir } from "./testing";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** `npm run server` without npm: the script's own command line, run as it stands. */
-function startScript(dbPath: string): { child: ChildProcess; out: () => string; listening: Promise<{ url: string; pid: number }> } {
-  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.server;
-  const [command, ...args] = script.split(" ");
-  const child = spawn(command, args, {
-    cwd: root,
+/** `server/run.sh`, the way the README gives for a supervisor, from another working folder. */
+function startScript(
+  dbPath: string,
+  env: Record<string, string> = { SHUTDOWN_LAME_DUCK_MS: "0" },
+): { child: ChildProcess; out: () => string; listening: Promise<{ url: string; pid: number }> } {
+  const child = spawn(join(root, "server/run.sh"), [], {
+    cwd: tmp.dir,
     env: {
       ...process.env,
-      PATH: `${join(root, "node_modules/.bin")}:${process.env.PATH ?? ""}`,
+      // Not the project's Node on the PATH: the script must find it itself.
+      PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
       PORT: "0",
       DB_PATH: dbPath,
       ADMIN_TOKEN: kTestAdminToken,
       FCM_SERVICE_ACCOUNT_FILE: "",
       FCM_PROJECT_ID: "",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -64,7 +67,7 @@ const portFree = (port: number) =>
   });
 
 // The process itself (signals, start-up checks, the file it leaves) on the embedded engine.
-describe.runIf(kTestEngine === "sqlite")("npm run server", () => {
+describe.runIf(kTestEngine === "sqlite")("server/run.sh", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "is one process that on %s finishes open requests, ends push streams, checkpoints and exits 0",
     async (signal) => {
@@ -117,6 +120,39 @@ describe.runIf(kTestEngine === "sqlite")("npm run server", () => {
     },
     30_000,
   );
+
+  it("on SIGTERM first fails /readyz and closes kept-alive connections after their answer, then stops on the next signal", async () => {
+    const run = startScript(join(tmp.dir, "velmora.sqlite"), { SHUTDOWN_LAME_DUCK_MS: "600000" });
+    child = run.child;
+    const { url } = await run.listening;
+    const port = Number(new URL(url).port);
+    const socket = connect(port, "127.0.0.1");
+    await once(socket, "connect");
+    let received = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const closed = once(socket, "close");
+    const ask = async (): Promise<string> => {
+      const before = received.length;
+      socket.write("GET /api/v1/game_version?name=velmora_game HTTP/1.1\r\nHost: x\r\n\r\n");
+      while (!received.slice(before).includes('"apple_review"')) await once(socket, "data");
+      return received.slice(before);
+    };
+    expect(await ask()).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: keep-alive\r\n/i);
+
+    child.kill("SIGTERM");
+    while (!run.out().includes("velmora server: SIGTERM: stopping in 600 s")) await once(child.stdout!, "data");
+    const ready = await new Promise<IncomingMessage>((resolve, reject) => get(`${url}/readyz`, resolve).on("error", reject));
+    expect(ready.statusCode).toBe(503);
+    ready.resume();
+    // The kept-alive client is still served, told to reconnect, and the server closes after.
+    expect(await ask()).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n/i);
+    await closed;
+
+    const exited = once(child, "exit") as Promise<[number | null]>;
+    child.kill("SIGTERM");
+    expect((await exited)[0]).toBe(0);
+    expect(await portFree(port)).toBe(true);
+  }, 30_000);
 
   it("refuses to start on a damaged database with a plain message and exit status 3", async () => {
     const dbPath = join(tmp.dir, "damaged.sqlite");

@@ -26,7 +26,10 @@ export function tokenId(token: string): string {
 interface Stream {
   token: string;
   client: string;
+  openedAt: number;
   lastMessageAt: number;
+  /** Takes the stream out of the hub at once (also called when it closes). */
+  drop: () => void;
 }
 
 export class PushHub {
@@ -61,20 +64,44 @@ export class PushHub {
     return this._total;
   }
 
-  /** The reason a new stream is refused, or undefined when it may open. */
+  /**
+   * The reason a new stream is refused, or undefined when it may open. When all are taken, an
+   * address with fewer streams than the one with most may still open one (it takes that one's
+   * oldest), so a few addresses cannot keep everyone else out.
+   */
   refusal(token: string, client: string): string | undefined {
-    if (this._total >= kMaxStreams) return "the server has too many open push streams";
     if (this.count(token) >= kMaxStreamsPerToken) return "too many open push streams for this token";
     if (this.countFrom(client) >= kMaxStreamsPerClient) return "too many open push streams from this address";
+    if (this._total >= kMaxStreams && this._heaviest().count <= this.countFrom(client) + 1) return "the server has too many open push streams";
     return undefined;
+  }
+
+  /** The address holding the most streams here. */
+  private _heaviest(): { client: string; count: number } {
+    let heaviest = { client: "", count: 0 };
+    for (const [client, count] of this._perClient) if (count > heaviest.count) heaviest = { client, count };
+    return heaviest;
+  }
+
+  /** At the cap: the oldest stream of the address with most goes, to make room for another's. */
+  private _makeRoom(client: string): void {
+    const heaviest = this._heaviest();
+    if (heaviest.count <= this.countFrom(client) + 1) return;
+    let oldest: [ServerResponse, Stream] | undefined;
+    for (const entry of this._info) if (entry[1].client === heaviest.client && (!oldest || entry[1].openedAt < oldest[1].openedAt)) oldest = entry;
+    if (!oldest) return;
+    oldest[0].end();
+    oldest[1].drop();
   }
 
   /** Takes over a response whose headers have been written; it leaves the hub when it closes. */
   add(token: string, res: ServerResponse, client: string): void {
+    if (this._total >= kMaxStreams) this._makeRoom(client);
     let set = this._streams.get(token);
     if (!set) this._streams.set(token, (set = new Set()));
     set.add(res);
-    this._info.set(res, { token, client, lastMessageAt: Date.now() });
+    const now = Date.now();
+    this._info.set(res, { token, client, openedAt: now, lastMessageAt: now, drop: () => drop() });
     this._perClient.set(client, this.countFrom(client) + 1);
     this._total++;
     this._log(`push stream open ${maskToken(token)} (${this._total} open)`);

@@ -4,7 +4,7 @@ import { get, type IncomingMessage } from "node:http";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
-import { kMaxStreamsPerClient, kMaxStreamsPerToken, maskToken, PushHub } from "./push_hub";
+import { kMaxStreams, kMaxStreamsPerClient, kMaxStreamsPerToken, maskToken, PushHub } from "./push_hub";
 import { eachTestServer, form, kAuth, kForm, registration, testConfig } from "./testing";
 
 /** One open push stream, read as it arrives. */
@@ -241,6 +241,30 @@ describe("PushHub", () => {
     // A closed stream frees its address's slot.
     streams[0].end();
     expect(hub.refusal("new-token", "192.0.2.7")).toBeUndefined();
+  });
+
+  it("shares the streams fairly when all are taken: a newcomer takes the oldest of the address with most", () => {
+    const hub = new PushHub(25_000, () => {});
+    const greedy = Math.ceil(kMaxStreams / kMaxStreamsPerClient);
+    const held: FakeResponse[][] = [];
+    for (let a = 0; a < greedy; a++) {
+      held.push(Array.from({ length: kMaxStreamsPerClient }, fake));
+      held[a].forEach((res, i) => {
+        hub.add(`tok-${a}-${i}`, asResponse(res), `203.0.113.${a}`);
+        vi.advanceTimersByTime(1);
+      });
+    }
+    expect(hub.total).toBe(kMaxStreams);
+    // A real browser elsewhere still gets in; the oldest stream of a greedy address makes room.
+    expect(hub.refusal("browser", "198.51.100.9")).toBeUndefined();
+    hub.add("browser", asResponse(fake()), "198.51.100.9");
+    expect(hub.total).toBe(kMaxStreams);
+    expect(held[0][0].writableEnded).toBe(true);
+    expect(held[0].slice(1).every((res) => !res.writableEnded)).toBe(true);
+    // The greedy addresses cannot take it back from one another or from the browser.
+    expect(hub.refusal("more", "203.0.113.0")).toBe("the server has too many open push streams");
+    expect(hub.refusal("more", "203.0.113.1")).toBe("too many open push streams from this address");
+    expect(hub.countFrom("198.51.100.9")).toBe(1);
   });
 
   it("closes a stream that carried no message for the idle time, and keeps one that did", () => {

@@ -9,9 +9,13 @@ import type { Store } from "./store";
  * travel on the bus, so a send through any instance reaches a stream held by any other.
  */
 
-export const kHeartbeatMs = 10_000;
-/** An instance silent this long is taken for dead and its streams are no longer counted. */
-export const kInstanceStaleMs = 35_000;
+export const kHeartbeatMs = 2_000;
+/**
+ * An instance silent this long (three missed heartbeats) is taken for dead and its streams are
+ * no longer counted, so a killed instance's streams stop being reported as delivered within
+ * seconds.
+ */
+export const kInstanceStaleMs = 7_000;
 
 export class PushStreams {
   readonly hub: PushHub;
@@ -93,7 +97,7 @@ export class PushStreams {
 
   /** Open streams of each token, on every instance. */
   async counts(tokens: string[]): Promise<Map<string, number>> {
-    const byKey = await this._store.streamCounts(tokens.map(tokenKey));
+    const byKey = await this._store.streamCounts(tokens.map(tokenKey), kInstanceStaleMs);
     return new Map(tokens.map((token) => [token, byKey.get(tokenKey(token)) ?? 0]));
   }
 

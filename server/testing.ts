@@ -27,6 +27,11 @@ export async function useTestDatabase(): Promise<void> {
   currentDatabase = kTestEngine === "postgres" ? await takeTestDatabase() : undefined;
 }
 
+/** The current test's PostgreSQL database (undefined on SQLite). */
+export function testDatabase(): TestDatabase | undefined {
+  return currentDatabase;
+}
+
 export async function dropTestDatabase(): Promise<void> {
   const database = currentDatabase;
   currentDatabase = undefined;

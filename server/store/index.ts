@@ -12,6 +12,8 @@ export interface StoreSettings {
   databaseUrl?: string | undefined;
   databasePoolSize?: number | undefined;
   now?: (() => Date) | undefined;
+  /** What a migration did (SQLite: the backup it took first, ids it carried over). */
+  log?: ((line: string) => void) | undefined;
 }
 
 /** The engine the settings name; not yet open. */
@@ -19,5 +21,5 @@ export function createStore(settings: StoreSettings): Store {
   if (settings.databaseUrl) {
     return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, now: settings.now });
   }
-  return new SqliteStore(settings.dbPath, settings.now);
+  return new SqliteStore(settings.dbPath, settings.now, settings.log);
 }

@@ -216,6 +216,42 @@ CREATE TABLE login_failures (
 );
 `,
   },
+  {
+    version: 5,
+    name: "admin addresses that logged in; lock-outs that grew without end forgotten",
+    // Rows of the old lock-out could hold waits of years (or values too large to read back);
+    // failures are kept for minutes anyway, so all are forgotten.
+    sqlite: `
+DELETE FROM login_failures;
+ALTER TABLE login_failures ADD COLUMN trusted_until INTEGER NOT NULL DEFAULT 0;
+`,
+    postgres: `
+DELETE FROM login_failures;
+ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 6,
+    name: "campaign targets found by token",
+    // A deleted or expired token leaves every table, the campaigns' targets too.
+    sqlite: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
+    postgres: `CREATE INDEX campaign_targets_token ON campaign_targets(token);`,
+  },
+  {
+    version: 7,
+    name: "a row for the readiness probe to write",
+    // Ready means the database takes a write: a full disk still answers reads.
+    sqlite: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TEXT NOT NULL);`,
+    postgres: `CREATE TABLE readiness_probe (id INTEGER PRIMARY KEY, at TIMESTAMPTZ NOT NULL);`,
+  },
+  {
+    version: 8,
+    name: "campaigns made in slices",
+    // SQLite stores a large campaign's targets a slice at a time; until the last slice is in,
+    // the campaign cannot end.
+    sqlite: `ALTER TABLE campaigns ADD COLUMN preparing INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE campaigns ADD COLUMN preparing BOOLEAN NOT NULL DEFAULT FALSE;`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

@@ -1,7 +1,8 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
-import { nextLoginFailure } from "./login_failures";
-import { emptyDays, endpointsByDevice, likePattern, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
+import { unavailable } from "./unavailable";
+import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
+import { emptyDays, endpointsByDevice, likePattern, loginState, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -14,12 +15,16 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type LoginState,
   type PushEndpoint,
   type Readiness,
   type RetentionResult,
   type Store,
   type TargetOutcome,
 } from "./types";
+
+/** How long an instance answers a game's settings from its copy: another instance's save shows within it. */
+const kGameCacheMs = 1_000;
 
 /** Any number works as long as every instance uses the same one: it serialises migrations. */
 const MIGRATION_LOCK = 0x76656c6d;
@@ -40,12 +45,18 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** A campaign's end: every endpoint has its outcome (`extra` adds counts not yet written). */
+function doneWhen(c: string, extra: string): string {
+  return `${c}.sent + ${c}.failed + ${c}.unregistered + ${c}.cancelled + (${extra}) >= ${c}.total`;
+}
+
 /** The engine for several instances: a pooled PostgreSQL database. */
 export class PostgresStore implements Store {
   readonly engine = "postgres" as const;
   readonly pool: pg.Pool;
   private readonly _now: () => Date;
   private _closed = false;
+  private readonly _games = new Map<string, { game: GameSettings; at: number }>();
 
   constructor(private readonly _options: PostgresOptions) {
     this._now = _options.now ?? (() => new Date());
@@ -69,16 +80,25 @@ export class PostgresStore implements Store {
 
   private async _tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A checked-out client has no listener of the pool's: its connection dying (the server
+    // restarting) between two queries would be an unhandled 'error' event, the end of the process.
+    let broken: Error | undefined;
+    const onError = (error: Error): void => {
+      broken ??= error;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!broken) await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
-      client.release();
+      client.off("error", onError);
+      // A broken client is thrown away, not handed to the next caller.
+      client.release(broken);
     }
   }
 
@@ -117,17 +137,28 @@ export class PostgresStore implements Store {
   }
 
   async readiness(): Promise<Readiness> {
+    let version = 0;
     try {
-      const version = await this._version(this.pool);
-      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      version = await this._version(this.pool);
+      if (version !== kSchemaVersion) return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      await this._q("INSERT INTO readiness_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at", [this._now()]);
+      return { ok: true, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
     } catch (error) {
-      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+      return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion, error: unavailable(error) ?? "database error" };
     }
   }
 
   async game(name: string): Promise<GameSettings | undefined> {
+    // Every call of the game reads its settings, and they change only when the maker saves
+    // them: a copy is kept for a second, so another instance's save shows within one.
+    const kept = this._games.get(name);
+    if (kept && this._now().getTime() - kept.at < kGameCacheMs) return { ...kept.game };
     const [row] = await this._q("SELECT * FROM games WHERE name = $1", [name]);
-    return row ? toGame(row) : undefined;
+    if (!row) return undefined;
+    const game = toGame(row);
+    // Unknown names are not kept (anyone can ask for any number of them).
+    this._games.set(name, { game, at: this._now().getTime() });
+    return { ...game };
   }
 
   async games(): Promise<GameSettings[]> {
@@ -143,41 +174,39 @@ export class PostgresStore implements Store {
        RETURNING *`,
       [game.name, game.android, game.ios, game.oneMinuteAd, game.appleReview, this._now()],
     );
+    this._games.delete(game.name);
     return toGame(row);
   }
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
     const now = this._now();
     const stale = new Date(now.getTime() - kSeenResolutionMs);
-    // An unchanged row seen within the hour is left alone (no row comes back).
-    return this._tx(async (c) => {
-      const written = await c.query(
-        `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+    // One statement, so one round trip (the hottest call there is): the device, then its token's
+    // endpoint, then the device's last sight when only the endpoint was written. An unchanged
+    // row seen within the hour is left alone. The answer is the row as written, or as it was.
+    const { rows } = await this.pool.query(
+      `WITH dev AS (
+         INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES ($1, $2, $3, TRUE, $4, $4)
-         ON CONFLICT (device_id) DO UPDATE SET device_type = excluded.device_type,
-           game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
-           OR devices.last_seen < $5
-         RETURNING show_ads`,
-        [reg.deviceId, reg.deviceType, reg.gameName, now, stale],
-      );
-      if (reg.token !== "") {
-        const endpoint = await c.query(
-          `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
-           VALUES ($1, $2, $3, $4, $4)
-           ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen
-           WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
-             OR push_endpoints.last_seen < $5`,
-          [reg.token, reg.deviceId, reg.deviceType, now, stale],
-        );
-        if ((endpoint.rowCount ?? 0) > 0 && written.rows.length === 0) {
-          await c.query("UPDATE devices SET last_seen = $1 WHERE device_id = $2", [now, reg.deviceId]);
-        }
-      }
-      const row = (written.rows[0] ?? (await c.query("SELECT show_ads FROM devices WHERE device_id = $1", [reg.deviceId])).rows[0]) as Row;
-      return row.show_ads === true;
-    });
+         ON CONFLICT (device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < $5
+         RETURNING show_ads),
+       ep AS (
+         INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+         SELECT $6, $1, $2, $4, $4 WHERE $6 <> ''
+         ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
+           device_type = excluded.device_type, last_seen = excluded.last_seen,
+           first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
+         WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
+           OR push_endpoints.last_seen < $5
+         RETURNING 1),
+       touched AS (
+         UPDATE devices SET last_seen = $4 WHERE device_id = $1 AND EXISTS (SELECT 1 FROM ep) AND NOT EXISTS (SELECT 1 FROM dev)
+         RETURNING show_ads)
+       SELECT COALESCE((SELECT show_ads FROM dev), (SELECT show_ads FROM touched), (SELECT show_ads FROM devices WHERE device_id = $1)) AS show_ads`,
+      [reg.deviceId, reg.deviceType, reg.gameName, now, stale, reg.token],
+    );
+    return (rows[0] as Row).show_ads === true;
   }
 
   async device(deviceId: string): Promise<Device | undefined> {
@@ -208,12 +237,39 @@ export class PostgresStore implements Store {
     return { total: Number(count.n), devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
 
+  /**
+   * Deleted tokens leave the campaigns' targets too. One still to be sent (or in a worker's
+   * hands) counts as cancelled, so its campaign still ends; its outcome, if one comes, finds no
+   * row and is dropped. Target rows first, then campaign rows, as a worker's write does.
+   */
+  private async _forgetTargets(c: pg.ClientBase | pg.Pool, tokens: string[]): Promise<void> {
+    if (tokens.length === 0) return;
+    await c.query(
+      `WITH gone AS (DELETE FROM campaign_targets WHERE token = ANY($1::text[]) RETURNING campaign_id, state),
+       open AS (SELECT campaign_id, COUNT(*) AS n FROM gone WHERE state IN ('pending', 'claimed') GROUP BY campaign_id)
+       UPDATE campaigns c SET cancelled = c.cancelled + open.n,
+         status = CASE WHEN c.status = 'running' AND ${doneWhen("c", "open.n")} THEN 'done' ELSE c.status END,
+         finished_at = CASE WHEN c.status = 'running' AND ${doneWhen("c", "open.n")} THEN $2::timestamptz ELSE c.finished_at END
+       FROM open WHERE c.id = open.campaign_id`,
+      [tokens, this._now()],
+    );
+  }
+
   async deleteDevice(deviceId: string): Promise<boolean> {
-    return ((await this.pool.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+    return this._tx(async (c) => {
+      const gone = await c.query("DELETE FROM push_endpoints WHERE device_id = $1 RETURNING token", [deviceId]);
+      if (((await c.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) === 0) return false;
+      await this._forgetTargets(c, (gone.rows as Row[]).map((r) => String(r.token)));
+      return true;
+    });
   }
 
   async deleteEndpoint(token: string): Promise<boolean> {
-    return ((await this.pool.query("DELETE FROM push_endpoints WHERE token = $1", [token])).rowCount ?? 0) > 0;
+    return this._tx(async (c) => {
+      if (((await c.query("DELETE FROM push_endpoints WHERE token = $1", [token])).rowCount ?? 0) === 0) return false;
+      await this._forgetTargets(c, [token]);
+      return true;
+    });
   }
 
   async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
@@ -221,20 +277,38 @@ export class PostgresStore implements Store {
       // The device row is locked first, so a registration under the same id waits rather than
       // adding an endpoint to a device that is being removed.
       await c.query("SELECT 1 FROM devices WHERE device_id = $1 FOR UPDATE", [deviceId]);
-      const gone = await c.query("DELETE FROM push_endpoints WHERE token = $1 AND device_id = $2", [token, deviceId]);
+      const gone = await c.query("DELETE FROM push_endpoints WHERE token = $1 AND device_id = $2 RETURNING first_seen", [token, deviceId]);
       if ((gone.rowCount ?? 0) === 0) return { endpoint: false, device: false };
+      await this._forgetTargets(c, [token]);
+      // The device row goes with the last token, unless it holds the maker's choice (ads off)
+      // and this token came after the row was made: a token registered under an id later gets
+      // no rights over what was stored before it.
       const left = await c.query("SELECT 1 FROM push_endpoints WHERE device_id = $1 LIMIT 1", [deviceId]);
-      const device = left.rowCount === 0 && ((await c.query("DELETE FROM devices WHERE device_id = $1", [deviceId])).rowCount ?? 0) > 0;
+      const device =
+        left.rowCount === 0 &&
+        ((await c.query("DELETE FROM devices WHERE device_id = $1 AND (first_seen = $2 OR show_ads)", [deviceId, (gone.rows[0] as Row).first_seen]))
+          .rowCount ?? 0) > 0;
       return { endpoint: true, device };
     });
   }
 
   async deleteUnseenSince(cutoff: Date): Promise<RetentionResult> {
     return this._tx(async (c) => {
-      const endpoints = (await c.query("DELETE FROM push_endpoints WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
+      const gone = await c.query("DELETE FROM push_endpoints WHERE last_seen < $1 RETURNING token", [cutoff]);
+      await this._forgetTargets(c, (gone.rows as Row[]).map((r) => String(r.token)));
       const devices = (await c.query("DELETE FROM devices WHERE last_seen < $1", [cutoff])).rowCount ?? 0;
-      return { devices, endpoints };
+      return { devices, endpoints: gone.rowCount ?? 0 };
     });
+  }
+
+  async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    const result = await this.pool.query(
+      `DELETE FROM campaign_targets WHERE ctid IN (
+         SELECT t.ctid FROM campaigns c JOIN campaign_targets t ON t.campaign_id = c.id
+         WHERE c.status <> 'running' AND c.finished_at < $1 LIMIT $2)`,
+      [finishedBefore, limit],
+    );
+    return result.rowCount ?? 0;
   }
 
   async checkpoint(): Promise<void> {}
@@ -379,7 +453,7 @@ export class PostgresStore implements Store {
    * campaign row, so it never waits on a cancel in a circle.
    */
   private async _recordFinal(workerId: string, campaignId: number, outcomes: TargetOutcome[]): Promise<void> {
-    await this._q(
+    const [row] = await this._q(
       `WITH o AS (
          SELECT * FROM unnest($4::text[], $5::text[], $6::int[], $7::text[], $8::int[]) AS o(token, state, http_status, error, retries)),
        applied AS (
@@ -395,11 +469,10 @@ export class PostgresStore implements Store {
          FROM applied)
        UPDATE campaigns c SET sent = c.sent + n.sent, failed = c.failed + n.failed, unregistered = c.unregistered + n.unregistered,
          retries = c.retries + n.retries,
-         status = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-           THEN 'done' ELSE c.status END,
-         finished_at = CASE WHEN c.status = 'running' AND c.sent + n.sent + c.failed + n.failed + c.unregistered + n.unregistered + c.cancelled >= c.total
-           THEN $2::timestamptz ELSE c.finished_at END
-       FROM n WHERE c.id = $3`,
+         status = CASE WHEN c.status = 'running' AND ${doneWhen("c", "n.sent + n.failed + n.unregistered")} THEN 'done' ELSE c.status END,
+         finished_at = CASE WHEN c.status = 'running' AND ${doneWhen("c", "n.sent + n.failed + n.unregistered")} THEN $2::timestamptz ELSE c.finished_at END
+       FROM n WHERE c.id = $3
+       RETURNING (SELECT array_agg(token) FROM applied WHERE state = 'unregistered') AS unregistered`,
       [
         workerId,
         this._now(),
@@ -411,6 +484,9 @@ export class PostgresStore implements Store {
         outcomes.map((o) => o.retries ?? 0),
       ],
     );
+    // The unregistered tokens leave every campaign's targets (this one's are counted above).
+    const unregistered = (row?.unregistered as string[] | null | undefined) ?? [];
+    if (unregistered.length > 0) await this._forgetTargets(this.pool, unregistered);
   }
 
   /** Endpoints handed back unsent (a stopping worker, a cancelled campaign): rare, so in a plain transaction. */
@@ -468,8 +544,23 @@ export class PostgresStore implements Store {
     });
   }
 
+  async loginState(addressKey: string): Promise<LoginState> {
+    const rows = await this._q("SELECT address_key, locked_until, trusted_until FROM login_failures WHERE address_key = ANY($1::text[])", [
+      [addressKey, kAllAddressesKey],
+    ]);
+    return loginState(rows, addressKey);
+  }
+
+  async loginSucceeded(addressKey: string, trustedUntil: number): Promise<void> {
+    await this._q(
+      `INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms, trusted_until) VALUES ($1, 0, 0, 0, 0, $2)
+       ON CONFLICT (address_key) DO UPDATE SET trusted_until = excluded.trusted_until`,
+      [addressKey, trustedUntil],
+    );
+  }
+
   async forgetLoginFailures(before: number): Promise<void> {
-    await this._q("DELETE FROM login_failures WHERE locked_until < $1 AND window_start < $2", [before, before]);
+    await this._q("DELETE FROM login_failures WHERE locked_until < $1 AND window_start < $1 AND trusted_until < $1", [before]);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {
@@ -497,12 +588,14 @@ export class PostgresStore implements Store {
     });
   }
 
-  async streamCounts(tokenKeys: string[]): Promise<Map<string, number>> {
+  async streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
     if (tokenKeys.length === 0) return counts;
-    const rows = await this._q("SELECT token_key, SUM(streams) AS n FROM push_streams WHERE token_key = ANY($1::text[]) GROUP BY token_key", [
-      [...new Set(tokenKeys)],
-    ]);
+    const rows = await this._q(
+      `SELECT s.token_key, SUM(s.streams) AS n FROM push_streams s JOIN instances i ON i.id = s.instance_id
+       WHERE s.token_key = ANY($1::text[]) AND i.seen_at >= $2 GROUP BY s.token_key`,
+      [[...new Set(tokenKeys)], this._now().getTime() - staleMs],
+    );
     for (const row of rows) if (Number(row.n) > 0) counts.set(String(row.token_key), Number(row.n));
     return counts;
   }

@@ -1,5 +1,5 @@
-import type { LoginFailures } from "./login_failures";
-import type { Campaign, CampaignStatus, Device, DeviceType, GameSettings, PushEndpoint, TargetOutcome } from "./types";
+import { kAllAddressesKey, type LoginFailures } from "./login_failures";
+import type { Campaign, CampaignStatus, Device, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */
 
@@ -116,4 +116,15 @@ export function outcomeCounts(outcomes: TargetOutcome[]): Map<number, OutcomeCou
 export function toLoginFailures(row: Row | undefined): LoginFailures | undefined {
   if (!row || Number(row.failures) === 0) return undefined;
   return { failures: Number(row.failures), windowStart: Number(row.window_start), lockedUntil: Number(row.locked_until), lockMs: Number(row.lock_ms) };
+}
+
+/** The address's row and the row of all addresses together, as one answer. */
+export function loginState(rows: Row[], addressKey: string): LoginState {
+  const own = rows.find((r) => r.address_key === addressKey);
+  const all = rows.find((r) => r.address_key === kAllAddressesKey);
+  return {
+    lockedUntil: own ? Number(own.locked_until) : 0,
+    allLockedUntil: all ? Number(all.locked_until) : 0,
+    trustedUntil: own ? Number(own.trusted_until) : 0,
+  };
 }

@@ -2,8 +2,10 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
-import { nextLoginFailure } from "./login_failures";
+import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { unavailable } from "./unavailable";
+import { acceptableId } from "../validate";
 import {
   kDefaultGame,
   kSeenResolutionMs,
@@ -16,13 +18,14 @@ import {
   type DeviceRegistration,
   type DeviceStats,
   type GameSettings,
+  type LoginState,
   type PushEndpoint,
   type Readiness,
   type RetentionResult,
   type Store,
   type TargetOutcome,
 } from "./types";
-import { emptyDays, endpointsByDevice, likePattern, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, loginState, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 
 /**
  * node:sqlite announces itself as experimental on first load. That one notice is noise in
@@ -43,6 +46,12 @@ function loadSqlite(): typeof import("node:sqlite") {
   }
 }
 
+/** A search's page comes from slices while it is among the newest this many matches. */
+const kSlicedPageMost = 10_000;
+
+const newestFirst = (a: Row, b: Row): number =>
+  String(b.last_seen).localeCompare(String(a.last_seen)) || (String(a.device_id) < String(b.device_id) ? -1 : String(a.device_id) > String(b.device_id) ? 1 : 0);
+
 /** Log pages (4 KiB each) between automatic checkpoints. */
 export const kCheckpointPages = 12_000;
 /** The write-ahead log file is truncated back to this once checkpointed. */
@@ -60,6 +69,11 @@ export class SqliteStore implements Store {
   constructor(
     private readonly _path: string,
     private readonly _now: () => Date = () => new Date(),
+    private readonly _log: (line: string) => void = () => {},
+    /** Endpoints (by row number) per slice of a new campaign's targets. */
+    private readonly _campaignSlice = 2_000,
+    /** Devices (by row number) per slice of a search or the numbers. */
+    private readonly _scanSlice = 20_000,
   ) {}
 
   async open(): Promise<void> {
@@ -137,6 +151,20 @@ export class SqliteStore implements Store {
     if (version > kSchemaVersion) {
       throw new StoreError(`database ${this._path}: schema ${version} is newer than this server (${kSchemaVersion})`);
     }
+    if (version > 0 && version < kSchemaVersion && this._path !== ":memory:") {
+      // The file as it was, before anything in it changes: a migration gone wrong is undone by
+      // putting it back.
+      const copy = `${this._path}.before-v${kSchemaVersion}-${this._stamp().replace(/[:.]/g, "-")}`;
+      this.db.prepare("VACUUM INTO ?").run(copy);
+      this._log(`database ${this._path}: schema ${version} upgraded to ${kSchemaVersion}; the file as it was is kept as ${copy}`);
+      const odd = (this.db.prepare("SELECT device_id FROM devices").all() as Row[]).filter((r) => !acceptableId(String(r.device_id))).length;
+      if (odd > 0) {
+        this._log(
+          `database ${this._path}: ${odd} device id(s) with control or invisible characters carried over as they were ` +
+            "(new registrations refuse such ids; the maker's device list and search still show them)",
+        );
+      }
+    }
     this._tx(() => {
       for (const migration of kMigrations) {
         if (migration.version <= version) continue;
@@ -162,11 +190,14 @@ export class SqliteStore implements Store {
   }
 
   async readiness(): Promise<Readiness> {
+    let version = 0;
     try {
-      const version = this._version();
-      return { ok: version === kSchemaVersion, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      version = this._version();
+      if (version !== kSchemaVersion) return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
+      this._s("INSERT INTO readiness_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at").run(this._stamp());
+      return { ok: true, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion };
     } catch (error) {
-      return { ok: false, engine: this.engine, schemaVersion: 0, expectedVersion: kSchemaVersion, error: (error as Error).message };
+      return { ok: false, engine: this.engine, schemaVersion: version, expectedVersion: kSchemaVersion, error: unavailable(error) ?? "database error" };
     }
   }
 
@@ -210,10 +241,8 @@ export class SqliteStore implements Store {
       const written = this._s(
         `INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          VALUES (?, ?, ?, 1, ?, ?)
-         ON CONFLICT(device_id) DO UPDATE SET device_type = excluded.device_type,
-           game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.device_type <> excluded.device_type OR devices.game_name <> excluded.game_name
-           OR devices.last_seen < ?
+         ON CONFLICT(device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
+         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < ?
          RETURNING show_ads`,
       ).all(reg.deviceId, reg.deviceType, reg.gameName, now, now, stale) as Row[];
       if (reg.token !== "") {
@@ -221,7 +250,8 @@ export class SqliteStore implements Store {
           `INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id,
-             device_type = excluded.device_type, last_seen = excluded.last_seen
+             device_type = excluded.device_type, last_seen = excluded.last_seen,
+             first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
            WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
              OR push_endpoints.last_seen < ?`,
         ).run(reg.token, reg.deviceId, reg.deviceType, now, now, stale);
@@ -243,16 +273,50 @@ export class SqliteStore implements Store {
     return (this._s("SELECT * FROM push_endpoints WHERE device_id = ? ORDER BY last_seen DESC, token").all(deviceId) as Row[]).map(toEndpoint);
   }
 
+  /**
+   * Runs `each` over the devices table a slice of rows at a time, with the event loop free
+   * between slices: one statement over a million rows kept every other call waiting for seconds.
+   */
+  private async _sliced(each: (from: number, to: number) => void): Promise<void> {
+    const last = Number((this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM devices").get() as Row).n);
+    for (let from = 0; from < last; from += this._scanSlice) {
+      each(from, Math.min(from + this._scanSlice, last));
+      if (from + this._scanSlice < last) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   async devices(query: DeviceQuery): Promise<{ total: number; devices: Device[] }> {
     const search = query.search?.trim() ?? "";
-    const where = search === "" ? "" : "WHERE device_id LIKE ? ESCAPE '\\'";
-    const params = search === "" ? [] : [likePattern(search)];
-    const total = Number((this._s(`SELECT COUNT(*) AS n FROM devices ${where}`).get(...params) as Row).n);
-    const rows = this._s(`SELECT * FROM devices ${where} ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?`).all(
-      ...params,
-      query.limit,
-      query.offset,
-    ) as Row[];
+    let rows: Row[];
+    let total = 0;
+    const wanted = query.offset + query.limit;
+    if (search === "") {
+      // The page comes from the index; only the count reads every row.
+      await this._sliced((from, to) => (total += Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE rowid > ? AND rowid <= ?").get(from, to) as Row).n)));
+      rows = this._s("SELECT * FROM devices ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(query.limit, query.offset);
+    } else if (wanted <= kSlicedPageMost) {
+      // Matches anywhere in the id read every row: a slice at a time, keeping the newest `wanted`.
+      const pattern = likePattern(search);
+      let best: Row[] = [];
+      await this._sliced((from, to) => {
+        total += Number(
+          (this._s("SELECT COUNT(*) AS n FROM devices WHERE rowid > ? AND rowid <= ? AND device_id LIKE ? ESCAPE '\\'").get(from, to, pattern) as Row).n,
+        );
+        const found = this._s(
+          "SELECT * FROM devices WHERE rowid > ? AND rowid <= ? AND device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ?",
+        ).all(from, to, pattern, wanted) as Row[];
+        best = [...best, ...found].sort(newestFirst).slice(0, wanted);
+      });
+      rows = best.slice(query.offset);
+    } else {
+      const pattern = likePattern(search);
+      total = Number((this._s("SELECT COUNT(*) AS n FROM devices WHERE device_id LIKE ? ESCAPE '\\'").get(pattern) as Row).n);
+      rows = this._s("SELECT * FROM devices WHERE device_id LIKE ? ESCAPE '\\' ORDER BY last_seen DESC, device_id LIMIT ? OFFSET ?").all(
+        pattern,
+        query.limit,
+        query.offset,
+      );
+    }
     const ids = rows.map((r) => String(r.device_id));
     const endpointRows =
       ids.length === 0
@@ -264,21 +328,65 @@ export class SqliteStore implements Store {
     return { total, devices: rows.map((row) => toDevice(row, byDevice.get(String(row.device_id)) ?? [])) };
   }
 
+  /**
+   * Deleted tokens leave the campaigns' targets too. One still to be sent (or in a worker's
+   * hands) counts as cancelled, so its campaign still ends; its outcome, if one comes, finds no
+   * row and is dropped.
+   */
+  private _forgetTargets(tokens: string[]): void {
+    if (tokens.length === 0) return;
+    const stamp = this._stamp();
+    for (let i = 0; i < tokens.length; i += 500) {
+      const list = JSON.stringify(tokens.slice(i, i + 500));
+      const open = this._s(
+        `SELECT campaign_id, COUNT(*) AS n FROM campaign_targets
+         WHERE token IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'claimed') GROUP BY campaign_id`,
+      ).all(list) as Row[];
+      this._s("DELETE FROM campaign_targets WHERE token IN (SELECT value FROM json_each(?))").run(list);
+      for (const row of open) {
+        this._s("UPDATE campaigns SET cancelled = cancelled + ? WHERE id = ?").run(Number(row.n), Number(row.campaign_id));
+        this._closeIfDone(Number(row.campaign_id), stamp);
+      }
+    }
+  }
+
+  /** The one rule for a campaign's end: running, and no endpoint left to send or in hand. */
+  private _closeIfDone(id: number, stamp: string): void {
+    this._s(
+      `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running' AND preparing = 0
+       AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
+    ).run(stamp, id, id);
+  }
+
   async deleteDevice(deviceId: string): Promise<boolean> {
-    return Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+    return this._tx(() => {
+      const tokens = (this._s("SELECT token FROM push_endpoints WHERE device_id = ?").all(deviceId) as Row[]).map((r) => String(r.token));
+      if (Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) === 0) return false;
+      this._forgetTargets(tokens);
+      return true;
+    });
   }
 
   async deleteEndpoint(token: string): Promise<boolean> {
-    return Number(this._s("DELETE FROM push_endpoints WHERE token = ?").run(token).changes) > 0;
+    return this._tx(() => {
+      if (Number(this._s("DELETE FROM push_endpoints WHERE token = ?").run(token).changes) === 0) return false;
+      this._forgetTargets([token]);
+      return true;
+    });
   }
 
   async deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }> {
     return this._tx(() => {
-      if (Number(this._s("DELETE FROM push_endpoints WHERE token = ? AND device_id = ?").run(token, deviceId).changes) === 0) {
-        return { endpoint: false, device: false };
-      }
+      const gone = this._s("DELETE FROM push_endpoints WHERE token = ? AND device_id = ? RETURNING first_seen").all(token, deviceId) as Row[];
+      if (gone.length === 0) return { endpoint: false, device: false };
+      this._forgetTargets([token]);
+      // The device row goes with the last token, unless it holds the maker's choice (ads off)
+      // and this token came after the row was made: a token registered under an id later gets
+      // no rights over what was stored before it.
       const left = Number((this._s("SELECT COUNT(*) AS n FROM push_endpoints WHERE device_id = ?").get(deviceId) as Row).n);
-      const device = left === 0 && Number(this._s("DELETE FROM devices WHERE device_id = ?").run(deviceId).changes) > 0;
+      const device =
+        left === 0 &&
+        Number(this._s("DELETE FROM devices WHERE device_id = ? AND (first_seen = ? OR show_ads = 1)").run(deviceId, String(gone[0].first_seen)).changes) > 0;
       return { endpoint: true, device };
     });
   }
@@ -288,10 +396,21 @@ export class SqliteStore implements Store {
     return this._tx(() => {
       // An endpoint is never newer than its device, so the first delete leaves none behind
       // for the second one's cascade.
-      const endpoints = Number(this._s("DELETE FROM push_endpoints WHERE last_seen < ?").run(stamp).changes);
+      const tokens = (this._s("DELETE FROM push_endpoints WHERE last_seen < ? RETURNING token").all(stamp) as Row[]).map((r) => String(r.token));
+      this._forgetTargets(tokens);
       const devices = Number(this._s("DELETE FROM devices WHERE last_seen < ?").run(stamp).changes);
-      return { devices, endpoints };
+      return { devices, endpoints: tokens.length };
     });
+  }
+
+  async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    return Number(
+      this._s(
+        `DELETE FROM campaign_targets WHERE rowid IN (
+           SELECT t.rowid FROM campaigns c JOIN campaign_targets t ON t.campaign_id = c.id
+           WHERE c.status <> 'running' AND c.finished_at < ? LIMIT ?)`,
+      ).run(finishedBefore.toISOString(), limit).changes,
+    );
   }
 
   async checkpoint(): Promise<void> {
@@ -307,26 +426,31 @@ export class SqliteStore implements Store {
     const now = this._now();
     const ago = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
     const game = gameName ?? null;
-    const counts = this._s(
-      `SELECT COUNT(*) AS total,
-         COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) <> 'iOS|' THEN 1 ELSE 0 END), 0) AS android,
-         COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) = 'iOS|' THEN 1 ELSE 0 END), 0) AS web,
-         COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
-         COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day30
-       FROM devices WHERE (? IS NULL OR game_name = ?)`,
-    ).get(ago(1), ago(7), ago(30), game, game) as Row;
+    const counts = { total: 0, android: 0, web: 0, ios: 0, day1: 0, day7: 0, day30: 0 };
     const days = emptyDays(now, 90);
-    const rows = this._s(
-      `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
-       WHERE first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
-    ).all(`${days[0].day}T00:00:00.000Z`, game, game) as Row[];
     const index = new Map(days.map((d, i) => [d.day, i]));
-    for (const row of rows) {
-      const i = index.get(String(row.day));
-      if (i !== undefined) days[i].count = Number(row.n);
-    }
+    // Sums of slices: the numbers of a million devices without holding every other call.
+    await this._sliced((from, to) => {
+      const slice = this._s(
+        `SELECT COUNT(*) AS total,
+           COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) <> 'iOS|' THEN 1 ELSE 0 END), 0) AS android,
+           COALESCE(SUM(CASE WHEN device_type = 1 AND substr(device_id, 1, 4) = 'iOS|' THEN 1 ELSE 0 END), 0) AS web,
+           COALESCE(SUM(CASE WHEN device_type = 2 THEN 1 ELSE 0 END), 0) AS ios,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day1,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day7,
+           COALESCE(SUM(CASE WHEN last_seen >= ? THEN 1 ELSE 0 END), 0) AS day30
+         FROM devices WHERE rowid > ? AND rowid <= ? AND (? IS NULL OR game_name = ?)`,
+      ).get(ago(1), ago(7), ago(30), from, to, game, game) as Row;
+      for (const key of Object.keys(counts) as (keyof typeof counts)[]) counts[key] += Number(slice[key]);
+      const rows = this._s(
+        `SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices
+         WHERE rowid > ? AND rowid <= ? AND first_seen >= ? AND (? IS NULL OR game_name = ?) GROUP BY day`,
+      ).all(from, to, `${days[0].day}T00:00:00.000Z`, game, game) as Row[];
+      for (const row of rows) {
+        const i = index.get(String(row.day));
+        if (i !== undefined) days[i].count += Number(row.n);
+      }
+    });
     return {
       total: Number(counts.total),
       perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
@@ -336,23 +460,42 @@ export class SqliteStore implements Store {
   }
 
   async createCampaign(campaign: NewCampaign): Promise<Campaign> {
-    const id = this._tx(() => {
+    // The targets go in slices of endpoints, each its own short transaction with the event loop
+    // free between them: a million phones in one transaction stopped every call for seconds.
+    // Workers may send the first slices meanwhile; the campaign cannot end before the last.
+    const { id, last } = this._tx(() => {
       const row = this._s(
-        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
-         VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing)
+         VALUES (?, ?, ?, ?, 'running', ?, 1) RETURNING id`,
       ).all(campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native ? 1 : 0, this._stamp()) as Row[];
-      const id = Number(row[0].id);
-      const inserted = this._s(
-        `INSERT INTO campaign_targets (campaign_id, token, state)
-         SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
-         WHERE d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
-      ).run(id, campaign.native ? "pending" : "stream", campaign.gameName, campaign.deviceType ?? null, campaign.deviceType ?? null);
-      const total = Number(inserted.changes);
-      this._s("UPDATE campaigns SET total = ? WHERE id = ?").run(total, id);
+      const last = (this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM push_endpoints").all() as Row[])[0];
+      return { id: Number(row[0].id), last: Number(last.n) };
+    });
+    const state = campaign.native ? "pending" : "stream";
+    const type = campaign.deviceType ?? null;
+    for (let from = 0; from < last; from += this._campaignSlice) {
+      const more = this._tx(() => {
+        // Cancelled meanwhile: nothing more goes in.
+        if ((this._s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
+        const inserted = this._s(
+          `INSERT INTO campaign_targets (campaign_id, token, state)
+           SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+           WHERE e.rowid > ? AND e.rowid <= ? AND d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
+        ).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
+        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(Number(inserted.changes), id);
+        return true;
+      });
+      if (!more) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this._tx(() => {
+      this._s("UPDATE campaigns SET preparing = 0 WHERE id = ?").run(id);
+      const total = Number((this._s("SELECT total FROM campaigns WHERE id = ?").get(id) as Row).total);
       if (!campaign.native || total === 0) {
-        this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ?").run(this._stamp(), id);
+        this._s("UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'").run(this._stamp(), id);
+      } else {
+        this._closeIfDone(id, this._stamp());
       }
-      return id;
     });
     return (await this.campaign(id))!;
   }
@@ -427,7 +570,8 @@ export class SqliteStore implements Store {
         if (Number(result.changes) > 0) applied.push(o);
       }
       const forget = this._s("DELETE FROM push_endpoints WHERE token = ?");
-      for (const o of applied) if (o.state === "unregistered") forget.run(o.token);
+      const unregistered = applied.filter((o) => o.state === "unregistered").map((o) => o.token);
+      for (const token of unregistered) forget.run(token);
       const bump = this._s(
         "UPDATE campaigns SET sent = sent + ?, failed = failed + ?, unregistered = unregistered + ?, retries = retries + ? WHERE id = ?",
       );
@@ -446,11 +590,9 @@ export class SqliteStore implements Store {
         const swept = Number(sweep.run(stamp, id, id).changes);
         if (swept > 0) addCancelled.run(swept, id);
       }
-      const close = this._s(
-        `UPDATE campaigns SET status = 'done', finished_at = ? WHERE id = ? AND status = 'running'
-         AND NOT EXISTS (SELECT 1 FROM campaign_targets WHERE campaign_id = ? AND state IN ('pending', 'claimed'))`,
-      );
-      for (const id of ids) close.run(stamp, id, id);
+      for (const id of ids) this._closeIfDone(id, stamp);
+      // Last: the counts above are written, and the token leaves every campaign's targets.
+      this._forgetTargets(unregistered);
     });
   }
 
@@ -472,8 +614,23 @@ export class SqliteStore implements Store {
     });
   }
 
+  async loginState(addressKey: string): Promise<LoginState> {
+    const rows = this._s("SELECT address_key, locked_until, trusted_until FROM login_failures WHERE address_key IN (?, ?)").all(
+      addressKey,
+      kAllAddressesKey,
+    ) as Row[];
+    return loginState(rows, addressKey);
+  }
+
+  async loginSucceeded(addressKey: string, trustedUntil: number): Promise<void> {
+    this._s(
+      `INSERT INTO login_failures (address_key, failures, window_start, locked_until, lock_ms, trusted_until) VALUES (?, 0, 0, 0, 0, ?)
+       ON CONFLICT(address_key) DO UPDATE SET trusted_until = excluded.trusted_until`,
+    ).run(addressKey, trustedUntil);
+  }
+
   async forgetLoginFailures(before: number): Promise<void> {
-    this._s("DELETE FROM login_failures WHERE locked_until < ? AND window_start < ?").run(before, before);
+    this._s("DELETE FROM login_failures WHERE locked_until < ? AND window_start < ? AND trusted_until < ?").run(before, before, before);
   }
 
   async heartbeat(instanceId: string, staleMs: number): Promise<void> {
@@ -502,11 +659,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  async streamCounts(tokenKeys: string[]): Promise<Map<string, number>> {
+  async streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    const statement = this._s("SELECT COALESCE(SUM(streams), 0) AS n FROM push_streams WHERE token_key = ?");
+    const since = this._now().getTime() - staleMs;
+    const statement = this._s(
+      "SELECT COALESCE(SUM(s.streams), 0) AS n FROM push_streams s JOIN instances i ON i.id = s.instance_id WHERE s.token_key = ? AND i.seen_at >= ?",
+    );
     for (const key of new Set(tokenKeys)) {
-      const n = Number((statement.get(key) as Row).n);
+      const n = Number((statement.get(key, since) as Row).n);
       if (n > 0) counts.set(key, n);
     }
     return counts;

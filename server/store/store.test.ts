@@ -3,10 +3,14 @@ import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
+import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
+import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { SqliteStore } from "./sqlite";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
 /** The store's own behaviour, the same on both engines (this file runs once per engine). */
@@ -101,6 +105,54 @@ describe(`schema on ${kTestEngine}`, () => {
     expect(campaign.total).toBe(1);
   });
 
+  it.runIf(kTestEngine === "sqlite")("forgets lock-outs of the old doubling that grew past what can be read back", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const old = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
+    for (const migration of kMigrations.filter((m) => m.version <= 4)) old.exec(migration.sqlite);
+    old.exec("PRAGMA user_version = 4");
+    // The 50th failure while locked stored 60 s × 2^48.
+    old.exec("INSERT INTO login_failures VALUES ('key-1', 50, 1000, 16888498602639360, 16888498602639360)");
+    old.close();
+    const store = await openStore();
+    expect(await store.loginState("key-1")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: 0 });
+    expect(await store.loginFailed("key-1", 2_000_000, 10, 60_000)).toBe(0);
+  });
+
+  it.runIf(kTestEngine === "sqlite")("keeps the file as it was before upgrading it, and says what it carried over", async () => {
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const path = join(tmp.dir, "velmora.sqlite");
+    const old = new DatabaseSync(path);
+    old.exec(kMigrations[0].sqlite);
+    old.exec("PRAGMA user_version = 1");
+    old.exec(
+      `INSERT INTO games VALUES ('velmora_game', '1.2.3', '1.2.4', 0, 1, '2025-01-01T00:00:00.000Z');
+       INSERT INTO devices VALUES ('iOS|iPad' || char(8203) || '|X', 'odd-token', 2, 'velmora_game', 1, '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');
+       INSERT INTO devices VALUES ('iOS|iPad|Y', 'plain-token', 2, 'velmora_game', 1, '2025-01-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z');`,
+    );
+    old.close();
+    const lines: string[] = [];
+    const store = createStore({ dbPath: path, now, log: (line) => lines.push(line) });
+    await store.open();
+    stores.push(store);
+    const copy = `${path}.before-v${kSchemaVersion}-2026-06-30T12-00-00-000Z`;
+    expect(lines).toEqual([
+      `database ${path}: schema 1 upgraded to ${kSchemaVersion}; the file as it was is kept as ${copy}`,
+      `database ${path}: 1 device id(s) with control or invisible characters carried over as they were ` +
+        "(new registrations refuse such ids; the maker's device list and search still show them)",
+    ]);
+    const kept = new DatabaseSync(copy);
+    expect(kept.prepare("PRAGMA user_version").get()).toEqual({ user_version: 1 });
+    expect(kept.prepare("SELECT COUNT(*) AS n FROM devices").get()).toEqual({ n: 2 });
+    kept.close();
+    // The row is still reachable by its own id.
+    expect(await store.deleteOwnDevice("iOS|iPad\u200b|X", "odd-token")).toEqual({ endpoint: true, device: true });
+    // Opening it again, current now, copies nothing.
+    await store.close();
+    lines.length = 0;
+    await openStore();
+    expect(lines).toEqual([]);
+  });
+
   it.runIf(kTestEngine === "sqlite")("refuses a file made by a newer server", async () => {
     const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
     const newer = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
@@ -147,6 +199,97 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteDevice("shared-id")).toBe(false);
   });
 
+  it.runIf(kTestEngine === "sqlite")("searches and counts a slice of rows at a time, with the same answers, leaving the event loop free", async () => {
+    const sliced = new SqliteStore(join(tmp.dir, "velmora.sqlite"), now, () => {}, 2_000, 4);
+    await sliced.open();
+    stores.push(sliced);
+    for (let i = 0; i < 23; i++) {
+      clock = new Date(Date.UTC(2026, 5, 1 + (i % 9), 12, i));
+      await sliced.registerDevice(reg(i % 3 === 0 ? `iOS|iPad|${i}` : `android|Pixel|${i}`, `tok-${i}`, i % 3 === 0 ? 2 : 1));
+    }
+    const whole = await openStore();
+    for (const query of [
+      { limit: 5, offset: 0, search: "" },
+      { limit: 5, offset: 0, search: "pixel" },
+      { limit: 4, offset: 3, search: "iOS" },
+      { limit: 50, offset: 0, search: "|1" },
+      { limit: 5, offset: 0, search: "nothing" },
+    ]) {
+      expect(await sliced.devices(query)).toEqual(await whole.devices(query));
+    }
+    expect(await sliced.deviceStats()).toEqual(await whole.deviceStats());
+    expect(await sliced.deviceStats("velmora_game")).toMatchObject({ total: 23, perPlatform: { android: 15, ios: 8 } });
+
+    for (const call of [() => sliced.devices({ limit: 5, offset: 0, search: "pixel" }), () => sliced.deviceStats()]) {
+      let answered = false;
+      const asked = call().then(() => (answered = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      await asked;
+    }
+  });
+
+  it("gives a token registered under an id later no rights over what was stored before it", async () => {
+    const store = await openStore();
+    // [device id, the token it was made with, the maker's ad switch, who deletes, whether the row goes]
+    const cases: [string, string, boolean, string, boolean][] = [
+      ["off-no-token", "", false, "stranger", false],
+      ["off-own-token", "own", false, "own", true],
+      ["on-no-token", "", true, "stranger", true],
+    ];
+    for (const [id, token, showAds] of cases) {
+      await store.registerDevice(reg(id, token === "" ? "" : `${id}-${token}`, 1));
+      await store.setDeviceShowAds(id, showAds);
+    }
+    clock = new Date(clock.getTime() + 60_000);
+    for (const [id, , showAds, deleter, removed] of cases) {
+      const token = `${id}-${deleter}`;
+      if (deleter === "stranger") {
+        expect(await store.registerDevice(reg(id, token, 2))).toBe(showAds);
+        // The device keeps the type it was made with; the token's endpoint has its own.
+        expect(await store.device(id)).toMatchObject({ deviceType: 1, showAds, endpoints: [{ token, deviceType: 2 }] });
+      }
+      expect(await store.deleteOwnDevice(id, token)).toEqual({ endpoint: true, device: removed });
+      if (!removed) expect(await store.device(id)).toMatchObject({ deviceType: 1, showAds: false, endpoints: [] });
+    }
+  });
+
+  it("lets deleted and expired tokens leave the campaigns' targets, which still end", async () => {
+    const store = await openStore();
+    for (const id of ["a", "b", "c", "d"]) await store.registerDevice(reg(`dev-${id}`, `tok-${id}`));
+    const campaign = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    const tokens = ["tok-a", "tok-b", "tok-c", "tok-d"];
+    expect((await store.campaignTokens(campaign.id, tokens)).sort()).toEqual(tokens);
+    // One is in a worker's hands when its phone is deleted.
+    const [held] = await store.claimTargets("worker-1", 1, 60_000);
+    expect(await store.deleteEndpoint(held.token)).toBe(true);
+    expect(await store.deleteOwnDevice(`dev-${held.token.slice(4)}`, held.token)).toEqual({ endpoint: false, device: false });
+    const rest = tokens.filter((t) => t !== held.token);
+    expect(await store.deleteOwnDevice(`dev-${rest[0].slice(4)}`, rest[0])).toEqual({ endpoint: true, device: true });
+    expect(await store.deleteDevice(`dev-${rest[1].slice(4)}`)).toBe(true);
+    clock = new Date(clock.getTime() + 500 * 86_400_000);
+    expect(await store.deleteUnseenSince(new Date(clock.getTime() - 400 * 86_400_000))).toEqual({ devices: 2, endpoints: 1 });
+    expect(await store.campaignTokens(campaign.id, tokens)).toEqual([]);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", total: 4, cancelled: 4, sent: 0 });
+    // The worker's late outcome finds nothing to change.
+    await store.recordOutcomes("worker-1", [{ campaignId: campaign.id, token: held.token, state: "sent", retries: 0 }]);
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", cancelled: 4, sent: 0 });
+  });
+
+  it("prunes the targets of campaigns ended before a cutoff, in slices, keeping their counts", async () => {
+    const store = await openStore();
+    for (const id of ["a", "b", "c"]) await store.registerDevice(reg(`dev-${id}`, `tok-${id}`));
+    const old = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    await store.cancelCampaign(old.id);
+    clock = new Date(clock.getTime() + 31 * 86_400_000);
+    const running = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+    const cutoff = new Date(clock.getTime() - 30 * 86_400_000);
+    expect([await store.pruneCampaignTargets(cutoff, 2), await store.pruneCampaignTargets(cutoff, 2), await store.pruneCampaignTargets(cutoff, 2)]).toEqual([2, 1, 0]);
+    expect(await store.campaignTokens(old.id, ["tok-a", "tok-b", "tok-c"])).toEqual([]);
+    expect(await store.campaign(old.id)).toMatchObject({ status: "cancelled", total: 3, cancelled: 3 });
+    expect(await store.campaignTokens(running.id, ["tok-a", "tok-b", "tok-c"])).toHaveLength(3);
+  });
+
   it("forgets devices and endpoints not seen since a cutoff", async () => {
     const store = await openStore();
     clock = new Date("2025-01-01T00:00:00.000Z");
@@ -170,9 +313,10 @@ describe(`devices on ${kTestEngine}`, () => {
       // The endpoint is due, the device is not: both move, so no endpoint is seen after its device.
       ["13:30:00.000", reg("dev", "tok-a"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
       ["13:40:00.000", reg("other", "tok-b"), "1 13:30:00.000", ["tok-a 1 13:30:00.000"]],
-      // A token that moves here, and a changed type, are written at once.
+      // A token that moves here, and a changed type, are written at once; the device keeps the
+      // type it was made with (a registration may not change what was stored before it).
       ["13:45:00.000", reg("dev", "tok-b"), "1 13:45:00.000", ["tok-b 1 13:45:00.000", "tok-a 1 13:30:00.000"]],
-      ["13:50:00.000", reg("dev", "tok-b", 2), "2 13:50:00.000", ["tok-b 2 13:50:00.000", "tok-a 1 13:30:00.000"]],
+      ["13:50:00.000", reg("dev", "tok-b", 2), "1 13:50:00.000", ["tok-b 2 13:50:00.000", "tok-a 1 13:30:00.000"]],
     ];
     for (const [time, registration, device, endpoints] of steps) {
       clock = new Date(`2026-06-30T${time}Z`);
@@ -283,6 +427,64 @@ describe(`campaigns on ${kTestEngine}`, () => {
     for (let i = 0; i < ios; i++) await store.registerDevice(reg(`i-${i}`, `tok-i-${i}`, 2));
   }
   const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
+
+  it.runIf(kTestEngine === "sqlite")("stores a large campaign's targets in slices, leaving the event loop free, and ends it only after the last", async () => {
+    const store = new SqliteStore(join(tmp.dir, "velmora.sqlite"), now, () => {}, 10);
+    await store.open();
+    stores.push(store);
+    await withDevices(store, 35, 0);
+    let made = false;
+    const making = store.createCampaign({ gameName: "velmora_game", message, native: true }).then((c) => ((made = true), c));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Other calls are answered between the slices.
+    expect(made).toBe(false);
+    expect(await store.game("velmora_game")).toBeDefined();
+    const [first] = await store.campaigns(1);
+    expect(first.total).toBeGreaterThan(0);
+    expect(first.total).toBeLessThan(35);
+    // A worker sends the first slice at once; the campaign stays open for the rest.
+    const early = await store.claimTargets("w", 100, 60_000);
+    await store.recordOutcomes("w", early.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    expect((await store.campaign(first.id))!.status).toBe("running");
+    const campaign = await making;
+    expect(made).toBe(true);
+    expect(campaign).toMatchObject({ total: 35, status: "running", sent: early.length });
+    const rest = await store.claimTargets("w", 100, 60_000);
+    expect(rest).toHaveLength(35 - early.length);
+    await store.recordOutcomes("w", rest.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
+    expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", sent: 35 });
+  });
+
+  it.runIf(kTestEngine === "postgres")("passes over endpoints another instance is claiming rather than waiting for them", async () => {
+    const store = await openStore();
+    await withDevices(store, 6, 0);
+    await store.createCampaign({ gameName: "velmora_game", message, native: true });
+    // Another instance, half way through its claim: it holds three rows.
+    const other = new pg.Client({ connectionString: database!.url });
+    await other.connect();
+    await other.query("BEGIN");
+    const locked = (await other.query("SELECT token FROM campaign_targets ORDER BY token LIMIT 3 FOR UPDATE")).rows.map((r: { token: string }) => r.token);
+    let watching = true;
+    const waited = (async () => {
+      while (watching) {
+        const { rowCount } = await other.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [database!.name]);
+        if ((rowCount ?? 0) > 0) return "the claim waited on the other instance's rows";
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return "";
+    })();
+    try {
+      const claimed = await Promise.race([store.claimTargets("w", 10, 60_000), waited]);
+      expect(typeof claimed === "string" ? claimed : claimed.map((t) => t.token).sort()).toEqual(
+        ["tok-a-0", "tok-a-1", "tok-a-2", "tok-a-3", "tok-a-4", "tok-a-5"].filter((t) => !locked.includes(t)),
+      );
+    } finally {
+      watching = false;
+      await waited;
+      await other.query("ROLLBACK");
+      await other.end();
+    }
+  });
 
   it("targets each token of the game or of one platform once, never an empty one", async () => {
     const store = await openStore();
@@ -404,23 +606,42 @@ describe(`push streams of every instance on ${kTestEngine}`, () => {
     await a.streamOpened("instance-a", "key-1");
     await b.streamOpened("instance-b", "key-1");
     await b.streamOpened("instance-b", "key-2");
-    expect(await a.streamCounts(["key-1", "key-2", "key-3"])).toEqual(new Map([["key-1", 3], ["key-2", 1]]));
+    expect(await a.streamCounts(["key-1", "key-2", "key-3"], 30_000)).toEqual(new Map([["key-1", 3], ["key-2", 1]]));
     await a.streamClosed("instance-a", "key-1");
     await b.streamClosed("instance-b", "key-2");
-    expect(await b.streamCounts(["key-1", "key-2"])).toEqual(new Map([["key-1", 2]]));
+    expect(await b.streamCounts(["key-1", "key-2"], 30_000)).toEqual(new Map([["key-1", 2]]));
 
     clock = new Date(clock.getTime() + 20_000);
     await a.heartbeat("instance-a", 30_000);
     clock = new Date(clock.getTime() + 20_000);
     await a.heartbeat("instance-a", 30_000); // b has been silent for 40 s
-    expect(await a.streamCounts(["key-1"])).toEqual(new Map([["key-1", 1]]));
+    expect(await a.streamCounts(["key-1"], 30_000)).toEqual(new Map([["key-1", 1]]));
     await a.forgetInstance("instance-a");
-    expect(await a.streamCounts(["key-1"])).toEqual(new Map());
+    expect(await a.streamCounts(["key-1"], 30_000)).toEqual(new Map());
+  });
+
+  it("stops counting a silent instance's streams as soon as its heartbeat is stale, before any sweep", async () => {
+    const a = await openStore();
+    const b = await openStore();
+    await a.heartbeat("instance-a", kInstanceStaleMs);
+    await b.heartbeat("instance-b", kInstanceStaleMs);
+    await a.streamOpened("instance-a", "key-1");
+    await b.streamOpened("instance-b", "key-1");
+    clock = new Date(clock.getTime() + kInstanceStaleMs);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map([["key-1", 2]]));
+    // b was killed: it beats no more, and nobody has swept since.
+    clock = new Date(clock.getTime() + 1);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map());
+    await a.heartbeat("instance-a", kInstanceStaleMs);
+    expect(await a.streamCounts(["key-1"], kInstanceStaleMs)).toEqual(new Map([["key-1", 1]]));
+    // Seconds, not the better part of a minute, and a few heartbeats may be missed first.
+    expect(kInstanceStaleMs).toBeLessThanOrEqual(10_000);
+    expect(kInstanceStaleMs).toBeGreaterThanOrEqual(3 * kHeartbeatMs);
   });
 });
 
 describe(`failed admin logins on ${kTestEngine}`, () => {
-  it("lock an address out past the limit, double the wait while locked, and count on every connection alike", async () => {
+  it("lock an address out past the limit, longer each time up to a cap, and count on every connection alike", async () => {
     const a = await openStore();
     const b = await openStore();
     const minute = 60_000;
@@ -428,17 +649,22 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     // Two stores on one database play two instances: failures counted through either add up.
     for (let i = 0; i < 3; i++) expect(await (i % 2 === 0 ? a : b).loginFailed("key-1", t++, 3, minute)).toBe(0);
     expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + minute);
+    expect(await b.loginState("key-1")).toEqual({ lockedUntil: t + minute, allLockedUntil: 0, trustedUntil: 0 });
     expect(await b.loginLockedUntil("key-1")).toBe(t + minute);
-    // While locked, each attempt doubles the wait.
-    t += 10_000;
-    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(t + 2 * minute);
-    t += 10_000;
-    expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + 4 * minute);
+    // A failure counted while locked (another instance's, at the same moment) changes nothing.
+    expect(await b.loginFailed("key-1", t + 10_000, 3, minute)).toBe(t + minute);
+    // Locked again soon after: twice as long each time, never more than the cap.
+    const locks: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      t = (await a.loginLockedUntil("key-1")) + 1;
+      let until = 0;
+      for (let i = 0; i < 4; i++) until = await (i % 2 === 0 ? a : b).loginFailed("key-1", t, 3, minute);
+      locks.push((until - t) / minute);
+    }
+    expect(locks).toEqual([2, 4, 8, 16, 16, 16, 16]);
+    expect(kMaxLoginLockMs).toBe(16 * minute);
     // Another address is not touched.
     expect(await a.loginLockedUntil("key-2")).toBe(0);
-    // After the lock-out, counting starts afresh.
-    t += 4 * minute + 1;
-    expect(await b.loginFailed("key-1", t, 3, minute)).toBe(0);
     // A window that ran out forgets its failures.
     for (let i = 0; i < 3; i++) await a.loginFailed("key-3", t, 3, minute);
     expect(await a.loginFailed("key-3", t + minute, 3, minute)).toBe(0);
@@ -447,7 +673,16 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).loginFailed("key-4", t, 8, minute)));
     expect(await a.loginFailed("key-4", t, 8, minute)).toBe(t + minute);
 
+    // Known addresses are kept past the sweep; the rest of what ended before it goes.
+    await a.loginSucceeded("key-5", t + 30 * minute);
     await a.forgetLoginFailures(t + 2 * minute + 1);
     expect(await a.loginLockedUntil("key-4")).toBe(0);
+    expect(await b.loginState("key-5")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: t + 30 * minute });
+  });
+
+  it("tell the lock-out of every address together apart from one address's", async () => {
+    const store = await openStore();
+    for (let i = 0; i < 3; i++) await store.loginFailed(kAllAddressesKey, 1_000, 2, 60_000);
+    expect(await store.loginState("key-1")).toEqual({ lockedUntil: 0, allLockedUntil: 61_000, trustedUntil: 0 });
   });
 });

@@ -96,3 +96,25 @@ export async function settleTestDatabases(): Promise<void> {
   if (spare) drops.push(spare.then((d) => d.drop()));
   await Promise.all(drops.splice(0));
 }
+
+/**
+ * Takes a test database away as a restarting server does: no new connections, and every open
+ * one ended by the server (its clients hear "terminating connection due to administrator
+ * command"). `back` lets connections in again.
+ */
+export async function cutOff(name: string): Promise<{ back: () => Promise<void> }> {
+  await admin(async (c) => {
+    await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()", [name]);
+  });
+  return { back: () => admin(async (c) => void (await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`))) };
+}
+
+/** Waits until some session of the database waits on a lock (a statement blocked by the test's own). */
+export async function untilLockWait(name: string): Promise<void> {
+  for (;;) {
+    const waiting = await admin((c) => c.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [name]));
+    if ((waiting.rowCount ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

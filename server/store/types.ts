@@ -1,3 +1,5 @@
+import type { Unavailable } from "./unavailable";
+
 /** What the server keeps, behind one asynchronous interface with two engines (SQLite, PostgreSQL). */
 
 /** The game the app asks for; it exists in every fresh database. */
@@ -139,7 +141,14 @@ export interface Readiness {
   engine: "sqlite" | "postgres";
   schemaVersion: number;
   expectedVersion: number;
-  error?: string | undefined;
+  /** Why not, in fixed words (never the driver's message, which may name hosts). */
+  error?: Unavailable | "database error" | undefined;
+}
+
+export interface LoginState {
+  lockedUntil: number;
+  allLockedUntil: number;
+  trustedUntil: number;
 }
 
 export interface Store {
@@ -147,6 +156,7 @@ export interface Store {
   /** Connects and brings the schema up to date; called once before use. */
   open(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the database answers, has the schema this server expects, and takes a write. */
   readiness(): Promise<Readiness>;
 
   game(name: string): Promise<GameSettings | undefined>;
@@ -168,17 +178,21 @@ export interface Store {
   /** Answers false when there is no such device. */
   setDeviceShowAds(deviceId: string, showAds: boolean): Promise<boolean>;
   deviceStats(gameName?: string): Promise<DeviceStats>;
-  /** Removes the device and all its endpoints; false when there was none. */
+  /** Removes the device and all its endpoints (from campaigns' targets too); false when there was none. */
   deleteDevice(deviceId: string): Promise<boolean>;
   /** Removes one token (FCM said it is no longer registered); false when it was not stored. */
   deleteEndpoint(token: string): Promise<boolean>;
   /**
    * A phone's own deletion request: its endpoint goes, and the device row with it once no
-   * other phone's endpoint is left under that id. Nothing goes unless the token belongs to that id.
+   * other phone's endpoint is left under that id, unless the row holds the maker's choice (ads
+   * off) and the token came after the row was made (a token registered under an id later gets no
+   * rights over what was stored before it). Nothing goes unless the token belongs to that id.
    */
   deleteOwnDevice(deviceId: string, token: string): Promise<{ endpoint: boolean; device: boolean }>;
   /** Forgets endpoints and devices not seen since `cutoff`. */
   deleteUnseenSince(cutoff: Date): Promise<RetentionResult>;
+  /** Deletes up to `limit` targets of campaigns that ended before `finishedBefore`; answers how many. */
+  pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number>;
   /** SQLite: moves the write-ahead log into the file (at shutdown). PostgreSQL: nothing. */
   checkpoint(): Promise<void>;
 
@@ -212,7 +226,15 @@ export interface Store {
    * `nextLoginFailure`); answers until when it is now locked out (0: not locked).
    */
   loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number>;
-  /** Forgets addresses whose counting window and lock-out both ended before `before`. */
+  /**
+   * What the lock-out knows of an address key: until when it is locked out, until when every
+   * address is (the failures of all addresses together, under `kAllAddressesKey`), and until when
+   * it counts as one the maker logged in from.
+   */
+  loginState(addressKey: string): Promise<LoginState>;
+  /** The address logged in with the right token: it stays known until `trustedUntil`. */
+  loginSucceeded(addressKey: string, trustedUntil: number): Promise<void>;
+  /** Forgets addresses whose counting window, lock-out and trust all ended before `before`. */
   forgetLoginFailures(before: number): Promise<void>;
 
   /**
@@ -224,6 +246,9 @@ export interface Store {
   forgetInstance(instanceId: string): Promise<void>;
   streamOpened(instanceId: string, tokenKey: string): Promise<void>;
   streamClosed(instanceId: string, tokenKey: string): Promise<void>;
-  /** Open push streams across every live instance, by token key (absent keys have none). */
-  streamCounts(tokenKeys: string[]): Promise<Map<string, number>>;
+  /**
+   * Open push streams across every live instance, by token key (absent keys have none): an
+   * instance counts only while its last heartbeat is at most `staleMs` old, whoever swept last.
+   */
+  streamCounts(tokenKeys: string[], staleMs: number): Promise<Map<string, number>>;
 }
