@@ -386,7 +386,7 @@ describe("WebAudioService", () => {
       vi.advanceTimersByTime(kResumeWaitMs - 1);
       expect(lines).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
-      expect(lines.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^EXCEPTION the audio output did not start within 1500 ms/)]);
+      expect(lines.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(new RegExp(`^EXCEPTION the audio output did not start within ${kResumeWaitMs} ms`))]);
       for (let i = 0; i < 20; i++) service.resume();
       expect(resume).toHaveBeenCalledTimes(2);
       vi.advanceTimersByTime(kResumeWaitMs);

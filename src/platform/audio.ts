@@ -54,15 +54,18 @@ export const kMaxLateMs = 150;
 /**
  * A resume that has not settled by then is given up as a fault of the output (Firefox with
  * no sound device leaves it pending for good): logged, and tried again at the next touch.
+ * A slow but working output takes longer than a phone's: Firefox opening a sound server's
+ * stream took 1.2 to 1.6 s here.
  */
-export const kResumeWaitMs = 1500;
+export const kResumeWaitMs = 3000;
 
 /**
  * A note asked for while the output waits for the player's gesture sounds when it runs, if
  * it was asked for no longer ago than this: a phone's first tap gets its gesture only at
- * the lift.
+ * the lift, and a slow output (see kResumeWaitMs) starts well after it. A first note that
+ * comes late still answers the child's touch; one from longer ago would not.
  */
-export const kWaitingNoteMs = 1000;
+export const kWaitingNoteMs = kResumeWaitMs;
 
 /** The events that count as a user's gesture for a browser's autoplay policy (a finger's only at its lift). */
 const kGestureEvents = ["pointerdown", "pointerup", "touchend", "click", "keydown"] as const;
