@@ -71,8 +71,14 @@ const blackAt = (g, i) => [g.hr + (i + 1) * g.w, g.top + g.size * 0.2];
 async function openPiano(b, ctx) {
   await b.open(`${ctx.game}engines.html?screen=piano`);
   await until(b, "the piano loaded", pianoLoad, loaded, { timeoutMs: 30_000 });
+  // A first touch in the sky above the monkeys, as a player's would be: the sound starts
+  // only at a gesture, and a slow output (Firefox on a sound server here) takes over a
+  // second, during which only the newest note waits. The first scenario tests that wait.
+  const g = await b.js(geometry);
+  await b.click(Math.round(g.hr * 3), Math.max(4, Math.round(g.top / 4)));
+  await until(b, "the sound running after a first touch", audio, (a) => a.contexts.length > 0 && a.contexts.every((s) => s === "running"), { timeoutMs: 10_000 });
   await b.js(reset);
-  return b.js(geometry);
+  return g;
 }
 
 /** What the service worker's caches hold: for a failure's message. */
