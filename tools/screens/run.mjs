@@ -1,19 +1,7 @@
 // `npm run screens`: the test builds (the gate's too), the screens test in Debian's Chromium,
 // then the contact sheet of its shots (test-results/screens/contact.png).
 import { spawnSync } from "node:child_process";
-import { createServer } from "node:net";
-
-/** A port nothing listens on now: a preview left open by someone else is never reused. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "../free_port.mjs";
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
