@@ -73,6 +73,9 @@ export function registerCampaigns(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>("/admin/api/campaigns/:id/cancel", async (request) => {
     const campaign = await ctx.store.cancelCampaign(campaignId(request.params.id));
     if (!campaign) throw new BadInput("unknown campaign", 404);
+    // A finished campaign has nothing left to stop: saying "cancelled" would tell the maker
+    // that phones were spared which already have it. Cancelling twice stays a yes.
+    if (campaign.status === "done") throw new BadInput(`campaign ${campaign.id} is already done: nothing is left to cancel`, 409);
     ctx.log(`campaign ${campaign.id} cancelled (${campaign.cancelled} endpoint(s) not sent)`);
     return { data: campaignView(campaign) };
   });

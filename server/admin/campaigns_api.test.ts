@@ -61,7 +61,10 @@ describe("campaigns on the maker's API", () => {
     await register({ device_id: "dev-1", token: "tok-1" });
     const created = (await inject("POST", "/admin/api/campaigns", { game_name: "velmora_game", platform: "all", title: "t" })).json().data;
     expect((await inject("GET", "/admin/api/campaigns")).json().data.map((c: { id: number }) => c.id)).toEqual([created.id]);
-    expect((await inject("POST", `/admin/api/campaigns/${created.id}/cancel`)).json().data).toMatchObject({ status: "done" });
+    // With no phone sender it is done at once: a finished campaign cannot be cancelled.
+    const late = await inject("POST", `/admin/api/campaigns/${created.id}/cancel`);
+    expect([late.statusCode, late.json()]).toEqual([409, { error: `campaign ${created.id} is already done: nothing is left to cancel` }]);
+    expect((await inject("GET", `/admin/api/campaigns/${created.id}`)).json().data).toMatchObject({ status: "done" });
     for (const url of ["/admin/api/campaigns/999", "/admin/api/campaigns/999/cancel"]) {
       const res = await inject(url.endsWith("cancel") ? "POST" : "GET", url);
       expect([res.statusCode, res.json()]).toEqual([404, { error: "unknown campaign" }]);
