@@ -16,6 +16,7 @@ import { SizeUtils } from "../utils/size_utils";
 import { mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
 import { childLock, LongPress } from "./child_lock";
+import { kDialogCard } from "../dialogs/dialog_card";
 
 type LockTextKey =
   | "title"
@@ -129,17 +130,10 @@ export function ChildLockCard({ close }: { close: () => void }): JSX.Element {
       aria-describedby={textId}
       dir={dir}
       style={{
-        background: kUiColors.white,
-        borderRadius: "16px",
+        ...kDialogCard,
         padding: "20px 24px",
-        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
         gap: "14px",
         maxHeight: "calc(100% - 32px)",
-        overflow: "auto",
-        boxSizing: "border-box",
       }}
     >
       <h2 id={titleId} class="dialog-text" style={{ ...textStyle, fontSize: "18px" }}>

@@ -5,6 +5,7 @@ import { navigator } from "../../kit/navigator";
 import { kUiColors } from "../palette";
 import { largeScreenScale, useWindowSize } from "../utils/size_utils";
 import { kBareButton } from "../widgets/bare_button";
+import { kDialogCard } from "./dialog_card";
 
 /**
  * The credit that the piano recordings' licence (CC BY 3.0) asks for, where a grown-up using
@@ -35,18 +36,11 @@ export function CreditsCard({ close }: { close: () => void }): JSX.Element {
       aria-modal="true"
       aria-labelledby={titleId}
       style={{
-        background: kUiColors.white,
-        borderRadius: "16px",
+        ...kDialogCard,
         padding: "16px 24px",
-        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
         gap: "8px",
         width: `${Math.min(560, (size.width - 32) / zoom)}px`,
         maxHeight: `${(size.height - 32) / zoom}px`,
-        overflow: "auto",
-        boxSizing: "border-box",
         zoom,
       }}
     >

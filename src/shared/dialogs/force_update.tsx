@@ -13,6 +13,7 @@ import { kBareButton } from "../widgets/bare_button";
 import { afterParentalGate } from "./parental_gate";
 import { leaveBehindLock } from "../child_lock/lock_dialog";
 import { childLock } from "../child_lock/child_lock";
+import { kDialogCard } from "./dialog_card";
 
 const textStyle: CSSProperties = {
   margin: 0,
@@ -60,17 +61,10 @@ export function ForceUpdateCard({ update }: { update: UpdateAction }): JSX.Eleme
       aria-labelledby={titleId}
       aria-describedby={messageId}
       style={{
-        background: kUiColors.white,
-        borderRadius: "16px",
+        ...kDialogCard,
         padding: "24px",
-        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
         maxHeight: `${(size.height - 48) / zoom}px`,
         maxWidth: `${(size.width - 32) / zoom}px`,
-        overflow: "auto",
-        boxSizing: "border-box",
         zoom,
       }}
     >

@@ -14,6 +14,7 @@ import { kUiColors } from "../palette";
 import { SizeUtils, largeScreenScale, useWindowSize } from "../utils/size_utils";
 import { kBreathGrowth, kButtonHeight, mButton } from "../widgets/text_animated_button";
 import { kBareButton } from "../widgets/bare_button";
+import { kDialogCard } from "./dialog_card";
 
 /** The gate's own texts, in the app's two languages. */
 export const kGateTexts: Record<string, Record<GateTextKey, string>> = {
@@ -138,18 +139,11 @@ export function ParentalGateCard({ question, pass, leave }: GateCardProps): JSX.
         e.preventDefault();
       }}
       style={{
-        background: kUiColors.white,
-        borderRadius: "16px",
+        ...kDialogCard,
         padding: "20px 24px",
-        boxShadow: "0 11px 15px rgba(0, 0, 0, 0.2), 0 24px 38px rgba(0, 0, 0, 0.14)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
         gap: "10px",
         maxHeight: `${(size.height - 32) / zoom}px`,
         maxWidth: `${(size.width - 32) / zoom}px`,
-        overflow: "auto",
-        boxSizing: "border-box",
         zoom,
       }}
     >
