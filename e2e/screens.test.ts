@@ -3,6 +3,7 @@ import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { admin, kBenchAdminToken, seededDatabase, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
 import { serveApi, untilSettled, type PianoHooks } from "./fixtures";
 import { keyboardProblems, layoutProblems } from "./layout_checks";
+import { kScreenSizes } from "../src/test/screen_sizes";
 
 /**
  * Every screen at the sizes the game is looked at, and after the window changes: each is
@@ -15,14 +16,6 @@ import { keyboardProblems, layoutProblems } from "./layout_checks";
 type Hooks = { piano: PianoHooks; push?: (m: unknown) => boolean };
 
 export const kShotDir = "test-results/screens";
-const kSizes = [
-  [740, 360],
-  [915, 412],
-  [1024, 768],
-  [1366, 1024],
-  [1440, 900],
-  [412, 915],
-] as const;
 const kGateBuilt = existsSync("dist/gate/index.html");
 
 /** A long message, longer than any card shows at once. */
@@ -89,7 +82,7 @@ async function openPiano(page: Page, base = "./"): Promise<void> {
 
 test.beforeAll(() => mkdirSync(kShotDir, { recursive: true }));
 
-for (const [width, height] of kSizes) {
+for (const [width, height] of kScreenSizes) {
   const size = `${width}x${height}`;
   const portrait = height > width;
 
@@ -264,7 +257,7 @@ test.describe("the maker's page", () => {
     await expect(page.locator("#chart-new canvas")).toHaveCount(1);
   }
 
-  for (const [width, height] of kSizes) {
+  for (const [width, height] of kScreenSizes) {
     test(`at ${width} × ${height}`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await logIn(page);

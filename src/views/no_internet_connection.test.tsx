@@ -5,6 +5,7 @@ import { setWindowSizeForTests } from "../kit/window_size";
 import { packagedLottieService } from "../platform/packaged_lottie";
 import { Strings } from "../shared/strings";
 import { kNoInternetPackagedPath, NoInternetScreen, offlinePanelLayout, preloadNoInternetScreen } from "./no_internet_connection";
+import { kScreenSizes } from "../test/screen_sizes";
 
 let preloaded: string[][];
 
@@ -43,14 +44,7 @@ describe("NoInternetScreen", () => {
 });
 
 describe("offlinePanelLayout", () => {
-  it.each([
-    [740, 360],
-    [915, 412],
-    [1024, 768],
-    [1366, 1024],
-    [1440, 900],
-    [412, 915],
-  ])("at %i × %i keeps the panel's shape inside the margins, and the pictures and text inside it", (width, height) => {
+  it.each(kScreenSizes)("at %i × %i keeps the panel's shape inside the margins, and the pictures and text inside it", (width, height) => {
     const design = { width: width * (200 / 822.0444444444445), height: height * (200 / 369.06666666666666) };
     const layout = offlinePanelLayout(width, height, design);
     expect(layout.panelWidth).toBeLessThanOrEqual(width - 32);

@@ -8,20 +8,13 @@ import { FakeAnimation } from "../../test/fake_lottie";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { PianoGame, activePianoGame } from "./index";
 import { activeKeypadState } from "./keypad";
+import { kScreenSizes } from "../../test/screen_sizes";
 
 /**
  * Every length of the piano screen at the sizes the game is looked at, as the screen drew
  * them before it followed the window: at a fixed size nothing may move. The same table must
  * hold after the window changed to that size from another one.
  */
-const kSizes = [
-  [740, 360],
-  [915, 412],
-  [1024, 768],
-  [1366, 1024],
-  [1440, 900],
-  [412, 915],
-] as const;
 
 function installFakes(): void {
   const lottie: LottieService = {
@@ -75,7 +68,7 @@ afterEach(() => {
 });
 
 describe("the piano's lengths", () => {
-  it.each(kSizes)("at %i × %i are the ones drawn before", (width, height) => {
+  it.each(kScreenSizes)("at %i × %i are the ones drawn before", (width, height) => {
     setWindowSizeForTests({ width, height });
     const view = render(<PianoGame />);
     expect(drawnLengths(view.container)).toEqual(kDrawn[`${width}x${height}`]);
