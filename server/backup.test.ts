@@ -4,26 +4,18 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "./app";
+import { describe, expect, it } from "vitest";
 import { backup, pgConnection } from "./backup";
 import { createStore } from "./store";
 import { createTestDatabase, kTestEngine } from "./store/test_db";
-import { dropTestDatabase, registerDevice, registration, tempDir, testConfig, testDatabase, useTestDatabase } from "./testing";
+import { eachTestApp, registerDevice, registration, testDatabase } from "./testing";
 
 const run = promisify(execFile);
-let tmp: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
-beforeEach(async () => {
-  tmp = tempDir();
-  await useTestDatabase();
-  app = buildApp(testConfig(tmp.dir));
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  await dropTestDatabase();
-  tmp.remove();
+let dataDir: string;
+eachTestApp((a, d) => {
+  app = a;
+  dataDir = d;
 });
 
 /** PostgreSQL's dump and restore programs (PG_BIN, else the PATH), or why they are missing. */
@@ -41,13 +33,13 @@ const missing = pgPrograms();
 describe(`the online backup on ${kTestEngine}`, () => {
   it.skipIf(missing !== undefined)(`copies the database while the server runs, and the copy opens with everything acknowledged${missing ? ` (skipped: ${missing})` : ""}`, async () => {
     for (let i = 0; i < 20; i++) expect((await registerDevice(app, registration({ device_id: `phone-${i}`, token: `token-${i}` }))).statusCode).toBe(200);
-    const target = join(tmp.dir, "backup.bin");
+    const target = join(dataDir, "backup.bin");
     // Registrations go on while the copy is taken.
     const during = Promise.all(Array.from({ length: 20 }, (_, i) => registerDevice(app, registration({ device_id: `late-${i}`, token: `late-${i}` }))));
-    const said = await backup({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: testDatabase()?.url }, target);
+    const said = await backup({ dbPath: join(dataDir, "velmora.sqlite"), databaseUrl: testDatabase()?.url }, target);
     await during;
     expect(said).toMatch(kTestEngine === "postgres" ? /^PostgreSQL postgres:\/\/[^@]+ dumped to / : /^SQLite .* copied to .* \(\d+ pages, online backup\)$/);
-    await expect(backup({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: testDatabase()?.url }, target)).rejects.toThrow(/exists already/);
+    await expect(backup({ dbPath: join(dataDir, "velmora.sqlite"), databaseUrl: testDatabase()?.url }, target)).rejects.toThrow(/exists already/);
 
     // The restore the README gives.
     let restored = { dbPath: target, databaseUrl: undefined as string | undefined };
