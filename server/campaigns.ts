@@ -302,7 +302,8 @@ export class CampaignWorker {
     const campaign = await this._store.campaign(id);
     if (!campaign) return undefined;
     // The message object is kept while the campaign runs: the sender prepares its body once.
-    const message = cached?.message ?? { ...campaign.message, collapseId: campaignCollapseId(id) };
+    // A resend carries its first campaign's collapse id: a phone the first send reached shows it once.
+    const message = cached?.message ?? { ...campaign.message, collapseId: campaignCollapseId(campaign.collapseOf) };
     const entry = { message, status: campaign.status, checkedAt: this._now() };
     this._campaigns.set(id, entry);
     return entry;

@@ -11,6 +11,9 @@ import {
   kSeenResolutionMs,
   StoreError,
   type Campaign,
+  type CampaignFailures,
+  type CampaignKey,
+  type KeyedCampaign,
   type NewCampaign,
   type ClaimedTarget,
   type Device,
@@ -25,7 +28,7 @@ import {
   type Store,
   type TargetOutcome,
 } from "./types";
-import { emptyDays, endpointsByDevice, likePattern, loginState, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
+import { emptyDays, endpointsByDevice, likePattern, loginState, mergeFailureGroups, outcomeCounts, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 
 /**
  * node:sqlite announces itself as experimental on first load. That one notice is noise in
@@ -404,6 +407,10 @@ export class SqliteStore implements Store {
   }
 
   async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    // A campaign's idempotency keys are forgotten with its per-token rows.
+    this._s(
+      "DELETE FROM campaign_keys WHERE campaign_id IN (SELECT id FROM campaigns WHERE status <> 'running' AND finished_at < ?)",
+    ).run(finishedBefore.toISOString());
     return Number(
       this._s(
         `DELETE FROM campaign_targets WHERE rowid IN (
@@ -460,29 +467,76 @@ export class SqliteStore implements Store {
   }
 
   async createCampaign(campaign: NewCampaign): Promise<Campaign> {
+    return (await this._makeCampaign(campaign, undefined)).campaign;
+  }
+
+  async createKeyedCampaign(campaign: NewCampaign, key: CampaignKey): Promise<KeyedCampaign> {
+    return this._makeCampaign(campaign, key);
+  }
+
+  /** The first and last row number of a campaign's targets (0, 0 when it has none). */
+  private _targetRange(id: number): { from: number; last: number } {
+    const row = this._s("SELECT COALESCE(MIN(rowid), 1) - 1 AS first, COALESCE(MAX(rowid), 0) AS last FROM campaign_targets WHERE campaign_id = ?").get(id) as Row;
+    return { from: Number(row.first), last: Number(row.last) };
+  }
+
+  private async _makeCampaign(campaign: NewCampaign, key: CampaignKey | undefined): Promise<KeyedCampaign> {
     // The targets go in slices of endpoints, each its own short transaction with the event loop
     // free between them: a million phones in one transaction stopped every call for seconds.
     // Workers may send the first slices meanwhile; the campaign cannot end before the last.
-    const { id, last } = this._tx(() => {
+    const made = this._tx(() => {
+      // The key is looked up and taken in the transaction that makes the campaign: one process
+      // writes at a time, so of requests with one key at once exactly one makes it.
+      const used = key && (this._s("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = ?").get(key.key) as Row | undefined);
+      if (used) return { replayOf: Number(used.campaign_id), fingerprint: String(used.fingerprint) };
+      const parent = campaign.resendOf === undefined ? undefined : (this._s("SELECT id, collapse_of FROM campaigns WHERE id = ?").get(campaign.resendOf) as Row | undefined);
       const row = this._s(
-        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing)
-         VALUES (?, ?, ?, ?, 'running', ?, 1) RETURNING id`,
-      ).all(campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native ? 1 : 0, this._stamp()) as Row[];
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing, resend_of, collapse_of)
+         VALUES (?, ?, ?, ?, 'running', ?, 1, ?, ?) RETURNING id`,
+      ).all(
+        campaign.gameName,
+        campaign.deviceType ?? null,
+        JSON.stringify(campaign.message),
+        campaign.native ? 1 : 0,
+        this._stamp(),
+        parent ? Number(parent.id) : null,
+        parent ? Number(parent.collapse_of ?? parent.id) : null,
+      ) as Row[];
+      const id = Number(row[0].id);
+      if (key) this._s("INSERT INTO campaign_keys (key, fingerprint, campaign_id, created_at) VALUES (?, ?, ?, ?)").run(key.key, key.fingerprint, id, this._stamp());
+      if (parent) return { id, ...this._targetRange(Number(parent.id)) };
       const last = (this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM push_endpoints").all() as Row[])[0];
-      return { id: Number(row[0].id), last: Number(last.n) };
+      return { id, from: 0, last: Number(last.n) };
     });
+    if (made.replayOf !== undefined) return { campaign: (await this.campaign(made.replayOf))!, replayed: true, fingerprint: made.fingerprint };
+    const { id, from: first, last } = made;
     const state = campaign.native ? "pending" : "stream";
     const type = campaign.deviceType ?? null;
-    for (let from = 0; from < last; from += this._campaignSlice) {
+    for (let from = first; from < last; from += this._campaignSlice) {
+      const to = Math.min(from + this._campaignSlice, last);
       const more = this._tx(() => {
         // Cancelled meanwhile: nothing more goes in.
         if ((this._s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
-        const inserted = this._s(
-          `INSERT INTO campaign_targets (campaign_id, token, state)
-           SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
-           WHERE e.rowid > ? AND e.rowid <= ? AND d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
-        ).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
-        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(Number(inserted.changes), id);
+        let inserted: number;
+        if (campaign.resendOf !== undefined) {
+          // The parent's failed endpoints, each taken by one resend only.
+          inserted = Number(
+            this._s(
+              `INSERT INTO campaign_targets (campaign_id, token, state)
+               SELECT ?, token, ? FROM campaign_targets WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' AND resent = 0`,
+            ).run(id, state, campaign.resendOf, from, to).changes,
+          );
+          this._s("UPDATE campaign_targets SET resent = 1 WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' AND resent = 0").run(campaign.resendOf, from, to);
+        } else {
+          inserted = Number(
+            this._s(
+              `INSERT INTO campaign_targets (campaign_id, token, state)
+               SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+               WHERE e.rowid > ? AND e.rowid <= ? AND d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
+            ).run(id, state, from, to, campaign.gameName, type, type).changes,
+          );
+        }
+        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(inserted, id);
         return true;
       });
       if (!more) break;
@@ -497,7 +551,29 @@ export class SqliteStore implements Store {
         this._closeIfDone(id, this._stamp());
       }
     });
-    return (await this.campaign(id))!;
+    return { campaign: (await this.campaign(id))!, replayed: false };
+  }
+
+  async campaignKey(key: string): Promise<{ campaignId: number; fingerprint: string } | undefined> {
+    const row = this._s("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = ?").get(key) as Row | undefined;
+    return row ? { campaignId: Number(row.campaign_id), fingerprint: String(row.fingerprint) } : undefined;
+  }
+
+  async campaignFailures(id: number): Promise<CampaignFailures> {
+    const { from: first, last } = this._targetRange(id);
+    const rows: Row[] = [];
+    let resendable = 0;
+    // In slices, like the campaign's making: a million targets read at once would hold every call.
+    for (let from = first; from < last; from += this._scanSlice) {
+      const slice = this._s(
+        `SELECT http_status, error, COUNT(*) AS n, SUM(CASE WHEN resent = 0 THEN 1 ELSE 0 END) AS fresh FROM campaign_targets
+         WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' GROUP BY http_status, error`,
+      ).all(id, from, Math.min(from + this._scanSlice, last)) as Row[];
+      for (const row of slice) resendable += Number(row.fresh);
+      rows.push(...slice);
+      if (from + this._scanSlice < last) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { groups: mergeFailureGroups(rows), resendable };
   }
 
   async campaign(id: number): Promise<Campaign | undefined> {
