@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars } from "./page_charts";
+import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share } from "./page_charts";
 
 describe("the maker's page charts", () => {
   it("step counts of devices by whole numbers only", () => {
@@ -33,5 +33,29 @@ describe("the maker's page charts", () => {
     [0, 320],
   ])("sizes a chart in a box %f wide at %i", (box, width) => {
     expect(chartWidth(box)).toBe(width);
+  });
+});
+
+describe("the maker's page requests", () => {
+  it("keeps one idempotency key per request until it is answered", () => {
+    let n = 0;
+    const keys = new RequestKeys((bytes) => bytes.fill(++n));
+    const first = keys.key("campaign");
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    // A double click, or a retry, is the same request.
+    expect(keys.key("campaign")).toBe(first);
+    expect(keys.key("resend-7")).not.toBe(first);
+    keys.done("campaign");
+    expect(keys.key("campaign")).not.toBe(first);
+  });
+
+  it.each([
+    [0, 10, "0%"],
+    [1, 3, "33%"],
+    [1, 200, "0.5%"],
+    [1, 20, "5%"],
+    [5, 0, ""],
+  ])("shows %i of %i as %j", (count, total, text) => {
+    expect(share(count, total)).toBe(text);
   });
 });
