@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { createServer as createH2Server, type Http2Server, type ServerHttp2Stream } from "node:http2";
+import { createServer as createH2Server, type Http2Server, type ServerHttp2Session, type ServerHttp2Stream } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { parseServiceAccount, type FcmSettings } from "./fcm";
 
@@ -58,8 +58,14 @@ export class FcmTestStandIn {
   });
   private readonly _h2: Http2Server = createH2Server();
   private readonly _open = new Set<ServerHttp2Stream>();
+  private readonly _sessions = new Set<ServerHttp2Session>();
 
   constructor() {
+    // Closing waits for the sender's kept connections: they are ended from here.
+    this._h2.on("session", (session) => {
+      this._sessions.add(session);
+      session.on("close", () => this._sessions.delete(session));
+    });
     this._h2.on("stream", (stream, headers) => {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -107,6 +113,7 @@ export class FcmTestStandIn {
 
   async close(): Promise<void> {
     for (const stream of this._open) stream.close();
+    for (const session of this._sessions) session.destroy();
     await new Promise<void>((resolve) => this._token.close(() => resolve()));
     await new Promise<void>((resolve) => this._h2.close(() => resolve()));
   }
