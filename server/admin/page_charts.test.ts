@@ -54,6 +54,8 @@ describe("the maker's page requests", () => {
     [1, 3, "33%"],
     [1, 200, "0.5%"],
     [1, 20, "5%"],
+    [398, 400, "99.5%"],
+    [400, 400, "100%"],
     [5, 0, ""],
   ])("shows %i of %i as %j", (count, total, text) => {
     expect(share(count, total)).toBe(text);

@@ -77,5 +77,6 @@ export class RequestKeys {
 export function share(count: number, total: number): string {
   if (total <= 0) return "";
   const percent = (100 * count) / total;
-  return `${percent >= 10 ? Math.round(percent) : Number(percent.toFixed(1))}%`;
+  // Whole numbers in between; a tenth near the ends, so 398 of 400 is not shown as all.
+  return `${percent >= 10 && percent <= 99 ? Math.round(percent) : Number(percent.toFixed(1))}%`;
 }
