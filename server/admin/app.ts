@@ -1,7 +1,7 @@
 // The maker's page, built by the server (see routes.ts) into /admin/app.js. Everything from
 // the server is put on the page as text, never as markup.
 import type UPlot from "uplot";
-import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share, type PlatformCounts } from "./page_charts.js";
+import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share, visibleId, type PlatformCounts } from "./page_charts.js";
 
 /** The chart library, loaded by its own script tag before this one (the page's CSP allows nothing from elsewhere). */
 declare const uPlot: typeof UPlot;
@@ -240,7 +240,7 @@ async function loadDevices(): Promise<void> {
         void guarded(async () => {
           const saved = await api<{ show_ads: boolean }>("devices/show_ads", { method: "PUT", body: { device_id: d.device_id, show_ads: ads.checked } });
           ads.checked = saved.show_ads;
-        }, `Ads ${ads.checked ? "on" : "off"} for ${d.device_id}.`),
+        }, `Ads ${ads.checked ? "on" : "off"} for ${visibleId(d.device_id)}.`),
       );
       const pick = el("button", { type: "button", text: "Notify" });
       pick.addEventListener("click", () => {
@@ -250,15 +250,15 @@ async function loadDevices(): Promise<void> {
       // A parent's deletion request: the id and every token under it go.
       const remove = el("button", { type: "button", text: "Delete" });
       remove.addEventListener("click", () => {
-        if (!window.confirm(`Delete ${d.device_id} and its ${d.endpoints.length} push token(s)?`)) return;
+        if (!window.confirm(`Delete ${visibleId(d.device_id)} and its ${d.endpoints.length} push token(s)?`)) return;
         void guarded(async () => {
           await api("devices/delete", { method: "POST", body: { device_id: d.device_id } });
           await loadDevices();
-        }, `Deleted ${d.device_id}.`);
+        }, `Deleted ${visibleId(d.device_id)}.`);
       });
       const tokens = d.endpoints.length > 1 ? `${d.token_preview} +${d.endpoints.length - 1} more` : d.token_preview;
       return el("tr", {}, [
-        el("td", { className: "id", text: d.device_id }),
+        el("td", { className: "id", text: visibleId(d.device_id) }),
         el("td", { text: TYPES[d.device_type] ?? String(d.device_type) }),
         el("td", { text: d.game_name }),
         el("td", { text: tokens, title: d.endpoints.map((e) => `${e.token_preview} #${e.token_id}`).join("\n") }),

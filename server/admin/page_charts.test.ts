@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share } from "./page_charts";
+import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share, visibleId } from "./page_charts";
 
 describe("the maker's page charts", () => {
   it("step counts of devices by whole numbers only", () => {
@@ -59,5 +59,17 @@ describe("the maker's page requests", () => {
     [5, 0, ""],
   ])("shows %i of %i as %j", (count, total, text) => {
     expect(share(count, total)).toBe(text);
+  });
+});
+
+describe("device ids on the maker's page", () => {
+  it.each([
+    ["android|Google|Pixel 7|TQ3A", "android|Google|Pixel 7|TQ3A"],
+    ["iOS|iPad\u200b|X", "iOS|iPad⟨U+200B⟩|X"],
+    ["a|\u202egnp.exe", "a|⟨U+202E⟩gnp.exe"],
+    ["b\u0007\u3164", "b⟨U+0007⟩⟨U+3164⟩"],
+    ["Ω|عربي|日本", "Ω|عربي|日本"],
+  ])("shows %j as %j", (id, shown) => {
+    expect(visibleId(id)).toBe(shown);
   });
 });

@@ -80,3 +80,14 @@ export function share(count: number, total: number): string {
   // Whole numbers in between; a tenth near the ends, so 398 of 400 is not shown as all.
   return `${percent >= 10 && percent <= 99 ? Math.round(percent) : Number(percent.toFixed(1))}%`;
 }
+
+/** Characters a shown id must not hide or turn around: controls, format (bidi) characters, private use, blank letters. */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\u115f\u1160\u3164\uffa0\u2800]/gu;
+
+/**
+ * A device id as the page shows it: a row carried over from older files may hold characters
+ * that show as nothing or turn the text around; each shows as its code point instead.
+ */
+export function visibleId(id: string): string {
+  return id.replace(HIDDEN, (c) => `⟨U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}⟩`);
+}

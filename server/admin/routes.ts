@@ -9,7 +9,7 @@ import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
 import { buildPageModule } from "./page_build";
-import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, text, version } from "../validate";
+import { BadInput, bool, dataMap, gameName, kLimits, optionalText, storedIdentifier, text, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
@@ -160,6 +160,11 @@ export function buildMessage(body: unknown): PushMessage {
   return message;
 }
 
+/**
+ * The maker's page and its endpoints. Device ids are taken as stored (`storedIdentifier`), not by
+ * the rules for new ids: a row carried over from older files with characters new registrations
+ * refuse must still be switched, sent to and deleted (a parent's request).
+ */
 export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   const files = new Map<string, Buffer>();
   for (const [url, { file, build }] of Object.entries(STATIC)) {
@@ -231,7 +236,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.put("/admin/api/devices/show_ads", async (request) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const showAds = bool(request.body, "show_ads");
     if (!(await ctx.store.setDeviceShowAds(deviceId, showAds))) throw new BadInput("unknown device", 404);
     const device = (await ctx.store.device(deviceId))!;
@@ -241,7 +246,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   // The maker's action on a parent's request: the device id and every token under it go.
   app.post("/admin/api/devices/delete", async (request) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     if (!(await ctx.store.deleteDevice(deviceId))) throw new BadInput("unknown device", 404);
     ctx.log("device deleted by the maker");
     return { data: { deleted: true } };
@@ -249,7 +254,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.post("/admin/api/notifications", async (request, reply) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const message = buildMessage(request.body);
     const device = await ctx.store.device(deviceId);
     if (!device) throw new BadInput("unknown device", 404);
