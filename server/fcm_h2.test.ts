@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type Http2Server } from "node:http2";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageBodies, readFcmAnswer, type PushMessage } from "./fcm";
 import { FcmHttp2Transport } from "./fcm_h2";
 
@@ -88,6 +88,25 @@ describe("FCM HTTP/2 transport with the sender's message bodies", () => {
     // Kept for the next sends.
     await sender.send("token-x", { data: { k: "v" } });
     expect(sessions).toBe(2);
+  });
+});
+
+describe("a send FCM does not answer", () => {
+  it("ends after 10 s as a timeout (worth another try)", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      hold = new Promise(() => {});
+      const answer = sender.send("token-a", { data: { k: "v" } });
+      await vi.advanceTimersByTimeAsync(9_000);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await answer).toEqual({ error: "timeout: no answer within 10 s" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

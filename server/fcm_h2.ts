@@ -98,9 +98,11 @@ export class FcmHttp2Transport {
           size += chunk.length;
         }
       });
-      stream.on("end", () => settle(status ? { status, body: Buffer.concat(chunks).toString("utf8"), retryAfter } : { error: "no answer" }));
-      stream.on("error", (error: Error) => settle({ error: error.message }));
-      stream.on("close", () => settle({ error: this._timedOut.delete(stream) ? `timeout: no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : "stream closed without an answer" }));
+      // A send the sweeper cancelled says so, however its stream then ends.
+      const unanswered = (why: string): RawAnswer => ({ error: this._timedOut.has(stream) ? `timeout: no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : why });
+      stream.on("end", () => settle(status ? { status, body: Buffer.concat(chunks).toString("utf8"), retryAfter } : unanswered("no answer")));
+      stream.on("error", (error: Error) => settle(unanswered(error.message)));
+      stream.on("close", () => settle(unanswered("stream closed without an answer")));
       stream.end(body);
     });
   }
