@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildApp, startServer, type RunningServer } from "../app";
 import { FcmTestStandIn, kFcmAnswers, type StandInAnswer } from "../fcm_testing";
 import { dropTestDatabase, kAuth, registerDevice, tempDir, testConfig, useTestDatabase } from "../testing";
+import { join } from "node:path";
 import { createStore } from "../store";
+import { SqliteStore } from "../store/sqlite";
+import { kTestEngine } from "../store/test_db";
 import { failureKind } from "./campaign_routes";
 
 // Campaigns of a server that sends to FCM (a local stand-in), with a second instance on the
@@ -180,6 +183,41 @@ describe("resending to the failed endpoints", () => {
     }
     const res = await call(server.app, "POST", `/admin/api/campaigns/${first.id}/resend`);
     expect([res.statusCode, res.json()]).toEqual([409, { error: `campaign ${first.id} has no failed endpoints left to resend` }]);
+  });
+});
+
+describe("a campaign's failures in slices", () => {
+  it.runIf(kTestEngine === "sqlite")("are counted and resent whole when they span many slices", async () => {
+    // Slices of 2 targets: every slice edge is crossed (the server's are 2,000).
+    const store = new SqliteStore(join(tmp.dir, "sliced.sqlite"), undefined, undefined, 2, 2);
+    await store.open();
+    try {
+      const tokens = Array.from({ length: 9 }, (_, i) => `tok-${i}`);
+      for (const token of tokens) await store.registerDevice({ deviceId: `dev-${token}`, token, deviceType: 1, gameName: "velmora_game" });
+      const first = await store.createCampaign({ gameName: "velmora_game", message: { data: { k: "v" } }, native: true });
+      const claimed = await store.claimTargets("w", 100, 60_000);
+      expect(claimed).toHaveLength(9);
+      await store.recordOutcomes(
+        "w",
+        claimed.map(({ token }, i) =>
+          i < 2 ? { campaignId: first.id, token, state: "sent", retries: 0 } : { campaignId: first.id, token, state: "failed", retries: 0, httpStatus: i % 2 ? 400 : 403, error: i % 2 ? "INVALID_ARGUMENT: x" : "SENDER_ID_MISMATCH: y" },
+        ),
+      );
+      expect(await store.campaignFailures(first.id)).toEqual({
+        groups: [
+          { httpStatus: 403, error: "SENDER_ID_MISMATCH: y", count: 4 },
+          { httpStatus: 400, error: "INVALID_ARGUMENT: x", count: 3 },
+        ],
+        resendable: 7,
+      });
+      const resend = await store.createCampaign({ gameName: "velmora_game", message: first.message, native: true, resendOf: first.id });
+      expect(resend).toMatchObject({ total: 7, resendOf: first.id, collapseOf: first.id, status: "running" });
+      const again = await store.claimTargets("w", 100, 60_000);
+      expect(again.map((t) => t.token).sort()).toEqual(claimed.slice(2).map((t) => t.token).sort());
+      expect((await store.campaignFailures(first.id)).resendable).toBe(0);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -474,10 +474,26 @@ export class SqliteStore implements Store {
     return this._makeCampaign(campaign, key);
   }
 
-  /** The first and last row number of a campaign's targets (0, 0 when it has none). */
-  private _targetRange(id: number): { from: number; last: number } {
-    const row = this._s("SELECT COALESCE(MIN(rowid), 1) - 1 AS first, COALESCE(MAX(rowid), 0) AS last FROM campaign_targets WHERE campaign_id = ?").get(id) as Row;
-    return { from: Number(row.first), last: Number(row.last) };
+  /**
+   * Walks a campaign's targets in slices of `size` along its primary key (campaign, token): each
+   * slice is a range of that index, found in a step of its size, so a million targets never hold
+   * the event loop. `each` gets the slice's bounds (after `after`, up to and with `upto`; the last
+   * one has no `upto`) and answers whether to go on.
+   */
+  private async _targetSlices(id: number, size: number, each: (after: string, upto: string | undefined) => boolean): Promise<void> {
+    const edge = this._s("SELECT token FROM campaign_targets WHERE campaign_id = ? AND token > ? ORDER BY token LIMIT 1 OFFSET ?");
+    for (let after = ""; ; ) {
+      const row = edge.get(id, after, size - 1) as Row | undefined;
+      const upto = row ? String(row.token) : undefined;
+      if (!each(after, upto) || upto === undefined) return;
+      after = upto;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** ` AND token > ? AND token <= ?` for a slice, and its parameters. */
+  private static _slice(after: string, upto: string | undefined): { sql: string; params: string[] } {
+    return upto === undefined ? { sql: " AND token > ?", params: [after] } : { sql: " AND token > ? AND token <= ?", params: [after, upto] };
   }
 
   private async _makeCampaign(campaign: NewCampaign, key: CampaignKey | undefined): Promise<KeyedCampaign> {
@@ -504,43 +520,48 @@ export class SqliteStore implements Store {
       ) as Row[];
       const id = Number(row[0].id);
       if (key) this._s("INSERT INTO campaign_keys (key, fingerprint, campaign_id, created_at) VALUES (?, ?, ?, ?)").run(key.key, key.fingerprint, id, this._stamp());
-      if (parent) return { id, ...this._targetRange(Number(parent.id)) };
       const last = (this._s("SELECT COALESCE(MAX(rowid), 0) AS n FROM push_endpoints").all() as Row[])[0];
-      return { id, from: 0, last: Number(last.n) };
+      return { id, last: Number(last.n) };
     });
     if (made.replayOf !== undefined) return { campaign: (await this.campaign(made.replayOf))!, replayed: true, fingerprint: made.fingerprint };
-    const { id, from: first, last } = made;
+    const { id, last } = made;
     const state = campaign.native ? "pending" : "stream";
     const type = campaign.deviceType ?? null;
-    for (let from = first; from < last; from += this._campaignSlice) {
-      const to = Math.min(from + this._campaignSlice, last);
-      const more = this._tx(() => {
-        // Cancelled meanwhile: nothing more goes in.
+    // One slice in its own transaction; false once the campaign was cancelled meanwhile.
+    const slice = (insert: () => number): boolean =>
+      this._tx(() => {
         if ((this._s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
-        let inserted: number;
-        if (campaign.resendOf !== undefined) {
-          // The parent's failed endpoints, each taken by one resend only.
-          inserted = Number(
-            this._s(
-              `INSERT INTO campaign_targets (campaign_id, token, state)
-               SELECT ?, token, ? FROM campaign_targets WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' AND resent = 0`,
-            ).run(id, state, campaign.resendOf, from, to).changes,
-          );
-          this._s("UPDATE campaign_targets SET resent = 1 WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' AND resent = 0").run(campaign.resendOf, from, to);
-        } else {
-          inserted = Number(
+        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(insert(), id);
+        return true;
+      });
+    const parent = campaign.resendOf;
+    if (parent !== undefined) {
+      // The parent's failed endpoints, each taken by one resend only.
+      await this._targetSlices(parent, this._campaignSlice, (after, upto) =>
+        slice(() => {
+          const { sql, params } = SqliteStore._slice(after, upto);
+          const inserted = this._s(
+            `INSERT INTO campaign_targets (campaign_id, token, state)
+             SELECT ?, token, ? FROM campaign_targets WHERE campaign_id = ?${sql} AND state = 'failed' AND resent = 0`,
+          ).run(id, state, parent, ...params).changes;
+          this._s(`UPDATE campaign_targets SET resent = 1 WHERE campaign_id = ?${sql} AND state = 'failed' AND resent = 0`).run(parent, ...params);
+          return Number(inserted);
+        }),
+      );
+    } else {
+      for (let from = 0; from < last; from += this._campaignSlice) {
+        const more = slice(() =>
+          Number(
             this._s(
               `INSERT INTO campaign_targets (campaign_id, token, state)
                SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
                WHERE e.rowid > ? AND e.rowid <= ? AND d.game_name = ? AND (? IS NULL OR e.device_type = ?)`,
-            ).run(id, state, from, to, campaign.gameName, type, type).changes,
-          );
-        }
-        this._s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(inserted, id);
-        return true;
-      });
-      if (!more) break;
-      await new Promise((resolve) => setImmediate(resolve));
+            ).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type).changes,
+          ),
+        );
+        if (!more) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     this._tx(() => {
       this._s("UPDATE campaigns SET preparing = 0 WHERE id = ?").run(id);
@@ -560,19 +581,19 @@ export class SqliteStore implements Store {
   }
 
   async campaignFailures(id: number): Promise<CampaignFailures> {
-    const { from: first, last } = this._targetRange(id);
     const rows: Row[] = [];
     let resendable = 0;
     // In slices, like the campaign's making: a million targets read at once would hold every call.
-    for (let from = first; from < last; from += this._scanSlice) {
+    await this._targetSlices(id, this._campaignSlice, (after, upto) => {
+      const { sql, params } = SqliteStore._slice(after, upto);
       const slice = this._s(
         `SELECT http_status, error, COUNT(*) AS n, SUM(CASE WHEN resent = 0 THEN 1 ELSE 0 END) AS fresh FROM campaign_targets
-         WHERE campaign_id = ? AND rowid > ? AND rowid <= ? AND state = 'failed' GROUP BY http_status, error`,
-      ).all(id, from, Math.min(from + this._scanSlice, last)) as Row[];
+         WHERE campaign_id = ?${sql} AND state = 'failed' GROUP BY http_status, error`,
+      ).all(id, ...params) as Row[];
       for (const row of slice) resendable += Number(row.fresh);
       rows.push(...slice);
-      if (from + this._scanSlice < last) await new Promise((resolve) => setImmediate(resolve));
-    }
+      return true;
+    });
     return { groups: mergeFailureGroups(rows), resendable };
   }
 
