@@ -6,7 +6,7 @@ import { audioService, type AudioService } from "../../platform/audio";
 import { ComputerKeyboard, kComputerKeys, keyTouchPoint, type ComputerKeyboardOptions } from "./computer_keyboard";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { keyAt } from "./geometry";
-import { _PianoKeypadState } from "./keypad";
+import { _PianoKeypadState } from "./keypad_state";
 
 const kAllKeys = ["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"];
 

@@ -17,7 +17,7 @@ import { PianoGame, _PianoGameState, activePianoGame, effectMode, kCopiedNoteMs,
 import { i18n } from "../../kit/i18n";
 import { NavigatorView } from "../../kit/navigator";
 import { Strings } from "../../shared/strings";
-import { activeKeypadState } from "./keypad";
+import { activeKeypadState } from "./keypad_state";
 
 const ads = vi.hoisted(() => ({ tick: vi.fn(), realTick: undefined as undefined | (() => void) }));
 // The real period; the tick is watched, and one test lets the real one run.

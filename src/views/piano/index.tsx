@@ -24,7 +24,8 @@ import { kPianoKeys } from "../../shared/piano_table";
 import { kHrSpace } from "./consts";
 import { AnimationControllers, type TickerProvider } from "./controllers";
 import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
-import { PianoKeypad, activeKeypadState } from "./keypad";
+import { PianoKeypad } from "./keypad";
+import { activeKeypadState } from "./keypad_state";
 import { kPlayedLog } from "./played_log";
 
 export const kShareText = `Let's enjoy playing piano with Velmora\nTo download the game click the following link\n\n${settings.downloadUrl}`;
