@@ -20,7 +20,7 @@ import { creditsDialog } from "../../shared/dialogs/credits_dialog";
 import { useSharePress } from "../../shared/child_lock/lock_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
-import { kPianoKeys } from "../../shared/piano_table";
+import { isKeypadKey, kPianoKeys, type WhiteKeyName } from "../../shared/piano_table";
 import { kHrSpace } from "./consts";
 import { AnimationControllers, type TickerProvider } from "./controllers";
 import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
@@ -37,7 +37,7 @@ export interface Monkey {
   path: string;
   controller: AnimationController;
   /** The key it dances for. */
-  key: string;
+  key: WhiteKeyName;
 }
 
 /** The piano screen's state: its frame clock, its eight controllers, its bus subscription and its ad timer. */
@@ -87,9 +87,9 @@ export class _PianoGameState implements TickerProvider {
     if (!controllers) return;
     switch (event.action) {
       case "button-pressed": {
-        const controller = controllers.getControllerFromColor(event.color);
+        const controller = controllers.forKey(event.color);
         void controllers.resetMonkeysToDefault([controller]);
-        if (controller) void controller.animateTo(1, kForwardRun);
+        void controller.animateTo(1, kForwardRun);
         break;
       }
       case "finger-left-screen":
@@ -97,9 +97,9 @@ export class _PianoGameState implements TickerProvider {
         break;
       case "black-button-pressed": {
         const pressed: AnimationController[] = [];
-        for (const text of event.colors) {
-          const controller = controllers.getControllerFromColor(text);
-          if (controller && !pressed.includes(controller)) pressed.push(controller);
+        for (const name of event.colors) {
+          const controller = controllers.forKey(name);
+          if (!pressed.includes(controller)) pressed.push(controller);
         }
         void controllers.resetMonkeysToDefault(pressed);
         for (const controller of pressed) void controller.animateTo(1, kForwardRun);
@@ -216,6 +216,8 @@ function registerPianoHooks(): void {
     currentKey: () => activeKeypadState()?.currentKey.value,
     /** Sets the current key directly (event, note and monkeys as a touch would), for long-play checks. */
     setKey: (key: string) => {
+      // From outside the app's types: checked here, once.
+      if (!isKeypadKey(key)) throw new Error(`no piano key ${JSON.stringify(key)}`);
       const keypad = activeKeypadState();
       if (keypad) keypad.currentKey.value = key;
     },
@@ -289,7 +291,7 @@ export function PianoGame(): JSX.Element {
         <div class="key-effect-row" ref={rows.effects.ref} style={{ position: "relative", display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
           {kPianoKeys.map((key, i) => (
             <div key={key.name} class="key-effect-cell" data-key={key.name} style={{ width: `${effectWidth}px`, flex: "none", marginRight: i < kPianoKeys.length - 1 ? "2px" : 0 }}>
-              <KeyEffect path={key.effect} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} row={rows.effects} />
+              <KeyEffect path={key.effect} controller={controllers.forColor(key.color)} width={effectWidth} name={`effect-${key.name}`} row={rows.effects} />
             </div>
           ))}
         </div>

@@ -8,7 +8,7 @@ import { AssetsUtils } from "../../shared/utils/assets_utils";
 import { SizeUtils } from "../../shared/utils/size_utils";
 import { MeasureSize } from "../../shared/utils/widget_size_founder";
 import { attachComputerKeyboard } from "./computer_keyboard";
-import { kBlackKeys, kPianoKeys } from "../../shared/piano_table";
+import { kBlackKeys, kPianoKeys, type PianoKeyName } from "../../shared/piano_table";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { blackKeyLeft, keyWidth, whiteKeyLeft } from "./geometry";
 import { _PianoKeypadState } from "./keypad_state";
@@ -27,7 +27,7 @@ export const kMoveEvent = typeof window !== "undefined" && "onpointerrawupdate" 
 interface KeyPictureProps {
   keypad: _PianoKeypadState;
   layers: PressedKeyLayers;
-  name: string;
+  name: PianoKeyName;
   left: number;
   width: number;
   height: number;

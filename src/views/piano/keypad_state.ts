@@ -4,6 +4,7 @@ import { windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
 import { kAppEventBus, printLog, printLogSoon } from "../../shared/config";
 import { settings } from "../../settings";
+import type { KeypadKey, PianoKeyName } from "../../shared/piano_table";
 import type { ScreenEvent } from "../../shared/screen_events";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { allNoteSounds, keyAt, screenEventFor, soundFor } from "./geometry";
@@ -41,12 +42,12 @@ const kOtherClockMs = 1000;
  * again; only when neither holds a key is the keyboard lifted ("").
  */
 export class _PianoKeypadState {
-  readonly currentKey = new Observable<string>("");
+  readonly currentKey = new Observable<KeypadKey>("");
 
   private pointerId = kNoPointer;
   /** The key each source holds ("" none), and the source whose key is shown. */
-  private touchKey = "";
-  private keysKey = "";
+  private touchKey: KeypadKey = "";
+  private keysKey: KeypadKey = "";
   private front: InputSource = "touch";
   /** Set while the keypad returns to a key still held: no event, no note. */
   private quiet = false;
@@ -175,14 +176,14 @@ export class _PianoKeypadState {
    * `source` still holds `key` after letting go of a newer one (a computer key released while
    * another stays down): shown again, not struck again.
    */
-  returnTo(source: InputSource, key: string): void {
+  returnTo(source: InputSource, key: PianoKeyName): void {
     if (this.holding && this.heldSource === source) this.dropHeld();
     if (source === "touch") this.touchKey = key;
     else this.keysKey = key;
     if (this.front === source) this.showQuietly(key);
   }
 
-  private showQuietly(key: string): void {
+  private showQuietly(key: PianoKeyName): void {
     this.quiet = true;
     try {
       this.currentKey.value = key;
@@ -266,7 +267,7 @@ export class _PianoKeypadState {
     this.fingerLifted("touch");
   };
 
-  private readonly onKeyChanged = (key: string): void => {
+  private readonly onKeyChanged = (key: KeypadKey): void => {
     if (this.quiet) return;
     // The event first, then the note.
     this.bus.post(screenEventFor(key));
