@@ -6,6 +6,17 @@ import type { ScreenEvent } from "../../shared/screen_events";
  * width W, the side margin and the keypad's height, so they can be checked by tables.
  */
 
+/** The keypad as laid out now, in window coordinates: what a browser test or the bench needs to touch a key. */
+export interface KeypadLayout {
+  windowWidth: number;
+  hrSpace: number;
+  size: number;
+  left: number;
+  top: number;
+  /** Where a finger touches each key: the middle of its zone, low on a white key, high on a black one. */
+  centres: Record<PianoKeyName, { x: number; y: number }>;
+}
+
 /** w: the width of one white key's hit zone, and of its picture. */
 export function keyWidth(windowWidth: number, hrSpace: number): number {
   return (windowWidth - 2 * hrSpace) / 8;

@@ -20,10 +20,11 @@ import { creditsDialog } from "../../shared/dialogs/credits_dialog";
 import { useSharePress } from "../../shared/child_lock/lock_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
-import { isKeypadKey, kPianoKeys, type WhiteKeyName } from "../../shared/piano_table";
-import { kHrSpace } from "./consts";
+import { isKeypadKey, kPianoKeys, kPianoTable, type PianoKeyName, type WhiteKeyName } from "../../shared/piano_table";
+import { keyTouchPoint } from "./computer_keyboard";
+import { kHrSpace, kKeypadSize } from "./consts";
 import { AnimationControllers, type TickerProvider } from "./controllers";
-import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
+import { keyEffectCellWidth, monkeyCellWidth, type KeypadLayout } from "./geometry";
 import { PianoKeypad } from "./keypad";
 import { activeKeypadState } from "./keypad_state";
 import { kPlayedLog } from "./played_log";
@@ -188,6 +189,18 @@ function CreditsPicture(): JSX.Element {
 }
 
 /** Development builds: the last screen events, as the piano screen receives them. */
+function keypadLayout(): KeypadLayout | undefined {
+  const box = document.querySelector('[data-testid="piano-keypad"]')?.getBoundingClientRect();
+  if (!box) return undefined;
+  const [windowWidth, hrSpace, size] = [windowSize().width, kHrSpace.value, kKeypadSize.value];
+  const centres = {} as Record<PianoKeyName, { x: number; y: number }>;
+  for (const key of kPianoTable) {
+    const p = keyTouchPoint(key.name, windowWidth, hrSpace, size);
+    centres[key.name] = { x: box.left + p.x, y: box.top + p.y };
+  }
+  return { windowWidth, hrSpace, size, left: box.left, top: box.top, centres };
+}
+
 let seenEvents: ScreenEvent[] | undefined;
 
 function registerPianoHooks(): void {
@@ -214,6 +227,7 @@ function registerPianoHooks(): void {
     /** Samples the master chain adds before a note's first sample reaches the output, rendered offline. */
     chainOnsetDelay: () => chainOnsetDelay(() => new OfflineAudioContext(1, 4096, 44100)),
     currentKey: () => activeKeypadState()?.currentKey.value,
+    keypad: keypadLayout,
     /** Sets the current key directly (event, note and monkeys as a touch would), for long-play checks. */
     setKey: (key: string) => {
       // From outside the app's types: checked here, once.
