@@ -33,6 +33,8 @@ export interface PianoHooks {
   effectFrames(): Record<string, number | undefined>;
   controllerValues(): number[];
   currentKey(): KeypadKey | undefined;
+  /** Sets the current key as a touch would; throws for a text that names no key. */
+  setKey(key: string): void;
   /** The keypad's layout and each key's touch point, in window coordinates (undefined off the piano screen). */
   keypad(): KeypadLayout | undefined;
 }

@@ -97,6 +97,17 @@ test("a slide across the eight white keys plays their notes in order and shows e
   expect(events[0]).toEqual({ screen: "piano-game", action: "button-pressed", color: "c2" });
 });
 
+test("the setKey hook checks the name it is given: a key plays, a colour word is refused", async ({ page }) => {
+  const h = hooks(page);
+  await h.reset();
+  await expect(page.evaluate(() => window.__velmora!.piano!.setKey("red"))).rejects.toThrow(/no piano key "red"/);
+  await page.evaluate(() => window.__velmora!.piano!.setKey("black4"));
+  await expect.poll(h.pressed).toEqual(["black4"]);
+  await page.evaluate(() => window.__velmora!.piano!.setKey(""));
+  await expect.poll(h.pressed).toEqual([]);
+  expect(await h.played()).toEqual(["assets/audios/games/piano/piano-f-g.mp3"]);
+});
+
 test("the black keys play from the upper band", async ({ page }) => {
   const h = hooks(page);
   const g = await keypadLayout(page);
