@@ -13,7 +13,7 @@ const REGISTERED = '{"data":{"show_ads":1}}';
 const READYZ_EVERY_MS = 200;
 
 export interface PhaseTally {
-  /** Answers to the game's calls, by "status" or error message. */
+  /** Answers to the game's calls, by "call status" or "call error message". */
   answers: Map<string, number>;
   readyz: Map<string, number>;
   /** Lines the server wrote (standard output and error). */
@@ -89,13 +89,14 @@ export async function startFaultRun(dbDir: string, databaseUrl: string | undefin
   let going = true;
 
   const answer = async (method: "GET" | "POST", url: URL, body?: string): Promise<{ status: number; body: string } | undefined> => {
+    const call = method === "POST" ? "registration" : "version check";
     try {
       const result = await send(agent, url, method, body);
-      add(current().answers, String(result.status));
+      add(current().answers, `${call} ${result.status}`);
       if (result.status !== 200) lastFailure = Date.now();
       return result;
     } catch (error) {
-      add(current().answers, (error as Error).message);
+      add(current().answers, `${call} ${(error as Error).message}`);
       lastFailure = Date.now();
       // A refused connection answers at once; do not spin on it.
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     await database.stop();
     const stopped = Date.now();
     await sleep(DOWN_MS);
+    const startAsked = Date.now();
     await database.start();
     const startedAt = Date.now();
     run.phase("database started again");
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     const lost = await missing(database.url, result.acknowledged);
 
     const lines = [
-      `outage:    the database took ${seconds(stopped - stopAsked)} to stop, was down ${seconds(startedAt - stopped)}`,
+      `outage:    the database took ${seconds(stopped - stopAsked)} to stop, was down ${seconds(startAsked - stopped)}, took ${seconds(startedAt - startAsked)} to start`,
       `server:    ${result.diedInPhase ? `DIED (${result.diedInPhase}, ${seconds(run.diedAt()! - stopAsked)} after the stop was asked)` : "lived through it"}`,
       `recovery:  first acknowledged registration asked ${seconds(acknowledgedAgain)} after the start, /readyz 200 ${seconds(readyAgain)} after; ` +
         `the last failed game call ${lastFailure === undefined ? "none" : `${seconds(lastFailure)} after`}`,
