@@ -13,7 +13,8 @@ import { MyAudioPlayer } from "./controllers/player";
 import { MyAdsCallbacksHandler, MyAdsCallbacksHandlerImpl } from "./shared/services/ads_callback_handler";
 import { MyConnectionObserverImpl } from "./shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "./shared/utils/preferences_manager";
-import { installFakeAudio, installFakeNetwork, installPreferences } from "./test/shell_fakes";
+import { installFakeAudio } from "./test/fake_audio";
+import { installFakeNetwork, installPreferences } from "./test/shell_fakes";
 import { MyApp, resetAppForTests, _MyAppState } from "./app";
 import { childLock } from "./shared/child_lock/child_lock";
 

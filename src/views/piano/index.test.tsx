@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
+import { installFakeAudio } from "../../test/fake_audio";
 import { lottieService, type LottieService } from "../../platform/lottie";
 import { FakeAnimation } from "../../test/fake_lottie";
 import { shareService } from "../../platform/share";
@@ -40,9 +40,7 @@ function installFakes() {
     },
   };
   lottieService.install(lottie);
-  const audio = { preload: vi.fn(async () => {}), playSound: vi.fn(), resume: vi.fn(), loadBuffer: vi.fn(), liveSources: 0 };
-  audioService.install(audio as unknown as AudioService);
-  return { animations, audio };
+  return { animations, audio: installFakeAudio() };
 }
 
 /** Lets the bus deliver (a microtask) and Preact render. */

@@ -7,7 +7,7 @@ import { navigator, NavigatorView } from "../../kit/navigator";
 import { kAppEventBus } from "../../shared/config";
 import { Strings } from "../../shared/strings";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService } from "../../platform/audio";
+import { installFakeAudio as fakeAudio } from "../../test/fake_audio";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { kBlackKeys } from "../../shared/piano_table";
 import { PianoKeypad, _PianoKeypadState, activeKeypadState, kMoveEvent } from "./keypad";
@@ -16,20 +16,6 @@ import { kPlayedLog } from "./played_log";
 // 900 by 369.0666…: the keypad is 150 high, the margin 900 * 50 / 822.0444… and w = (900 - 2·margin) / 8.
 const W = 900;
 const H = 369.06666666666666;
-
-function fakeAudio() {
-  const fake = {
-    preload: vi.fn(async (_paths: readonly string[]) => {}),
-    playSound: vi.fn((_path: string) => {}),
-    resume: vi.fn(() => {}),
-    loadBuffer: vi.fn(),
-    liveSources: 0,
-    context: undefined as unknown as BaseAudioContext,
-    output: undefined as unknown as AudioNode,
-  };
-  audioService.install(fake);
-  return fake;
-}
 
 function geometry() {
   const hr = kHrSpace.value;
