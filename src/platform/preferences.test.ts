@@ -6,10 +6,10 @@ import {
   encodeValue,
   kPreferenceKeyPrefix,
   preferencesService,
-  type PreferencesBackend,
   type PreferencesStore,
 } from "./preferences";
 import { setPlatformForTests } from "./platform_name";
+import { MapBackend } from "../test/shell_fakes";
 
 /** Lets queued promise callbacks run. */
 async function settle(): Promise<void> {
@@ -17,17 +17,10 @@ async function settle(): Promise<void> {
 }
 
 /** A device store whose saves finish only when the test says so. */
-class HeldBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
+class HeldBackend extends MapBackend {
   readonly pending: { key: string; value: string; finish: (ok: boolean) => void }[] = [];
 
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  set(key: string, value: string): Promise<void> {
+  override set(key: string, value: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({
         key,
