@@ -6,7 +6,7 @@ import { registry } from "./kit/registry";
 import { ManualTicker, setAppTickerForTests } from "./kit/ticker";
 import { backButtonService } from "./platform/back_button";
 import { lifecycleService } from "./platform/lifecycle";
-import { lottieService } from "./platform/lottie";
+import { installIdleLottie } from "./test/fake_lottie";
 import { systemUiService } from "./platform/system_ui";
 import { AppController } from "./controllers/app";
 import { MyAudioPlayer } from "./controllers/player";
@@ -46,7 +46,7 @@ beforeEach(async () => {
   installFakeNetwork("wifi");
   installPreferences();
   recordSystemUi();
-  lottieService.install({ prepare: () => new Promise(() => {}), create: () => { throw new Error("not used"); } });
+  installIdleLottie();
   await PreferencesManager.instance().initialize();
 });
 

@@ -3,8 +3,7 @@ import { act, fireEvent, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { installFakeAudio } from "../../test/fake_audio";
-import { lottieService, type LottieService } from "../../platform/lottie";
-import { FakeAnimation } from "../../test/fake_lottie";
+import { installPianoLottie } from "../../test/fake_lottie";
 import { shareService } from "../../platform/share";
 import { kAppEventBus } from "../../shared/config";
 import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
@@ -30,17 +29,7 @@ vi.mock("../../shared/services/ads_timer", async (importOriginal) => {
 let ticker: ManualTicker;
 
 function installFakes() {
-  const animations = new Map<string, FakeAnimation>();
-  const lottie: LottieService = {
-    prepare: async () => ({ w: 100, h: 120 }),
-    create: (_c, _d, options) => {
-      const a = new FakeAnimation({ totalFrames: 101, frameRate: 50 });
-      animations.set(options.name ?? "", a);
-      return a;
-    },
-  };
-  lottieService.install(lottie);
-  return { animations, audio: installFakeAudio() };
+  return { animations: installPianoLottie(), audio: installFakeAudio() };
 }
 
 /** Lets the bus deliver (a microtask) and Preact render. */

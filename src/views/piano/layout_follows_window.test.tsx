@@ -3,8 +3,7 @@ import { act, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { installFakeAudio } from "../../test/fake_audio";
-import { lottieService, type LottieService } from "../../platform/lottie";
-import { FakeAnimation } from "../../test/fake_lottie";
+import { installPianoLottie } from "../../test/fake_lottie";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { PianoGame, activePianoGame } from "./index";
 import { activeKeypadState } from "./keypad";
@@ -17,11 +16,7 @@ import { kScreenSizes } from "../../test/screen_sizes";
  */
 
 function installFakes(): void {
-  const lottie: LottieService = {
-    prepare: async () => ({ w: 100, h: 120 }),
-    create: () => new FakeAnimation({ totalFrames: 101, frameRate: 50 }),
-  };
-  lottieService.install(lottie);
+  installPianoLottie();
   installFakeAudio();
 }
 
