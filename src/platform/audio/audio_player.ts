@@ -8,8 +8,8 @@ export interface OpenOptions {
 
 /**
  * A long-lived player of one sound at a time (the splash jingle, the app's audio
- * controller), on the app's shared context: one source node per play behind the player's
- * own gain. Pausing remembers the position; stopping goes back to the start.
+ * controller), on its service's context (the app's one): one source node per play behind
+ * the player's own gain. Pausing remembers the position; stopping goes back to the start.
  */
 export class AudioPlayer {
   /** Whether the player is sounding now. */

@@ -1,12 +1,3 @@
-/**
- * The chain every note goes through on its way out: a master gain and a soft clipper, so
- * many overlapping notes do not clip, and nothing in it delays the sound. The gain follows
- * the number of notes sounding (less for each note past two), and a zero-lookahead wave
- * shaper, straight up to its knee and bending towards full scale above it, catches what the
- * gain has not yet taken down. (A compressor would look ahead by a fixed 6 ms: every note
- * that late.)
- */
-
 /** The master level of one or two notes. */
 export const kMasterGain = 0.6;
 /** Notes that sound at the master level; each further one lowers it (by the square root, as unrelated notes add up). */
@@ -41,6 +32,14 @@ function softClipCurve(points = 8193): Float32Array<ArrayBuffer> {
   return curve;
 }
 
+/**
+ * The chain every note goes through on its way out: a master gain and a soft clipper, so
+ * many overlapping notes do not clip, and nothing in it delays the sound. The gain follows
+ * the number of notes sounding (less for each note past two), and a zero-lookahead wave
+ * shaper, straight up to its knee and bending towards full scale above it, catches what the
+ * gain has not yet taken down. (A compressor would look ahead by a fixed 6 ms: every note
+ * that late.)
+ */
 export class OutputChain {
   /** Where sources connect: the master gain, in front of the clipper. */
   readonly master: GainNode;
