@@ -129,11 +129,6 @@ export class WebAudioService implements AudioService {
     }
   }
 
-  /** The master level for the notes sounding now. */
-  private followVoices(): void {
-    this.outputChain?.follow(this.live);
-  }
-
   /**
    * Browsers start a context suspended until a user gesture, and a finger's pointerdown is
    * none yet (its gesture comes at the lift): every gesture anywhere tries, until it runs.
@@ -276,7 +271,7 @@ export class WebAudioService implements AudioService {
       source.start();
       this.live++;
       this.started++;
-      this.followVoices();
+      this.outputChain?.follow(this.live);
     } catch (error) {
       if (source) {
         source.onended = null;
@@ -318,7 +313,7 @@ export class WebAudioService implements AudioService {
       this.onended = null;
       this.disconnect();
       service.live--;
-      service.followVoices();
+      service.outputChain?.follow(service.live);
     })(this);
 }
 
