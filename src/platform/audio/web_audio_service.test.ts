@@ -98,8 +98,10 @@ describe("WebAudioService", () => {
       service.playSound("long.mp3");
       service.playSound("long.mp3");
       const joined = at(ctx, 0.4, () => service.playSound("short.mp3"));
-      // The short note's end is told on this thread: the render waits at 0.8 s until it has been.
-      const ended = at(ctx, 0.8, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
+      // The short note ends at 0.7 s, and its end is told on this thread while the render runs on:
+      // it waits one render quantum later until it has been, so the recovery starts by then.
+      const told = 0.7 + 128 / kRate;
+      const ended = at(ctx, told, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
       const rendering = ctx.startRendering();
       await Promise.all([joined, ended]);
       const out = (await rendering).getChannelData(0);
@@ -111,10 +113,10 @@ describe("WebAudioService", () => {
       const start = 0.4 + 256 / kRate;
       const duck = (level(start + 0.005) - 0.3 * 3 * masterLevel(3)) / (level(start) - 0.3 * 3 * masterLevel(3));
       expect(duck).toBeCloseTo(Math.exp(-1), 1);
-      // Its end told at 0.8 s: back to two notes' level over 50 ms time constants.
+      // Its end told: back to two notes' level over 50 ms time constants.
       const target = 0.3 * 2 * kMasterGain;
-      expect(level(0.79)).toBeCloseTo(0.3 * 2 * masterLevel(3), 3);
-      const from = 0.82;
+      expect(level(0.69)).toBeCloseTo(0.3 * 3 * masterLevel(3), 3);
+      const from = told + 0.01;
       const recover = (target - level(from + 0.05)) / (target - level(from));
       expect(recover).toBeCloseTo(Math.exp(-1), 1);
       expect(level(1.1)).toBeCloseTo(target, 3);
