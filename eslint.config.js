@@ -71,7 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^\\.\\./(anim|shared|views|controllers|app|home|main)(/|$)",
+              regex: "^(\\.\\./)+(anim|shared|views|controllers|app|home|main)(/|$)",
               message: "platform/ never imports the animation wing or the app.",
             },
           ],

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page, type Request, type Route } from "@playwright/test";
 import type { KeypadKey } from "../src/shared/piano_table";
 import type { KeypadLayout } from "../src/views/piano/geometry";
 
@@ -9,15 +9,35 @@ export const kApi = "https://api.velmora.example/api/v1/";
 /** Screenshots of a run, under the checkout (Playwright empties test-results/ at each start). */
 export const kShots = "test-results/shots";
 
-/** Answers the maker's API: the version check with these versions, the registration with ads on. */
-export async function serveApi(page: Page, versions: { android: string; ios: string } = { android: "1.0.0", ios: "1.0.0" }): Promise<void> {
-  await page.route(`${kApi}**`, async (route) => {
-    const url = route.request().url();
-    const body = url.startsWith(`${kApi}add_update_device`)
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, ...versions } };
-    await route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
+type Versions = { android: string; ios: string };
+
+export interface ApiAnswers {
+  /** Whole bodies in place of the usual answers to the version check and to a registration. */
+  version?: unknown;
+  register?: unknown;
+  /** Every request the API is sent, in order. */
+  seen?: Request[];
+}
+
+/**
+ * Answers the maker's API on a page, or on a whole context (its workers' requests too): the
+ * version check with these versions and no ad, the registration with ads on. A function
+ * for `versions` is asked at each check, as a deploy changes them.
+ */
+export async function serveApi(target: Page | BrowserContext, versions: Versions | (() => Versions) = { android: "1.0.0", ios: "1.0.0" }, answers: ApiAnswers = {}): Promise<void> {
+  await target.route(`${kApi}**`, async (route) => {
+    const request = route.request();
+    answers.seen?.push(request);
+    const body = request.url().startsWith(`${kApi}add_update_device`)
+      ? (answers.register ?? { data: { show_ads: 1 } })
+      : (answers.version ?? { data: { show_ads: { one_minute_ad: false }, apple_review: false, ...(typeof versions === "function" ? versions() : versions) } });
+    await answerJson(route, body);
   });
+}
+
+/** Answers a request with this JSON body, as the maker's API does (any origin may read it). */
+export function answerJson(route: Route, body: unknown, status = 200): Promise<void> {
+  return route.fulfill({ status, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
 }
 
 /** What the piano screen's development hooks (`window.__velmora.piano`) answer. */

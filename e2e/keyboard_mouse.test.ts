@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { PianoKeyName } from "../src/shared/piano_table";
-import { keypadLayout, kShots, openPiano, pianoHooks } from "./fixtures";
+import { keypadLayout, kShots, openPiano, pianoHooks, serveApi } from "./fixtures";
 
 /**
  * The piano played as on a laptop: the computer keyboard and the mouse, in a real browser,
@@ -11,16 +11,10 @@ interface TestWindow {
   __menus?: boolean[];
 }
 
-const kApi = "https://api.velmora.example/api/v1/";
 const note = (n: string) => `assets/audios/games/piano/piano-${n}.mp3`;
 
 test.beforeEach(async ({ page }) => {
-  await page.route(`${kApi}**`, (route) => {
-    const body = route.request().url().includes("add_update_device")
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: "1.0.0", ios: "1.0.0" } };
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
+  await serveApi(page);
   await page.clock.install();
   await openPiano(page);
   await pianoHooks(page).reset();

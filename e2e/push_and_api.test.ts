@@ -1,8 +1,7 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
 import { kDesignWidth } from "../src/shared/utils/size_utils";
-import { kShots } from "./fixtures";
+import { answerJson, kApi, kShots, serveApi, type ApiAnswers } from "./fixtures";
 
-const kApi = "https://api.velmora.example/api/v1/";
 const kWebTokenKey = "velmora.messaging.token";
 const kVendorIdKey = "velmora.device.vendor-id";
 
@@ -17,28 +16,15 @@ interface Seen {
   errors: string[];
 }
 
-/** Answers the maker's API as the test says; every request is kept. */
-async function serveApi(page: Page, answers: { version?: unknown; register?: unknown } = {}): Promise<Seen> {
+/** Answers the maker's API as the test says; every request, alert and page error is kept. */
+async function watchApi(page: Page, answers: Omit<ApiAnswers, "seen"> = {}): Promise<Seen> {
   const seen: Seen = { requests: [], alerts: [], errors: [] };
   page.on("dialog", (d) => {
     seen.alerts.push(d.message());
     void d.dismiss();
   });
   page.on("pageerror", (e) => seen.errors.push(e.message));
-  await page.route(`${kApi}**`, async (route) => {
-    const request = route.request();
-    seen.requests.push(request);
-    const url = request.url();
-    const body = url.startsWith(`${kApi}add_update_device`)
-      ? (answers.register ?? { data: { show_ads: 1 } })
-      : (answers.version ?? { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: "1.0.0", ios: "1.0.0" } });
-    await route.fulfill({
-      status: 200,
-      contentType: "application/json",
-      headers: { "access-control-allow-origin": "*" },
-      body: JSON.stringify(body),
-    });
-  });
+  await serveApi(page, undefined, { ...answers, seen: seen.requests });
   return seen;
 }
 
@@ -54,7 +40,7 @@ const dialogs = (page: Page) => page.getByTestId("notification-dialog");
 
 test.describe("device registration and push notifications in the browser", () => {
   test("registers the device once with the exact form, after the token is made", async ({ page }) => {
-    const seen = await serveApi(page);
+    const seen = await watchApi(page);
     await page.goto("./?screen=piano");
     await expect.poll(() => seen.requests.filter((r) => r.url().endsWith("add_update_device")).length).toBe(1);
     const request = seen.requests.find((r) => r.url().endsWith("add_update_device"))!;
@@ -88,7 +74,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("asks for the version with one GET carrying accept: application/json", async ({ page }) => {
-    const seen = await serveApi(page, {
+    const seen = await watchApi(page, {
       version: { data: { show_ads: { one_minute_ad: true }, apple_review: false, android: "1.0.0", ios: "1.0.0" } },
     });
     await page.clock.install();
@@ -124,11 +110,11 @@ test.describe("device registration and push notifications in the browser", () =>
       const registrations: string[] = [];
       await page.route(`${kApi}**`, async (route) => {
         const url = route.request().url();
-        if (!url.startsWith(`${kApi}add_update_device`)) return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: "{}" });
+        if (!url.startsWith(`${kApi}add_update_device`)) return answerJson(route, {});
         registrations.push(route.request().postData() ?? "");
         // The first one meets a broken server, the next one a working one.
         if (registrations.length === 1) return route.fulfill({ status: 500, contentType: "text/html", headers: { "access-control-allow-origin": "*" }, body: "<h1>Internal Server Error</h1>" });
-        return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify({ data: { show_ads: 1 } }) });
+        return answerJson(route, { data: { show_ads: 1 } });
       });
       await page.clock.install();
       await page.goto("./?screen=piano");
@@ -153,7 +139,7 @@ test.describe("device registration and push notifications in the browser", () =>
   }
 
   test("a pushed notification opens the dialog with the data's texts", async ({ page }) => {
-    const seen = await serveApi(page);
+    const seen = await watchApi(page);
     await page.goto("./?screen=piano");
     await push(page, {
       notification: { title: "System title", body: "System body" },
@@ -172,7 +158,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("takes the texts under the active language's key when the data has no title or body", async ({ page }) => {
-    await serveApi(page);
+    await watchApi(page);
     await page.goto("./?screen=piano");
     await push(page, { notification: {}, data: { en_title: "English title", en_body: "English body", ar_title: "عنوان", ar_body: "نص" } });
     await expect(page.getByTestId("notification-title")).toHaveText("English title");
@@ -180,7 +166,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("two pushes stack and close top-first; a tap outside closes too", async ({ page }) => {
-    await serveApi(page);
+    await watchApi(page);
     await page.goto("./?screen=piano");
     await push(page, { notification: {}, data: { title: "First", body: "one" } });
     await push(page, { notification: {}, data: { title: "Second", body: "two" } });
@@ -194,7 +180,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("the system back action closes the top dialog only", async ({ page }) => {
-    await serveApi(page);
+    await watchApi(page);
     await page.goto("./?screen=piano");
     await push(page, { notification: {}, data: { title: "First" } });
     await push(page, { notification: {}, data: { title: "Second" } });
@@ -206,7 +192,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("markup in a title is shown as text and never run", async ({ page }) => {
-    const seen = await serveApi(page);
+    const seen = await watchApi(page);
     await page.goto("./?screen=piano");
     const markup = "<b>x</b><img src=x onerror=alert(1)>";
     await push(page, { notification: {}, data: { title: markup, body: "<script>alert(2)</script>" } });
@@ -219,7 +205,7 @@ test.describe("device registration and push notifications in the browser", () =>
   });
 
   test("a very long title stops after two lines and a long body scrolls, the Close button in reach", async ({ page }) => {
-    await serveApi(page);
+    await watchApi(page);
     await page.setViewportSize({ width: 1280, height: 600 });
     await page.goto("./?screen=piano");
     await push(page, { notification: {}, data: { title: "Title ".repeat(1700), body: "A long story. ".repeat(700) } });
@@ -245,7 +231,7 @@ test.describe("device registration and push notifications in the browser", () =>
     ["narrow", 800, 400],
   ] as const) {
     test(`the dialog on a ${name} window (${width}x${height})`, async ({ page }) => {
-      await serveApi(page);
+      await watchApi(page);
       await page.setViewportSize({ width, height });
       await page.goto("./?screen=piano");
       await push(page, {

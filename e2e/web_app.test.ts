@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page, type Response } from "@playwright/test";
 import { kProductionPort, kProductionRun } from "../playwright.config";
-import { untilSettled, kShots } from "./fixtures";
+import { serveApi, untilSettled, kShots } from "./fixtures";
 
 /**
  * The production build as a web host serves it (`vite preview`): installable, and once
@@ -11,7 +11,6 @@ import { untilSettled, kShots } from "./fixtures";
  */
 
 const kOrigin = `http://127.0.0.1:${kProductionPort}`;
-const kApi = "https://api.velmora.example/api/v1/";
 
 test.skip(!kProductionRun, "no dist-production build: make it with npx vite build --outDir dist-production");
 test.use({ baseURL: `${kOrigin}/`, serviceWorkers: "allow" });
@@ -44,15 +43,6 @@ function watch(page: Page, since = 0): Seen {
   return seen;
 }
 
-async function serveApi(page: Page): Promise<void> {
-  await page.context().route(`${kApi}**`, (route) => {
-    const body = route.request().url().includes("add_update_device")
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: "1.0.0", ios: "1.0.0" } };
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
-}
-
 /** Until the worker has precached everything and is active. */
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -63,7 +53,7 @@ async function offlineReady(page: Page): Promise<void> {
 
 test("once visited, the game starts from the cache with no network, and the offline screen is complete", async ({ page, context }) => {
   test.setTimeout(90_000);
-  await serveApi(page);
+  await serveApi(page.context());
   const first = watch(page);
   await page.goto("./");
   await expect(page.getByTestId("splash")).toBeVisible();
@@ -122,7 +112,7 @@ test("Chromium finds the production build installable, with the manifest's name,
   const launch = test.info().project.use.launchOptions ?? {};
   const context = await playwright.chromium.launchPersistentContext(profile, { ...launch, viewport: { width: 1280, height: 574 }, baseURL: `${kOrigin}/` });
   const page = context.pages()[0] ?? (await context.newPage());
-  await serveApi(page);
+  await serveApi(page.context());
   await page.goto("./");
   await offlineReady(page);
   const cdp = await page.context().newCDPSession(page);

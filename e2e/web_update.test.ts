@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { serveApi } from "./fixtures";
 
 /**
  * A forced update on the web: build v1 visited, v2 deployed at the same address, the server
@@ -13,7 +14,6 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
  */
 
 const kProduction = "dist-production";
-const kApi = "https://api.velmora.example/api/v1/";
 const kMarker = '<meta name="velmora-test-build" content="v2">';
 
 test.skip(!existsSync(`${kProduction}/index.html`), "no dist-production build: make it with npx vite build --outDir dist-production");
@@ -78,13 +78,8 @@ test.beforeEach(() => {
 });
 
 /** The maker's API answers the version check with `version()` for both platforms. */
-async function serveApi(context: BrowserContext, version: () => string): Promise<void> {
-  await context.route(`${kApi}**`, (route) => {
-    const body = route.request().url().includes("add_update_device")
-      ? { data: { show_ads: 1 } }
-      : { data: { show_ads: { one_minute_ad: false }, apple_review: false, android: version(), ios: version() } };
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
-  });
+function serveVersion(context: BrowserContext, version: () => string): Promise<void> {
+  return serveApi(context, () => ({ android: version(), ios: version() }));
 }
 
 const isV2 = (page: Page) => page.evaluate(() => document.querySelector('meta[name="velmora-test-build"]') !== null);
@@ -110,7 +105,7 @@ test.describe("a forced update on the web", () => {
 
   test("v2 found and waiting behind the open page: Update brings it in and reloads, no store page", async ({ page, context }) => {
     let version = "1.0.0";
-    await serveApi(context, () => version);
+    await serveVersion(context, () => version);
     const popups: string[] = [];
     page.on("popup", (p) => popups.push(p.url()));
     await visitV1(page);
@@ -139,7 +134,7 @@ test.describe("a forced update on the web", () => {
   });
 
   test("the update policy: v2 waits while a page of the game is open, even across reloads, and comes at the next start", async ({ page, context }) => {
-    await serveApi(context, () => "1.0.0");
+    await serveVersion(context, () => "1.0.0");
     await visitV1(page);
     serving = v2;
     await page.reload();
@@ -167,7 +162,7 @@ test.describe("a forced update on the web", () => {
 
   test("v2 deployed after the page opened, no worker waiting: Update fetches it first, then brings it in", async ({ page, context }) => {
     let version = "1.0.1";
-    await serveApi(context, () => version);
+    await serveVersion(context, () => version);
     const popups: string[] = [];
     page.on("popup", (p) => popups.push(p.url()));
     await visitV1(page);

@@ -5,7 +5,10 @@ import type { Context } from "./context";
 import { maskToken } from "./push_hub";
 import { BadInput, gameName, identifier, kLimits, pushToken, storedIdentifier, text } from "./validate";
 
-/** The two calls the game makes, and the development push stream. */
+/**
+ * The public API: the two calls the game makes (game_version, add_update_device), the
+ * request to forget a phone (delete_device), and the development push stream.
+ */
 
 export const kApiPrefix = "/api/v1/";
 

@@ -6,14 +6,15 @@ import { registry } from "./kit/registry";
 import { ManualTicker, setAppTickerForTests } from "./kit/ticker";
 import { backButtonService } from "./platform/back_button";
 import { lifecycleService } from "./platform/lifecycle";
-import { lottieService } from "./platform/lottie";
+import { installIdleLottie } from "./test/fake_lottie";
 import { systemUiService } from "./platform/system_ui";
 import { AppController } from "./controllers/app";
 import { MyAudioPlayer } from "./controllers/player";
 import { MyAdsCallbacksHandler, MyAdsCallbacksHandlerImpl } from "./shared/services/ads_callback_handler";
 import { MyConnectionObserverImpl } from "./shared/utils/connection_observer";
 import { kPrefKeys, PreferencesManager } from "./shared/utils/preferences_manager";
-import { installFakeAudio, installFakeNetwork, installPreferences } from "./test/shell_fakes";
+import { installFakeAudio } from "./test/fake_audio";
+import { installFakeNetwork, installPreferences } from "./test/shell_fakes";
 import { MyApp, resetAppForTests, _MyAppState } from "./app";
 import { childLock } from "./shared/child_lock/child_lock";
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
   installFakeNetwork("wifi");
   installPreferences();
   recordSystemUi();
-  lottieService.install({ prepare: () => new Promise(() => {}), create: () => { throw new Error("not used"); } });
+  installIdleLottie();
   await PreferencesManager.instance().initialize();
 });
 

@@ -1,6 +1,6 @@
 import { Observable } from "../kit/observable";
 import { Controller } from "../kit/registry";
-import { AudioPlayer } from "../platform/audio";
+import { AudioPlayer, audioService } from "../platform/audio";
 import { TextUtils } from "../shared/utils/text_utils";
 
 /** The volume of the main player. */
@@ -19,8 +19,8 @@ export class MyAudioPlayer extends Controller {
 
   constructor() {
     super();
-    this.mainPlayer = new AudioPlayer();
-    this.secondPlayer = new AudioPlayer();
+    this.mainPlayer = new AudioPlayer(audioService.get());
+    this.secondPlayer = new AudioPlayer(audioService.get());
     this.mainPlayer.setVolume(kMainVolume);
   }
 

@@ -3,6 +3,7 @@ import { AdMobAds, adsService, type InterstitialAd, type InterstitialLoadCallbac
 import { lifecycleService, type AppLifecycleState } from "./lifecycle";
 import { setPlatformForTests } from "./platform_name";
 import { TestInterstitialAds, kTestAdLoadDelayMs, type TestAdFacts, type TestAdsDevHook, type TestAdView } from "./test_interstitial";
+import { microtasks } from "../test/async";
 
 type Listener = (data: unknown) => void;
 
@@ -38,17 +39,13 @@ function loadResult(ads: AdMobAds | TestInterstitialAds, unit: string) {
   return result;
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 describe("AdMob ads (native)", () => {
   it("starts the SDK once, for a children's app, before any request", async () => {
     const plugin = fakeAdMob();
     const ads = new AdMobAds("android", plugin.load);
     loadResult(ads, "unit-a");
     await ads.initialize();
-    await flush();
+    await microtasks();
     expect(plugin.load).toHaveBeenCalledTimes(1);
     expect(plugin.AdMob.initialize).toHaveBeenCalledTimes(1);
     expect(plugin.AdMob.initialize).toHaveBeenCalledWith({
@@ -66,7 +63,7 @@ describe("AdMob ads (native)", () => {
   ] as const)("asks on %s for a non-personalised ad, immersive %s", async (platform, immersive) => {
     const plugin = fakeAdMob();
     const result = loadResult(new AdMobAds(platform, plugin.load), "unit-a");
-    await flush();
+    await microtasks();
     expect(plugin.AdMob.prepareInterstitial).toHaveBeenCalledWith({ adId: "unit-a", npa: true, immersiveMode: immersive });
     expect(result.ad?.adUnitId).toBe("unit-a");
   });
@@ -78,7 +75,7 @@ describe("AdMob ads (native)", () => {
     const ads = new AdMobAds("android", plugin.load);
     const first = loadResult(ads, "unit-a");
     const second = loadResult(ads, "unit-b");
-    await flush();
+    await microtasks();
     expect([first.ad, first.error]).toEqual([undefined, "No fill"]);
     expect([second.ad, second.error]).toEqual([undefined, "Loading failed"]);
   });
@@ -88,10 +85,10 @@ describe("AdMob ads (native)", () => {
     plugin.AdMob.initialize.mockRejectedValueOnce(new Error("no SDK"));
     const ads = new AdMobAds("ios", plugin.load);
     const first = loadResult(ads, "unit-a");
-    await flush();
+    await microtasks();
     expect(first.error).toBe("no SDK");
     const second = loadResult(ads, "unit-a");
-    await flush();
+    await microtasks();
     expect(second.ad?.adUnitId).toBe("unit-a");
     expect(plugin.AdMob.initialize).toHaveBeenCalledTimes(2);
     expect(plugin.AdMob.addListener).toHaveBeenCalledTimes(2);
@@ -102,7 +99,7 @@ describe("AdMob ads (native)", () => {
     const ads = new AdMobAds("android", plugin.load);
     const a = loadResult(ads, "unit-a");
     const b = loadResult(ads, "unit-b");
-    await flush();
+    await microtasks();
     const dismissed = vi.fn();
     const failed = vi.fn();
     a.ad!.setFullScreenCallbacks({ onDismissed: dismissed, onFailedToShow: failed });
@@ -125,7 +122,7 @@ describe("AdMob ads (native)", () => {
     const plugin = fakeAdMob();
     const ads = new AdMobAds("android", plugin.load);
     const a = loadResult(ads, "unit-a");
-    await flush();
+    await microtasks();
     const dismissed = vi.fn();
     a.ad!.setFullScreenCallbacks({ onDismissed: dismissed, onFailedToShow: vi.fn() });
     plugin.AdMob.showInterstitial.mockRejectedValueOnce(new Error("An ad is already showing"));

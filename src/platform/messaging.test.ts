@@ -9,6 +9,7 @@ import {
   type PushMessage,
 } from "./messaging";
 import { setPlatformForTests } from "./platform_name";
+import { nextTask } from "../test/async";
 
 const api = vi.hoisted(() => ({ base: "https://api.velmora.example/api/v1/" }));
 vi.mock("../settings", async (original) => {
@@ -101,8 +102,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe("the browser's messaging", () => {
   it("makes its token once and keeps it", async () => {
@@ -217,7 +216,7 @@ describe("the phone's messaging", () => {
     service.onTokenRefresh((t) => tokens.push(t));
     plugin.listeners.get("notificationReceived")!({ notification: { title: "late", body: "b", data: { title: "x" } } });
     plugin.listeners.get("tokenReceived")!({ token: "late-token" });
-    await settle();
+    await nextTask();
     expect(messages).toEqual([{ notification: { title: "late", body: "b" }, data: { title: "x" } }]);
     expect(tokens).toEqual(["late-token"]);
   });

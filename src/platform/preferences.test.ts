@@ -6,28 +6,17 @@ import {
   encodeValue,
   kPreferenceKeyPrefix,
   preferencesService,
-  type PreferencesBackend,
   type PreferencesStore,
 } from "./preferences";
 import { setPlatformForTests } from "./platform_name";
-
-/** Lets queued promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { MapBackend } from "../test/shell_fakes";
+import { microtasks } from "../test/async";
 
 /** A device store whose saves finish only when the test says so. */
-class HeldBackend implements PreferencesBackend {
-  readonly data = new Map<string, string>();
+class HeldBackend extends MapBackend {
   readonly pending: { key: string; value: string; finish: (ok: boolean) => void }[] = [];
 
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  set(key: string, value: string): Promise<void> {
+  override set(key: string, value: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({
         key,
@@ -80,7 +69,7 @@ describe("in-memory store over the device", () => {
     const result = store.setString("token", "abc");
     expect(store.getString("token")).toBe("abc");
     expect(backend.data.size).toBe(0);
-    await settle();
+    await microtasks();
     expect(backend.pending).toHaveLength(1);
     backend.pending[0].finish(true);
     await expect(result).resolves.toBe(true);
@@ -92,7 +81,7 @@ describe("in-memory store over the device", () => {
     const backend = new HeldBackend();
     const store = await new BackendPreferencesService(backend).open();
     const result = store.setBool("playing_sounds", true);
-    await settle();
+    await microtasks();
     expect(backend.pending).toHaveLength(1);
     backend.pending[0].finish(false);
     await expect(result).resolves.toBe(false);
@@ -107,11 +96,11 @@ describe("in-memory store over the device", () => {
     const second = store.setString("app_lang", "en");
     expect(store.getString("app_lang")).toBe("en");
     // The second save waits for the first, so the device never ends on the older value.
-    await settle();
+    await microtasks();
     expect(backend.pending).toHaveLength(1);
     backend.pending[0].finish(true);
     await first;
-    await settle();
+    await microtasks();
     expect(backend.pending).toHaveLength(2);
     backend.pending[1].finish(true);
     await second;
@@ -131,7 +120,7 @@ describe("in-memory store over the device", () => {
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([`PREFERENCES: ignored the stored value of "${key}" (${reason})`]);
     const saved = write(store);
     expect(read(store)).toBe(written);
-    await settle();
+    await microtasks();
     backend.pending[0].finish(true);
     await expect(saved).resolves.toBe(true);
     // The next start reads the replaced value.

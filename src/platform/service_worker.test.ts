@@ -10,6 +10,7 @@ import {
   registerOfflineCache,
   type OfflineCacheEnv,
 } from "./service_worker";
+import { nextTask } from "../test/async";
 
 /** A service worker as the page sees it: its state, changed by the test (or by its answer to a message). */
 class FakeWorker extends EventTarget {
@@ -94,7 +95,6 @@ afterEach(() => {
 });
 
 const logged = () => lines.mock.calls.map((c) => String(c[0]));
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("registerOfflineCache", () => {
   it("registers the build's worker for the app's own folder in a production web build", async () => {
@@ -151,7 +151,7 @@ describe("registerOfflineCache", () => {
       registration.installing = later;
       registration.dispatchEvent(new Event("updatefound"));
       later.setState("redundant");
-      await settle();
+      await nextTask();
       expect(logged()).toHaveLength(1);
     });
 
@@ -182,7 +182,7 @@ describe("registerOfflineCache", () => {
       rig.registration.dispatchEvent(new Event("updatefound"));
       worker.setState("redundant");
       await vi.waitFor(() => expect(rig.stored.has(kInstallFailedKey)).toBe(true));
-      await settle();
+      await nextTask();
       expect(rig.cacheNames).toHaveLength(2);
       expect(rig.registration.unregister).not.toHaveBeenCalled();
     });
@@ -194,7 +194,7 @@ describe("registerOfflineCache", () => {
       await registerOfflineCache(true, rig.env);
       worker.setState("installed");
       worker.setState("redundant");
-      await settle();
+      await nextTask();
       expect(logged()).toEqual([]);
       expect(rig.stored.size).toBe(0);
     });
@@ -222,7 +222,7 @@ describe("the forced update on the web", () => {
     rig.registration.next = next;
     const done = applyWebUpdate(rig.env);
     await vi.waitFor(() => expect(rig.registration.update).toHaveBeenCalledTimes(1));
-    await settle();
+    await nextTask();
     expect(next.messages).toEqual([]);
     expect(rig.env.reload).not.toHaveBeenCalled();
     next.setState("installed");

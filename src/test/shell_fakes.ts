@@ -1,27 +1,5 @@
-import { audioService, type AudioService } from "../platform/audio";
 import { connectivityService, type LinkType } from "../platform/network";
 import { BackendPreferencesService, preferencesService, type PreferencesBackend } from "../platform/preferences";
-
-/** Enough of Web Audio for players: gains and sources that only count what they were asked. */
-export function installFakeAudio(load: () => Promise<AudioBuffer> = async () => ({ duration: 1 }) as AudioBuffer): { starts: number } {
-  const counts = { starts: 0 };
-  const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
-  const context = {
-    currentTime: 0,
-    createGain: node,
-    createBufferSource: () => ({ ...node(), buffer: null, onended: null, start: () => void counts.starts++, stop() {} }),
-  };
-  audioService.install({
-    context,
-    output: node(),
-    liveSources: 0,
-    resume() {},
-    preload: async () => {},
-    playSound() {},
-    loadBuffer: () => load(),
-  } as unknown as AudioService);
-  return counts;
-}
 
 /** A device store in memory that survives a "restart" of the app. */
 export class MapBackend implements PreferencesBackend {

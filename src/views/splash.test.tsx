@@ -5,10 +5,10 @@ import { kCurveEase } from "../kit/animation_controller";
 import { navigator, NavigatorView } from "../kit/navigator";
 import { registry } from "../kit/registry";
 import { ManualTicker, setAppTickerForTests } from "../kit/ticker";
-import { AudioPlayer, audioService } from "../platform/audio";
+import { AudioPlayer } from "../platform/audio";
 import { lottieService, type LottieAnimation } from "../platform/lottie";
 import { AppController } from "../controllers/app";
-import { installFakeAudio } from "../test/shell_fakes";
+import { installFakeAudio, silence } from "../test/fake_audio";
 import { kJingleMs, kJingleOpenTimeoutMs, kPianoFadeMs, kUpdateAnswerTimeoutMs, Splash } from "./splash";
 
 vi.mock("./piano", () => ({ PianoGame: () => <div data-testid="piano" /> }));
@@ -29,7 +29,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const kBuffer = { duration: 2 } as AudioBuffer;
+const kBuffer = silence(2);
 
 /** The splash animation: 2 s long, 300 by 200, told loaded right after it is made. */
 function fakeLottie(): { frames: number[] } {
@@ -153,7 +153,7 @@ describe("Splash", () => {
   ])("waiting for the first touch, %s", async (_name, touchAt, checkAt) => {
     const audio = installFakeAudio(async () => kBuffer);
     const audible = deferred<void>();
-    (audioService.get() as { whenAudible?: () => Promise<void> }).whenAudible = () => audible.promise;
+    audio.whenAudible = () => audible.promise;
     showSplash();
     await advance(0);
     expect(phase()).toBe("jingle");

@@ -58,7 +58,7 @@ export class _SplashState {
     this.appController = registry.find(AppController, "app_controller");
     let player: AudioPlayer | undefined;
     try {
-      player = new AudioPlayer();
+      player = new AudioPlayer(audioService.get());
     } catch (error) {
       console.log("SPLASH: no jingle, the audio player cannot be made: " + String(error));
     }

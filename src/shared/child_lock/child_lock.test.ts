@@ -1,21 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AndroidChildLock, WebChildLock, type ChildLockPlatform, type ChildLockPlugin, type EngageResult, type WebLockDom } from "../../platform/child_lock";
-import { MemoryPreferencesStore, kPreferenceKeyPrefix, type PreferencesBackend } from "../../platform/preferences";
+import { MemoryPreferencesStore, kPreferenceKeyPrefix } from "../../platform/preferences";
+import { MapBackend } from "../../test/shell_fakes";
 import { ChildLock, LongPress, kChildLockPref, kLongPressMs } from "./child_lock";
-
-/** A device's key-value store kept in a map, so a "restart" is a new store over the same map. */
-class MapBackend implements PreferencesBackend {
-  readonly map = new Map<string, string>();
-  async keys() {
-    return [...this.map.keys()];
-  }
-  async get(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 class RecordingPlatform implements ChildLockPlatform {
   calls: string[] = [];
@@ -84,7 +71,7 @@ describe("ChildLock", () => {
 
     expect(await first.lock()).toEqual({ kind: "fullscreen", keyboard: true });
     expect(first.locked.value).toBe(true);
-    expect(backend.map.get(kPreferenceKeyPrefix + kChildLockPref)).toBe(JSON.stringify({ t: "b", v: true }));
+    expect(backend.data.get(kPreferenceKeyPrefix + kChildLockPref)).toBe(JSON.stringify({ t: "b", v: true }));
 
     const restarted = new ChildLock(() => platform, () => MemoryPreferencesStore.load(backend));
     await restarted.load();
@@ -123,7 +110,7 @@ describe("ChildLock", () => {
 
   it("a damaged kept value counts as unlocked", async () => {
     const backend = new MapBackend();
-    backend.map.set(kPreferenceKeyPrefix + kChildLockPref, "{not json");
+    backend.data.set(kPreferenceKeyPrefix + kChildLockPref, "{not json");
     const platform = new RecordingPlatform();
     const lock = new ChildLock(() => platform, () => MemoryPreferencesStore.load(backend));
     await lock.load();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { i18n } from "../../kit/i18n";
 import { navigator, NavigatorView } from "../../kit/navigator";
@@ -9,10 +9,7 @@ import { setPlatformForTests } from "../../platform/platform_name";
 import { Strings } from "../strings";
 import { childLock } from "./child_lock";
 import { kLockTexts, leaveBehindLock, openChildLockMenu } from "./lock_dialog";
-
-async function tap(testId: string): Promise<void> {
-  await act(async () => void fireEvent.click(screen.getByTestId(testId)));
-}
+import { tap } from "../../test/dom";
 
 /** Answers the open gate, right or one off. */
 async function answer(right: boolean): Promise<void> {

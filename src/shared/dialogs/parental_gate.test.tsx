@@ -7,6 +7,7 @@ import { setWindowSizeForTests } from "../../kit/window_size";
 import { flag, settings } from "../../settings";
 import { Strings } from "../strings";
 import { afterParentalGate, kGateTexts, makeQuestion, typedDigit } from "./parental_gate";
+import { tap } from "../../test/dom";
 
 let runs: number;
 
@@ -19,11 +20,7 @@ async function openGate(random: () => number = () => 0.5): Promise<void> {
 }
 
 async function type(keys: string): Promise<void> {
-  for (const key of keys) await act(async () => void fireEvent.click(screen.getByTestId(`parental-gate-digit-${key}`)));
-}
-
-async function tap(testId: string): Promise<void> {
-  await act(async () => void fireEvent.click(screen.getByTestId(testId)));
+  for (const key of keys) await tap(`parental-gate-digit-${key}`);
 }
 
 function gateIsOpen(): boolean {

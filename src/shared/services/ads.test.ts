@@ -6,6 +6,7 @@ import { kPrefKeys, PreferencesManager } from "../utils/preferences_manager";
 import { MyGoogleAdsService, MyGoogleAdsServiceImpl } from "./ads";
 import { MyAdsCallbacksHandler, MyAdsCallbacksHandlerImpl } from "./ads_callback_handler";
 import { MapBackend as MemoryBackend } from "../../test/shell_fakes";
+import { watch } from "../../test/async";
 
 class FakeAd implements InterstitialAd {
   callbacks: InterstitialFullScreenCallbacks | undefined;
@@ -81,12 +82,6 @@ const kTables = {
 };
 
 let fake: FakeAds;
-
-function watch(promise: Promise<unknown>): { readonly done: boolean } {
-  const state = { done: false };
-  void promise.then(() => (state.done = true));
-  return state;
-}
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

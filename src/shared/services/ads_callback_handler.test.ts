@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer, MyAdsCallbacksHandler, MyAdsCallbacksHandlerImpl } from "./ads_callback_handler";
+import { watch } from "../../test/async";
 
 /** Watches a promise so a test can ask whether it has finished yet. */
-function watch(promise: Promise<void>): { readonly done: boolean } {
-  const state = { done: false };
-  void promise.then(() => (state.done = true));
-  return state;
-}
-
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }

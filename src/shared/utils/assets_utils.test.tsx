@@ -2,8 +2,7 @@ import { render } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { LottieView } from "../../anim/lottie_view";
-import { lottieService } from "../../platform/lottie";
-import { packagedLottieService } from "../../platform/packaged_lottie";
+import { installIdleLottie } from "../../test/fake_lottie";
 import { DotLottie } from "../widgets/dotlottie";
 import { AssetsUtils } from "./assets_utils";
 
@@ -12,8 +11,7 @@ let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   // Nothing is played in these tests: the players answer and do nothing.
-  lottieService.install({ prepare: () => new Promise(() => {}), create: () => { throw new Error("not used"); } });
-  packagedLottieService.install({ mount: () => new Promise(() => {}), preload: async () => {} });
+  installIdleLottie();
 });
 
 describe("AssetsUtils.myLottie", () => {

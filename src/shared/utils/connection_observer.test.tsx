@@ -4,9 +4,8 @@ import { i18n } from "../../kit/i18n";
 import { navigator, NavigatorView } from "../../kit/navigator";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { exitService } from "../../platform/exit";
-import { lottieService } from "../../platform/lottie";
+import { installIdleLottie } from "../../test/fake_lottie";
 import { connectivityService, type LinkType } from "../../platform/network";
-import { packagedLottieService } from "../../platform/packaged_lottie";
 import { Strings } from "../strings";
 import { kNoInternetRoute, MyConnectionObserver, MyConnectionObserverImpl } from "./connection_observer";
 
@@ -56,8 +55,7 @@ beforeEach(() => {
   setAppTickerForTests(new ManualTicker());
   i18n.setTranslations(new Strings().keys);
   i18n.setLocale({ languageCode: "en" });
-  lottieService.install({ prepare: () => new Promise(() => {}), create: () => { throw new Error("not used"); } });
-  packagedLottieService.install({ mount: () => new Promise(() => {}), preload: async () => {} });
+  installIdleLottie();
 });
 
 afterEach(() => {

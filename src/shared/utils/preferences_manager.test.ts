@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackendPreferencesService, encodeValue, kPreferenceKeyPrefix, preferencesService, type PreferencesBackend } from "../../platform/preferences";
+import { BackendPreferencesService, encodeValue, kPreferenceKeyPrefix, preferencesService } from "../../platform/preferences";
+import { MapBackend } from "../../test/shell_fakes";
 import { PreferencesManager, kPrefKeys } from "./preferences_manager";
 
 /** The device's store: survives a "restart"; saves can be held back. */
-class DeviceStore implements PreferencesBackend {
-  readonly data = new Map<string, string>();
+class DeviceStore extends MapBackend {
   hold = false;
   readonly held: (() => void)[] = [];
 
-  async keys() {
-    return [...this.data.keys()];
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  set(key: string, value: string): Promise<void> {
+  override set(key: string, value: string): Promise<void> {
     const save = () => void this.data.set(key, value);
     if (!this.hold) {
       save();

@@ -3,7 +3,8 @@ import { EventBus } from "../../kit/event_bus";
 import type { ScreenEvent } from "../../shared/screen_events";
 import type { PianoKeyName } from "../../shared/piano_table";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
+import { audioService } from "../../platform/audio";
+import { installFakeAudio } from "../../test/fake_audio";
 import { ComputerKeyboard, kComputerKeys, keyTouchPoint, type ComputerKeyboardOptions } from "./computer_keyboard";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { keyAt } from "./geometry";
@@ -187,12 +188,7 @@ describe("the keyboard on a real keypad state", () => {
     setWindowSizeForTests({ width: W, height: H });
     kHrSpace.resetForTests();
     kKeypadSize.resetForTests();
-    played = [];
-    audioService.install({
-      preload: async () => {},
-      playSound: (path: string) => void played.push(path),
-      resume: () => {},
-    } as unknown as AudioService);
+    played = installFakeAudio().played;
   });
   afterEach(() => {
     vi.useRealTimers();

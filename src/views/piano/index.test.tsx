@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
-import { lottieService, type LottieService } from "../../platform/lottie";
-import { FakeAnimation } from "../../test/fake_lottie";
+import { installFakeAudio } from "../../test/fake_audio";
+import { installPianoLottie } from "../../test/fake_lottie";
 import { shareService } from "../../platform/share";
 import { kAppEventBus } from "../../shared/config";
 import { BackendPreferencesService, preferencesService } from "../../platform/preferences";
@@ -32,19 +31,7 @@ vi.mock("../../shared/services/ads_timer", async (importOriginal) => {
 let ticker: ManualTicker;
 
 function installFakes() {
-  const animations = new Map<string, FakeAnimation>();
-  const lottie: LottieService = {
-    prepare: async () => ({ w: 100, h: 120 }),
-    create: (_c, _d, options) => {
-      const a = new FakeAnimation({ totalFrames: 101, frameRate: 50 });
-      animations.set(options.name ?? "", a);
-      return a;
-    },
-  };
-  lottieService.install(lottie);
-  const audio = { preload: vi.fn(async () => {}), playSound: vi.fn(), resume: vi.fn(), loadBuffer: vi.fn(), liveSources: 0 };
-  audioService.install(audio as unknown as AudioService);
-  return { animations, audio };
+  return { animations: installPianoLottie(), audio: installFakeAudio() };
 }
 
 /** Lets the bus deliver (a microtask) and Preact render. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService } from "../../platform/audio";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { kPlayedLog } from "./played_log";
 
@@ -10,19 +9,7 @@ import { kPlayedLog } from "./played_log";
 export const W = 900;
 export const H = 369.06666666666666;
 
-export function fakeAudio() {
-  const fake = {
-    preload: vi.fn(async (_paths: readonly string[]) => {}),
-    playSound: vi.fn((_path: string) => {}),
-    resume: vi.fn(() => {}),
-    loadBuffer: vi.fn(),
-    liveSources: 0,
-    context: undefined as unknown as BaseAudioContext,
-    output: undefined as unknown as AudioNode,
-  };
-  audioService.install(fake);
-  return fake;
-}
+export { installFakeAudio as fakeAudio } from "../../test/fake_audio";
 
 export function geometry() {
   const hr = kHrSpace.value;

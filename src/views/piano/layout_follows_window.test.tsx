@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "@testing-library/preact";
 import { ManualTicker, setAppTickerForTests } from "../../kit/ticker";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
-import { lottieService, type LottieService } from "../../platform/lottie";
-import { FakeAnimation } from "../../test/fake_lottie";
+import { installFakeAudio } from "../../test/fake_audio";
+import { installPianoLottie } from "../../test/fake_lottie";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { PianoGame, activePianoGame } from "./index";
 import { activeKeypadState } from "./keypad_state";
@@ -17,13 +16,8 @@ import { kScreenSizes } from "../../test/screen_sizes";
  */
 
 function installFakes(): void {
-  const lottie: LottieService = {
-    prepare: async () => ({ w: 100, h: 120 }),
-    create: () => new FakeAnimation({ totalFrames: 101, frameRate: 50 }),
-  };
-  lottieService.install(lottie);
-  const audio = { preload: vi.fn(async () => {}), playSound: vi.fn(), resume: vi.fn(), loadBuffer: vi.fn(), liveSources: 0 };
-  audioService.install(audio as unknown as AudioService);
+  installPianoLottie();
+  installFakeAudio();
 }
 
 const px = (value: string): number => Number(value.replace("px", ""));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "@testing-library/preact";
 import { setWindowSizeForTests } from "../../kit/window_size";
-import { audioService, type AudioService } from "../../platform/audio";
+import { installFakeAudio } from "../../test/fake_audio";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { PianoKeypad, activeKeypadState } from "./keypad";
 import { PressedKeyLayers } from "./pressed_keys";
@@ -188,7 +188,7 @@ describe("the keypad with the worker", () => {
     kHrSpace.resetForTests();
     kKeypadSize.resetForTests();
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    audioService.install({ preload: async () => {}, playSound: () => {}, resume: () => {} } as unknown as AudioService);
+    installFakeAudio();
     vi.stubGlobal("Worker", FakeWorker);
     vi.stubGlobal("OffscreenCanvas", class {});
     vi.stubGlobal("createImageBitmap", async () => bitmap("picture"));

@@ -10,6 +10,7 @@ import { PreferencesManager } from "../../utils/preferences_manager";
 import { notificationDialog } from "../../dialogs/notification_dialog";
 import { Webservice } from "../webservices";
 import { FCM, FCMService, kRegistrationRetryFirstMs, kRegistrationRetryMaxMs } from "./fcm";
+import { nextTask } from "../../../test/async";
 
 vi.mock("../../dialogs/notification_dialog", () => ({ notificationDialog: vi.fn(async () => {}) }));
 
@@ -58,12 +59,10 @@ let upload: MockInstance<Webservice["uploadNotificationToken"]>;
 const dialog = vi.mocked(notificationDialog);
 
 /** Lets every started piece of work run to its end. */
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
 async function started(): Promise<void> {
   FCM();
   await FCM._starting;
-  await settle();
+  await nextTask();
 }
 
 const withTexts: PushMessage = {
@@ -97,7 +96,7 @@ describe("FCM start-up", () => {
     expect(FCM._instance).toBe(first);
     expect(first).toBeInstanceOf(FCMService);
     await FCM._starting;
-    await settle();
+    await nextTask();
     expect(fake.tokenCalls).toBe(1);
     expect(fake.initialCalls).toBe(1);
     expect(upload).toHaveBeenCalledTimes(1);
@@ -108,7 +107,7 @@ describe("FCM start-up", () => {
     let finishUpload!: () => void;
     upload.mockImplementation(() => new Promise<void>((r) => (finishUpload = r)));
     FCM();
-    await settle();
+    await nextTask();
     expect(logs).toContain("NOTIFICATION TOKEN: device… (12 chars)");
     expect(logs.some((l) => l.includes("device-token"))).toBe(false);
     expect(upload).toHaveBeenCalledWith("device-token");
@@ -209,13 +208,13 @@ describe("FCM after a failed registration", () => {
     try {
       FCM();
       await expect(FCM._starting).resolves.toBeUndefined();
-      await settle();
+      await nextTask();
       expect(asked).toHaveLength(1);
       expect([fake.tokenListeners.length, fake.messageListeners.length, fake.openedListeners.length]).toEqual([1, 1, 1]);
       expect(fake.initialCalls).toBe(1);
       expect(logs.filter((l) => l.startsWith("EXCEPTION the device registration failed: "))).toHaveLength(1);
       fake.foreground(withTexts);
-      await settle();
+      await nextTask();
       expect(dialog).toHaveBeenCalledExactlyOnceWith("Dialog title", "Dialog body");
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
@@ -377,7 +376,7 @@ describe("FCM messages", () => {
   it("shows a foreground message's data texts, after the EVENT line, with the flag true", async () => {
     await started();
     fake.foreground(withTexts);
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith("Dialog title", "Dialog body");
     expect(logs.slice(logs.findIndex((l) => l.startsWith("EVENT: ")))).toEqual([
       `EVENT: ${JSON.stringify(withTexts)}`,
@@ -391,7 +390,7 @@ describe("FCM messages", () => {
   it("shows a tap from the background with the flag false and no EVENT line", async () => {
     await started();
     fake.tap(withTexts);
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith("Dialog title", "Dialog body");
     expect(logs).toContain("showDialogIfApplicable: false");
     expect(logs.some((l) => l.startsWith("EVENT: "))).toBe(false);
@@ -417,7 +416,7 @@ describe("FCM messages", () => {
     const dataOnly: PushMessage = { data: { title: "T", body: "B" } };
     fake.foreground(dataOnly);
     fake.tap(dataOnly);
-    await settle();
+    await nextTask();
     expect(logs.filter((l) => l.startsWith("notification: "))).toHaveLength(2);
     expect(logs.some((l) => l.startsWith("NOTIFICATION: "))).toBe(false);
     expect(dialog).not.toHaveBeenCalled();
@@ -426,7 +425,7 @@ describe("FCM messages", () => {
   it("shows empty texts for a notification without data", async () => {
     await started();
     fake.foreground({ notification: { title: "Only a title" }, data: {} });
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith(undefined, undefined);
     expect(logs).toContain("NOTIFICATION: Only a title");
   });
@@ -441,7 +440,7 @@ describe("FCM messages", () => {
     await started();
     i18n.setLocale({ languageCode: code });
     fake.foreground({ notification: {}, data });
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith(title, body);
   });
 
@@ -451,7 +450,7 @@ describe("FCM messages", () => {
     fake.foreground({ notification: {}, data });
     i18n.setLocale({ languageCode: "ar" });
     fake.foreground({ notification: {}, data });
-    await settle();
+    await nextTask();
     expect(dialog.mock.calls.map((c) => c[0])).toEqual(["Hello", "مرحبا"]);
   });
 
@@ -463,7 +462,7 @@ describe("FCM messages", () => {
   ])("stops at %s with one log line", async (_name, data, reason) => {
     await started();
     fake.foreground({ notification: { title: "N" }, data });
-    await settle();
+    await nextTask();
     expect(dialog).not.toHaveBeenCalled();
     expect(logs).toContain(`notification: ignored, ${reason}`);
   });
@@ -473,7 +472,7 @@ describe("FCM messages", () => {
     i18n.resetForTests();
     fake.foreground({ notification: {}, data: { title: "T", body: "B" } });
     fake.foreground({ notification: {}, data: { title: "T" } });
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith("T", "B");
     expect(logs).toContain("notification: ignored, the app has no locale");
   });
@@ -483,7 +482,7 @@ describe("FCM messages", () => {
     const long = "x".repeat(10_000);
     const markup = "<b>x</b><img src=x onerror=alert(1)>";
     fake.foreground({ notification: {}, data: { title: long, body: markup } });
-    await settle();
+    await nextTask();
     expect(dialog).toHaveBeenCalledExactlyOnceWith(long, markup);
   });
 
@@ -491,7 +490,7 @@ describe("FCM messages", () => {
     await started();
     fake.foreground({ notification: {}, data: { title: "first" } });
     fake.tap({ notification: {}, data: { title: "second" } });
-    await settle();
+    await nextTask();
     expect(dialog.mock.calls.map((c) => c[0])).toEqual(["first", "second"]);
   });
 });

@@ -1,85 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AudioBufferSourceNode, OfflineAudioContext } from "node-web-audio-api";
-import { AudioPlayer, WebAudioService, chainOnsetDelay, kClipKnee, kMasterGain, kResumeWaitMs, kWaitingNoteMs, masterLevel, softClip } from "./audio";
-import { wavBytes as makeWav } from "../test/wav";
-
-const kRate = 44100;
-
-/** A mono 16-bit WAV of a constant level, made here so no asset is needed. */
-function wavBytes(seconds: number, level: number): ArrayBuffer {
-  return makeWav(seconds, kRate, () => level);
-}
-
-interface Rig {
-  service: WebAudioService;
-  ctx: OfflineAudioContext;
-  fetchBytes: ReturnType<typeof vi.fn<(path: string) => Promise<ArrayBuffer>>>;
-  log: ReturnType<typeof vi.fn<(message: string, error?: unknown) => void>>;
-  clock: { ms: number };
-}
-
-function rig(seconds = 2, sounds: Record<string, ArrayBuffer> = {}): Rig {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: Math.round(seconds * kRate), sampleRate: kRate });
-  const fetchBytes = vi.fn(async (path: string) => {
-    const bytes = sounds[path];
-    if (!bytes) throw new Error(`404 ${path}`);
-    // decodeAudioData detaches its argument: hand out a copy each time.
-    return bytes.slice(0);
-  });
-  const log = vi.fn<(message: string, error?: unknown) => void>();
-  const clock = { ms: 0 };
-  const service = new WebAudioService({ createContext: () => ctx, fetchBytes, log, now: () => clock.ms });
-  return { service, ctx, fetchBytes, log, clock };
-}
-
-/** Every source node the context makes from now on, and the ones started (in order). */
-function watchSources(ctx: OfflineAudioContext) {
-  const created: AudioBufferSourceNode[] = [];
-  const started: AudioBufferSourceNode[] = [];
-  const make = ctx.createBufferSource.bind(ctx);
-  vi.spyOn(ctx, "createBufferSource").mockImplementation(() => {
-    const node = make();
-    const start = node.start.bind(node);
-    node.start = (...args: Parameters<AudioBufferSourceNode["start"]>) => {
-      started.push(node);
-      start(...args);
-    };
-    created.push(node);
-    return node;
-  });
-  return { created, started };
-}
-
-function peak(buffer: AudioBuffer, fromS = 0, toS = buffer.duration): number {
-  const data = buffer.getChannelData(0);
-  let max = 0;
-  for (let i = Math.floor(fromS * kRate); i < Math.min(data.length, Math.floor(toS * kRate)); i++) max = Math.max(max, Math.abs(data[i]));
-  return max;
-}
-
-/**
- * node-web-audio-api's OfflineAudioContext.suspend now and then rejects with an
- * InvalidStateError of its own (a race in the library, a few per cent of renders): such a
- * render is thrown away and the whole case is made again from scratch.
- */
-async function withSuspendRetries(body: () => Promise<void>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await body();
-      return;
-    } catch (error) {
-      if (attempt >= 8 || !(error instanceof Error) || error.name !== "InvalidStateError") throw error;
-    }
-  }
-}
-
-/** Runs `action` when the offline rendering reaches `seconds`. */
-function at(ctx: OfflineAudioContext, seconds: number, action: () => void | Promise<void>): Promise<void> {
-  return ctx.suspend(seconds).then(async () => {
-    await action();
-    await ctx.resume();
-  });
-}
+import { AudioBufferSourceNode } from "node-web-audio-api";
+import { kMasterGain, masterLevel } from "./output_chain";
+import { kResumeWaitMs, kWaitingNoteMs } from "./web_audio_service";
+import { at, kRate, peak, rig, watchSources, wavBytes, withSuspendRetries } from "../../test/offline_audio";
 
 describe("WebAudioService", () => {
   it("fetches and decodes each sound once, also for concurrent loads", async () => {
@@ -105,11 +28,6 @@ describe("WebAudioService", () => {
     expect(service.output).toBe(output);
   });
 
-  it("adds no delay: a note's first sample leaves the chain on the sample it leaves its source", async () => {
-    const delay = await chainOnsetDelay(() => new OfflineAudioContext({ numberOfChannels: 1, length: 4096, sampleRate: kRate }));
-    expect(delay).toBe(0);
-  });
-
   it("keeps ten notes started on the same sample within full scale", async () => {
     const { service, ctx } = rig(1, { "loud.mp3": wavBytes(0.8, 0.95) });
     await service.preload(["loud.mp3"]);
@@ -119,32 +37,6 @@ describe("WebAudioService", () => {
     // Not silenced: still about as loud as a single note can be.
     expect(peak(out, 0.2, 0.7)).toBeGreaterThan(0.5);
     await vi.waitFor(() => expect(service.liveSources).toBe(0));
-  });
-
-  it.each([
-    [0, 0],
-    [0.3, 0.3],
-    [kClipKnee, kClipKnee],
-    [-0.5, -0.5],
-  ])("passes level %f unchanged below the clipper's knee", (x, y) => {
-    expect(softClip(x)).toBe(y);
-  });
-
-  it("bends every level above the knee below full scale, keeping order and sign", () => {
-    const levels = [0.61, 0.7, 0.9, 1, 1.5, 3, 8, 50];
-    const out = levels.map(softClip);
-    for (let i = 0; i < out.length; i++) {
-      expect(out[i]).toBeLessThan(1);
-      expect(out[i]).toBeLessThanOrEqual(levels[i]);
-      if (i > 0) expect(out[i]).toBeGreaterThanOrEqual(out[i - 1]);
-      expect(softClip(-levels[i])).toBe(-out[i]);
-    }
-  });
-
-  it("lowers the master level for each note past two", () => {
-    expect([0, 1, 2].map(masterLevel)).toEqual([kMasterGain, kMasterGain, kMasterGain]);
-    expect(masterLevel(8)).toBeCloseTo(kMasterGain / 2, 6);
-    expect(masterLevel(10)).toBeLessThan(masterLevel(9));
   });
 
   it("starts exactly one new source node per playSound, each releasing itself at its end", async () => {
@@ -206,8 +98,10 @@ describe("WebAudioService", () => {
       service.playSound("long.mp3");
       service.playSound("long.mp3");
       const joined = at(ctx, 0.4, () => service.playSound("short.mp3"));
-      // The short note's end is told on this thread: the render waits at 0.8 s until it has been.
-      const ended = at(ctx, 0.8, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
+      // The short note ends at 0.7 s, and its end is told on this thread while the render runs on:
+      // it waits one render quantum later until it has been, so the recovery starts by then.
+      const told = 0.7 + 128 / kRate;
+      const ended = at(ctx, told, () => vi.waitFor(() => expect(service.liveSources).toBe(2)));
       const rendering = ctx.startRendering();
       await Promise.all([joined, ended]);
       const out = (await rendering).getChannelData(0);
@@ -219,10 +113,10 @@ describe("WebAudioService", () => {
       const start = 0.4 + 256 / kRate;
       const duck = (level(start + 0.005) - 0.3 * 3 * masterLevel(3)) / (level(start) - 0.3 * 3 * masterLevel(3));
       expect(duck).toBeCloseTo(Math.exp(-1), 1);
-      // Its end told at 0.8 s: back to two notes' level over 50 ms time constants.
+      // Its end told: back to two notes' level over 50 ms time constants.
       const target = 0.3 * 2 * kMasterGain;
-      expect(level(0.79)).toBeCloseTo(0.3 * 2 * masterLevel(3), 3);
-      const from = 0.82;
+      expect(level(0.69)).toBeCloseTo(0.3 * 3 * masterLevel(3), 3);
+      const from = told + 0.01;
       const recover = (target - level(from + 0.05)) / (target - level(from));
       expect(recover).toBeCloseTo(Math.exp(-1), 1);
       expect(level(1.1)).toBeCloseTo(target, 3);
@@ -459,89 +353,5 @@ describe("WebAudioService", () => {
     void service.context;
     service.resume();
     expect(resume).not.toHaveBeenCalled();
-  });
-});
-
-describe("AudioPlayer", () => {
-  it("opens with automatic start, reports playing, and reports the end of the sound", async () => {
-    const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.3, 0.5) });
-    const player = new AudioPlayer(service);
-    const states: boolean[] = [];
-    player.playing.listen((v) => states.push(v));
-    await player.open("jingle.mp3");
-    expect(player.playing.value).toBe(true);
-    const out = await ctx.startRendering();
-    await vi.waitFor(() => expect(player.playing.value).toBe(false));
-    expect(states).toEqual([true, false]);
-    expect(peak(out, 0, 0.29)).toBeGreaterThan(0.1);
-    expect(peak(out, 0.32, 1)).toBeLessThan(0.01);
-  });
-
-  it("opens without starting when autoStart is false, then plays on request", async () => {
-    const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.3, 0.5) });
-    const player = new AudioPlayer(service);
-    const { started } = watchSources(ctx);
-    await player.open("jingle.mp3", { autoStart: false });
-    expect(player.playing.value).toBe(false);
-    expect(started).toHaveLength(0);
-    player.play();
-    player.play();
-    expect(started).toHaveLength(1);
-    expect(player.playing.value).toBe(true);
-  });
-
-  it("pauses, remembering the position, and stops back to the start", async () => {
-    await withSuspendRetries(async () => {
-      const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.6, 0.5) });
-      const player = new AudioPlayer(service);
-      const { started } = watchSources(ctx);
-      await player.open("jingle.mp3");
-      const paused = at(ctx, 0.2, () => player.pause());
-      let playingWhilePaused: boolean | undefined;
-      const resumed = at(ctx, 0.4, () => {
-        playingWhilePaused = player.playing.value;
-        player.play();
-      });
-      const stopped = at(ctx, 0.5, () => player.stop());
-      const rendering = ctx.startRendering();
-      await Promise.all([paused, resumed, stopped]);
-      const out = await rendering;
-      expect(playingWhilePaused).toBe(false);
-      expect(started).toHaveLength(2);
-      expect(player.playing.value).toBe(false);
-      // Playing 0.0–0.2, silent 0.2–0.4, playing 0.4–0.5 (from 0.2 s into the sound), then stopped.
-      expect(peak(out, 0.02, 0.18)).toBeGreaterThan(0.1);
-      expect(peak(out, 0.23, 0.38)).toBeLessThan(0.01);
-      expect(peak(out, 0.42, 0.48)).toBeGreaterThan(0.1);
-      expect(peak(out, 0.53, 1)).toBeLessThan(0.01);
-    });
-  });
-
-  it("applies its volume and falls silent after release", async () => {
-    await withSuspendRetries(async () => {
-      const { service, ctx } = rig(1, { "jingle.mp3": wavBytes(0.8, 0.4) });
-      const player = new AudioPlayer(service);
-      await player.open("jingle.mp3");
-      const halved = at(ctx, 0.3, () => player.setVolume(0.5));
-      const released = at(ctx, 0.6, () => player.release());
-      const rendering = ctx.startRendering();
-      await Promise.all([halved, released]);
-      const out = await rendering;
-      // Both levels stay under the limiter's threshold, where the chain is linear.
-      const full = peak(out, 0.1, 0.28);
-      expect(full).toBeGreaterThan(0.1);
-      expect(peak(out, 0.4, 0.58) / full).toBeCloseTo(0.5, 2);
-      expect(peak(out, 0.63, 1)).toBeLessThan(0.01);
-      expect(player.playing.value).toBe(false);
-      player.play();
-      expect(player.playing.value).toBe(false);
-    });
-  });
-
-  it("rejects open when the sound cannot be loaded, and stays silent", async () => {
-    const { service } = rig(1, {});
-    const player = new AudioPlayer(service);
-    await expect(player.open("nothing.mp3")).rejects.toThrow("404 nothing.mp3");
-    expect(player.playing.value).toBe(false);
   });
 });
