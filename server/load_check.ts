@@ -20,7 +20,8 @@
  *
  * LOAD_CHECK_SERVER=<checkout> measures that checkout's server (its own node_modules) with
  * this same client, e.g. an older commit in a `git worktree`, to compare in one sitting.
- * The server listens on PORT when it is set, else on a free port.
+ * The server listens on PORT when it is set, else on a free port. LOAD_CHECK_CPU_PROF=<folder>
+ * makes the server write a V8 CPU profile there.
  */
 import { fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -97,7 +98,9 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
   const checkout = serverCheckout();
   // The checkout's own Node (the project's comes with its packages) and its own tsx.
   const ownNode = join(checkout, "node_modules", ".bin", "node");
-  const child = spawn(existsSync(ownNode) ? ownNode : process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+  // LOAD_CHECK_CPU_PROF=<dir>: the server writes a V8 CPU profile there when it stops.
+  const profile = process.env.LOAD_CHECK_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", resolvePath(process.env.LOAD_CHECK_CPU_PROF)] : [];
+  const child = spawn(existsSync(ownNode) ? ownNode : process.execPath, [...profile, "--import", "tsx", join("server", "main.ts")], {
     cwd: checkout,
     env: {
       ...process.env,
@@ -415,14 +418,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_STOP_MS * 2);
   hardStop.unref();
-  const engines: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  // LOAD_CHECK_ENGINES=postgres (or sqlite): only that one; several runs interleave them.
+  const wanted = (process.env.LOAD_CHECK_ENGINES ?? "sqlite,postgres").split(",").map((e) => e.trim());
+  const engines = (["sqlite", "postgres"] as const).filter((e) => wanted.includes(e) && (e === "sqlite" || process.env.TEST_DATABASE_URL));
   const outcomes: Outcome[] = [];
   for (const engine of engines) outcomes.push(await checkOnce(engine));
   for (const outcome of outcomes) {
     console.log(`\n== ${outcome.engine === "postgres" ? "PostgreSQL (pg_ls_waldir: the server's whole log)" : "SQLite"}`);
     for (const line of outcome.lines) console.log(line);
   }
-  if (engines.length === 1) console.log("\n(set TEST_DATABASE_URL to run it on PostgreSQL too)");
+  if (!process.env.TEST_DATABASE_URL) console.log("\n(set TEST_DATABASE_URL to run it on PostgreSQL too)");
   process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 

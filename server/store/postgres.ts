@@ -1,11 +1,11 @@
 import pg from "pg";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import { unavailable } from "./unavailable";
+import { RegistrationBatcher } from "./register_postgres";
 import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { emptyDays, endpointsByDevice, likePattern, loginState, toCampaign, toDevice, toEndpoint, toGame, toLoginFailures, type Row } from "./rows";
 import {
   kDefaultGame,
-  kSeenResolutionMs,
   StoreError,
   type Campaign,
   type NewCampaign,
@@ -57,6 +57,7 @@ export class PostgresStore implements Store {
   private readonly _now: () => Date;
   private _closed = false;
   private readonly _games = new Map<string, { game: GameSettings; at: number }>();
+  private readonly _registrations: RegistrationBatcher;
 
   constructor(private readonly _options: PostgresOptions) {
     this._now = _options.now ?? (() => new Date());
@@ -68,6 +69,7 @@ export class PostgresStore implements Store {
     });
     // An idle client that loses its server must not take the process down; the pool drops it.
     this.pool.on("error", () => {});
+    this._registrations = new RegistrationBatcher(this.pool, this._now, Math.max(1, (_options.poolSize ?? 10) - 2));
   }
 
   get url(): string {
@@ -179,34 +181,7 @@ export class PostgresStore implements Store {
   }
 
   async registerDevice(reg: DeviceRegistration): Promise<boolean> {
-    const now = this._now();
-    const stale = new Date(now.getTime() - kSeenResolutionMs);
-    // One statement, so one round trip (the hottest call there is): the device, then its token's
-    // endpoint, then the device's last sight when only the endpoint was written. An unchanged
-    // row seen within the hour is left alone. The answer is the row as written, or as it was.
-    const { rows } = await this.pool.query(
-      `WITH dev AS (
-         INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
-         VALUES ($1, $2, $3, TRUE, $4, $4)
-         ON CONFLICT (device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < $5
-         RETURNING show_ads),
-       ep AS (
-         INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
-         SELECT $6, $1, $2, $4, $4 WHERE $6 <> ''
-         ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
-           device_type = excluded.device_type, last_seen = excluded.last_seen,
-           first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
-         WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
-           OR push_endpoints.last_seen < $5
-         RETURNING 1),
-       touched AS (
-         UPDATE devices SET last_seen = $4 WHERE device_id = $1 AND EXISTS (SELECT 1 FROM ep) AND NOT EXISTS (SELECT 1 FROM dev)
-         RETURNING show_ads)
-       SELECT COALESCE((SELECT show_ads FROM dev), (SELECT show_ads FROM touched), (SELECT show_ads FROM devices WHERE device_id = $1)) AS show_ads`,
-      [reg.deviceId, reg.deviceType, reg.gameName, now, stale, reg.token],
-    );
-    return (rows[0] as Row).show_ads === true;
+    return this._registrations.add(reg);
   }
 
   async device(deviceId: string): Promise<Device | undefined> {

@@ -21,8 +21,8 @@ let tmp: ReturnType<typeof tempDir>;
 let database: TestDatabase | undefined;
 let stores: Store[];
 
-async function openStore(): Promise<Store> {
-  const store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url, now });
+async function openStore(poolSize?: number): Promise<Store> {
+  const store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url, databasePoolSize: poolSize, now });
   await store.open();
   stores.push(store);
   return store;
@@ -197,6 +197,37 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteEndpoint("phone-a")).toBe(false);
     expect(await store.deleteDevice("shared-id")).toBe(true);
     expect(await store.deleteDevice("shared-id")).toBe(false);
+  });
+
+  it("answers registrations that come all at once as if they came one by one, a bad one failing alone", async () => {
+    // A small pool: on PostgreSQL most of these wait and go together, many in one statement.
+    const store = await openStore(3);
+    for (let i = 0; i < 20; i++) await store.registerDevice(reg(`dev-${i}`, `tok-${i}`));
+    for (let i = 0; i < 20; i += 2) await store.setDeviceShowAds(`dev-${i}`, false);
+    clock = new Date("2026-06-30T14:00:00.000Z");
+    // Each device again with a token of its own, then again with a second one; "roaming" moves
+    // from device to device (the last one keeps it); one names no stored game.
+    const regs = [
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, `tok-${i}`, 2)),
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, `tok-${i}-b`)),
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, "roaming")),
+      reg("dev-new", "", 1, "no_such_game"),
+      reg("dev-new", "tok-new"),
+    ];
+    const answers = await Promise.allSettled(regs.map((r) => store.registerDevice(r)));
+    expect(answers.filter((a) => a.status === "rejected")).toHaveLength(1);
+    expect(answers[60].status).toBe("rejected");
+    const shown = answers.map((a) => (a.status === "fulfilled" ? a.value : "refused"));
+    expect(shown).toEqual(regs.map((r, i) => (i === 60 ? "refused" : r.deviceId === "dev-new" || Number(r.deviceId.slice(4)) % 2 === 1)));
+    for (let i = 0; i < 20; i++) {
+      const device = (await store.device(`dev-${i}`))!;
+      expect([device.deviceType, device.lastSeen, device.endpoints.map((e) => `${e.token} ${e.deviceType}`).sort()]).toEqual([
+        1,
+        "2026-06-30T14:00:00.000Z",
+        i === 19 ? ["roaming 1", `tok-${i} 2`, `tok-${i}-b 1`] : [`tok-${i} 2`, `tok-${i}-b 1`],
+      ]);
+    }
+    expect(await store.device("dev-new")).toMatchObject({ showAds: true, endpoints: [{ token: "tok-new" }] });
   });
 
   it.runIf(kTestEngine === "sqlite")("searches and counts a slice of rows at a time, with the same answers, leaving the event loop free", async () => {
