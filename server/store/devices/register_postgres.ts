@@ -1,6 +1,7 @@
 import type pg from "pg";
-import { kSeenResolutionMs, type DeviceRegistration } from "./types";
-import { unavailable } from "./unavailable";
+import { kSeenResolutionMs, type DeviceRegistration } from "../types";
+import { unavailable } from "../unavailable";
+import { deviceDue, endpointDue, kEndpointFirstSeen } from "./rules";
 
 /** Registrations per statement at most. */
 const kBatchMost = 64;
@@ -97,16 +98,15 @@ export class RegistrationBatcher {
          INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
          SELECT device_id, device_type, game_name, TRUE, $5::timestamptz, $5::timestamptz FROM r ORDER BY device_id
          ON CONFLICT (device_id) DO UPDATE SET game_name = excluded.game_name, last_seen = excluded.last_seen
-         WHERE devices.game_name <> excluded.game_name OR devices.last_seen < $6::timestamptz
+         WHERE ${deviceDue("$6::timestamptz")}
          RETURNING device_id, show_ads),
        ep AS (
          INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
          SELECT token, device_id, device_type, $5::timestamptz, $5::timestamptz FROM r WHERE token <> '' ORDER BY token
          ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
            device_type = excluded.device_type, last_seen = excluded.last_seen,
-           first_seen = CASE WHEN push_endpoints.device_id <> excluded.device_id THEN excluded.first_seen ELSE push_endpoints.first_seen END
-         WHERE push_endpoints.device_id <> excluded.device_id OR push_endpoints.device_type <> excluded.device_type
-           OR push_endpoints.last_seen < $6::timestamptz
+           first_seen = ${kEndpointFirstSeen}
+         WHERE ${endpointDue("$6::timestamptz")}
          RETURNING device_id),
        touched AS (
          UPDATE devices d SET last_seen = $5::timestamptz FROM r
