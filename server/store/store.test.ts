@@ -10,6 +10,7 @@ import { createStore, type Store } from "./index";
 import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
 import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { kTargetSlice } from "./campaigns/sqlite";
 import { SqliteStore } from "./sqlite";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
@@ -484,6 +485,21 @@ describe(`campaigns on ${kTestEngine}`, () => {
     expect(rest).toHaveLength(35 - early.length);
     await store.recordOutcomes("w", rest.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
     expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", sent: 35 });
+  });
+
+  it.runIf(kTestEngine === "sqlite")("reads only a slice's endpoints for each slice of a campaign, however many devices the game has", async () => {
+    const store = await openStore();
+    for (let i = 0; i < 50; i++) await store.registerDevice(reg(`dev-${i}`, `tok-${i}`, i % 2 === 0 ? 1 : 2));
+    await store.close();
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const db = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
+    try {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${kTargetSlice}`).all(1, "pending", 0, 2000, "velmora_game", null, null) as { detail: string }[]).map((r) => r.detail);
+      // The endpoints by their row numbers first, then each one's device by its key.
+      expect(plan).toEqual([expect.stringMatching(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/), expect.stringMatching(/^SEARCH d USING INDEX sqlite_autoindex_devices_1 \(device_id=\?\)$/)]);
+    } finally {
+      db.close();
+    }
   });
 
   it.runIf(kTestEngine === "postgres")("passes over endpoints another instance is claiming rather than waiting for them", async () => {

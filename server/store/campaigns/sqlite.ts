@@ -3,6 +3,16 @@ import { outcomeCounts, toCampaign, type Row } from "../rows";
 import type { Campaign, NewCampaign, ClaimedTarget, TargetOutcome } from "../types";
 import { audience, campaignDone, claimable, kOpenStates, prunable } from "./rules";
 
+/**
+ * One slice of a new campaign's targets: the endpoints of a range of row numbers, each with its
+ * device. CROSS JOIN keeps that order: left to itself, SQLite went from the game's devices (an
+ * index matches) to their endpoints, reading every device of the game for every slice (a
+ * million-device campaign took minutes, each slice ~0.5 s with every other call waiting).
+ */
+export const kTargetSlice = `INSERT INTO campaign_targets (campaign_id, token, state)
+  SELECT ?, e.token, ? FROM push_endpoints AS e CROSS JOIN devices AS d ON d.device_id = e.device_id
+  WHERE e.rowid > ? AND e.rowid <= ? AND ${audience("e", "d", "?", "?")}`;
+
 /** Push campaigns and their targets on SQLite. */
 export class SqliteCampaigns {
   constructor(
@@ -56,11 +66,7 @@ export class SqliteCampaigns {
       const more = this.db.tx(() => {
         // Cancelled meanwhile: nothing more goes in.
         if ((this.db.s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
-        const inserted = this.db.s(
-          `INSERT INTO campaign_targets (campaign_id, token, state)
-           SELECT ?, e.token, ? FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
-           WHERE e.rowid > ? AND e.rowid <= ? AND ${audience("e", "d", "?", "?")}`,
-        ).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
+        const inserted = this.db.s(kTargetSlice).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
         this.db.s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(Number(inserted.changes), id);
         return true;
       });
