@@ -13,6 +13,7 @@ import { SqliteDevices } from "./devices/sqlite";
 import { SqliteGames } from "./games/sqlite";
 import { SqliteInstances } from "./instances/sqlite";
 import { SqliteLogins } from "./logins/sqlite";
+import { SqliteCheckpointer } from "./sqlite_checkpointer";
 import { SqliteDb } from "./sqlite_db";
 
 /**
@@ -36,6 +37,8 @@ function loadSqlite(): typeof import("node:sqlite") {
 
 /** Log pages (4 KiB each) between automatic checkpoints. */
 export const kCheckpointPages = 12_000;
+/** How often a thread of its own copies the log into the file (see SqliteCheckpointer). */
+const kBackgroundCheckpointMs = 20;
 /** The write-ahead log file is truncated back to this once checkpointed. */
 const kLogSizeLimit = 64 * 1024 * 1024;
 
@@ -49,6 +52,7 @@ export class SqliteStore extends DomainStore {
   private readonly _db: SqliteDb;
   protected readonly domains: StoreDomains;
   private _closed = false;
+  private _checkpointer: SqliteCheckpointer | undefined;
 
   constructor(
     private readonly _path: string,
@@ -92,6 +96,7 @@ export class SqliteStore extends DomainStore {
       this._db.attach(db);
       this._check();
       this._migrate();
+      if (this._path !== ":memory:") this._checkpointer = new SqliteCheckpointer(this._path, kBackgroundCheckpointMs, this._log);
     } catch (error) {
       db?.close();
       this._db.attach(undefined);
@@ -174,6 +179,7 @@ export class SqliteStore extends DomainStore {
   async close(): Promise<void> {
     if (this._closed || !this._db.isOpen) return;
     this._closed = true;
+    await this._checkpointer?.stop();
     const db = this._db.raw;
     this._db.attach(undefined);
     db.close();

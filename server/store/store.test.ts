@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
 import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
@@ -365,6 +365,16 @@ describe(`devices on ${kTestEngine}`, () => {
     // The answer comes from the row even when nothing was written.
     await store.setDeviceShowAds("dev", false);
     expect(await store.registerDevice(reg("dev", "tok-b", 2))).toBe(false);
+  });
+
+  it.runIf(kTestEngine === "sqlite")("copies the log into the file on a thread of its own, not at a commit of the server's", async () => {
+    const store = await openStore();
+    const file = join(tmp.dir, "velmora.sqlite");
+    const before = statSync(file).size;
+    // Far below the server's own checkpoint (12,000 pages): only the other thread copies these.
+    for (let i = 0; i < 300; i++) await store.registerDevice(reg(`dev-${i}-${"x".repeat(200)}`, `tok-${i}-${"y".repeat(200)}`));
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 100_000), { timeout: 10_000, interval: 20 });
   });
 
   it.runIf(kTestEngine === "sqlite")("appends nothing to the log for a registration that changes nothing", async () => {
