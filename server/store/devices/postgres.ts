@@ -1,6 +1,6 @@
 import type { PostgresDb } from "../postgres_db";
 import type { PostgresCampaigns } from "../campaigns/postgres";
-import { emptyDays, endpointsByDevice, likePattern, toDevice, toEndpoint, type Row } from "../rows";
+import { emptyDays, endpointsByDevice, likePattern, toDevice, toDeviceStats, toEndpoint, type Row } from "../rows";
 import type { Device, DeviceQuery, DeviceRegistration, DeviceStats, PushEndpoint, RetentionResult } from "../types";
 import { RegistrationBatcher } from "./register_postgres";
 import { kAndroidDevice, kWebDevice, ownDeletable, unseenSince } from "./rules";
@@ -80,12 +80,7 @@ export class PostgresDevices {
       const i = index.get(String(row.day));
       if (i !== undefined) days[i].count = Number(row.n);
     }
-    return {
-      total: Number(counts.total),
-      perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
-      seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
-      newPerDay: days,
-    };
+    return toDeviceStats(counts, days);
   }
 
   async deleteDevice(deviceId: string): Promise<boolean> {

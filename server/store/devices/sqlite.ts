@@ -1,6 +1,6 @@
 import type { SqliteDb } from "../sqlite_db";
 import type { SqliteCampaigns } from "../campaigns/sqlite";
-import { emptyDays, endpointsByDevice, likePattern, toDevice, toEndpoint, type Row } from "../rows";
+import { emptyDays, endpointsByDevice, likePattern, toDevice, toDeviceStats, toEndpoint, type Row } from "../rows";
 import { kSeenResolutionMs, type Device, type DeviceQuery, type DeviceRegistration, type DeviceStats, type PushEndpoint, type RetentionResult } from "../types";
 import { deviceDue, endpointDue, kAndroidDevice, kEndpointFirstSeen, kWebDevice, ownDeletable, unseenSince } from "./rules";
 
@@ -150,12 +150,7 @@ export class SqliteDevices {
         if (i !== undefined) days[i].count += Number(row.n);
       }
     });
-    return {
-      total: Number(counts.total),
-      perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
-      seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
-      newPerDay: days,
-    };
+    return toDeviceStats(counts, days);
   }
 
   async deleteDevice(deviceId: string): Promise<boolean> {
