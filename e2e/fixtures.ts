@@ -1,6 +1,8 @@
 import { expect, type Page } from "@playwright/test";
+import type { KeypadKey } from "../src/shared/piano_table";
+import type { KeypadLayout } from "../src/views/piano/geometry";
 
-/** Shared by the browser tests: the maker's API as the test builds call it, and the piano's dev hooks. */
+/** Shared by the browser tests: the maker's API as the test builds call it, and the piano's dev hooks and ready-wait. */
 
 export const kApi = "https://api.velmora.example/api/v1/";
 
@@ -30,7 +32,65 @@ export interface PianoHooks {
   monkeyFrames(): Record<string, number | undefined>;
   effectFrames(): Record<string, number | undefined>;
   controllerValues(): number[];
-  currentKey(): string | undefined;
+  currentKey(): KeypadKey | undefined;
+  /** Sets the current key as a touch would; throws for a text that names no key. */
+  setKey(key: string): void;
+  /** The keypad's layout and each key's touch point, in window coordinates (undefined off the piano screen). */
+  keypad(): KeypadLayout | undefined;
+}
+
+declare global {
+  interface Window {
+    __velmora?: { piano?: PianoHooks; push?: (m: unknown) => boolean };
+  }
+}
+
+/** The piano's hooks from the test's side, and the keys shown pressed. */
+export const pianoHooks = (page: Page) => ({
+  played: () => page.evaluate(() => window.__velmora!.piano!.playedLog().map((e) => e.path)),
+  events: () => page.evaluate(() => window.__velmora!.piano!.screenEvents()),
+  monkeys: () => page.evaluate(() => window.__velmora!.piano!.monkeyFrames()),
+  effects: () => page.evaluate(() => window.__velmora!.piano!.effectFrames()),
+  values: () => page.evaluate(() => window.__velmora!.piano!.controllerValues()),
+  pressed: () => page.evaluate(() => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"))),
+  reset: () =>
+    page.evaluate(() => {
+      window.__velmora!.piano!.clearPlayedLog();
+      window.__velmora!.piano!.clearScreenEvents();
+    }),
+});
+
+/** The keypad's layout as the page has it now: where to put a finger on each key. */
+export async function keypadLayout(page: Page): Promise<KeypadLayout> {
+  const layout = await page.evaluate(() => window.__velmora!.piano!.keypad());
+  if (!layout) throw new Error("no keypad on the page");
+  return layout;
+}
+
+/**
+ * Opens the piano screen and waits, on the page's own state, until the pictures, the sixteen
+ * animations (drawn into their frame sheets) and the thirteen notes have arrived. With the
+ * page's clock installed (`clock`), the clock is run on while waiting, and half a second after.
+ */
+export async function openPiano(page: Page, { clock = true }: { clock?: boolean } = {}): Promise<void> {
+  await page.goto("/?screen=piano");
+  await page.waitForFunction(() => window.__velmora?.piano !== undefined);
+  const ready = () =>
+    page.evaluate(() => {
+      const p = window.__velmora!.piano!;
+      const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
+      return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13 && p.framesCached() === 16;
+    });
+  await expect
+    .poll(
+      async () => {
+        if (clock) await page.clock.runFor(100);
+        return ready();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  if (clock) await page.clock.runFor(500);
 }
 
 /**

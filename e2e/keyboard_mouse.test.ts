@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { type PianoHooks, kShots } from "./fixtures";
+import type { PianoKeyName } from "../src/shared/piano_table";
+import { keypadLayout, kShots, openPiano, pianoHooks } from "./fixtures";
 
 /**
  * The piano played as on a laptop: the computer keyboard and the mouse, in a real browser,
@@ -7,24 +8,11 @@ import { type PianoHooks, kShots } from "./fixtures";
  */
 
 interface TestWindow {
-  __velmora?: { piano?: PianoHooks; push?: (m: unknown) => boolean };
   __menus?: boolean[];
 }
 
 const kApi = "https://api.velmora.example/api/v1/";
 const note = (n: string) => `assets/audios/games/piano/piano-${n}.mp3`;
-
-const hooks = (page: Page) => ({
-  played: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.playedLog().map((e) => e.path)),
-  events: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.screenEvents()),
-  monkeys: () => page.evaluate(() => (window as TestWindow).__velmora!.piano!.monkeyFrames()),
-  pressed: () => page.evaluate(() => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"))),
-  reset: () =>
-    page.evaluate(() => {
-      (window as TestWindow).__velmora!.piano!.clearPlayedLog();
-      (window as TestWindow).__velmora!.piano!.clearScreenEvents();
-    }),
-});
 
 test.beforeEach(async ({ page }) => {
   await page.route(`${kApi}**`, (route) => {
@@ -34,27 +22,12 @@ test.beforeEach(async ({ page }) => {
     return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(body) });
   });
   await page.clock.install();
-  await page.goto("/?screen=piano");
-  await page.waitForFunction(() => (window as TestWindow).__velmora?.piano !== undefined);
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(100);
-        return page.evaluate(() => {
-          const p = (window as TestWindow).__velmora!.piano!;
-          const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
-          return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13 && p.framesCached() === 16;
-        });
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await page.clock.runFor(500);
-  await hooks(page).reset();
+  await openPiano(page);
+  await pianoHooks(page).reset();
 });
 
 test("A…K then W E T Y U play the thirteen notes in order, each with its event, pressed picture and monkeys", async ({ page }) => {
-  const h = hooks(page);
+  const h = pianoHooks(page);
   const keys: Array<[string, string, string[], Record<string, unknown>]> = [
     ["a", "c2", ["c2"], { action: "button-pressed", color: "c2" }],
     ["s", "d", ["d"], { action: "button-pressed", color: "d" }],
@@ -89,7 +62,7 @@ test("A…K then W E T Y U play the thirteen notes in order, each with its event
 });
 
 test("a held key's repeats play nothing; another key held over it plays, its release goes back to the first, and only the last release lifts", async ({ page }) => {
-  const h = hooks(page);
+  const h = pianoHooks(page);
   await page.keyboard.down("f");
   for (let i = 0; i < 5; i++) {
     await page.clock.runFor(80);
@@ -111,7 +84,7 @@ test("a held key's repeats play nothing; another key held over it plays, its rel
 });
 
 test("keys are physical places: on a French layout the key printed A (code KeyQ) plays nothing, the one printed Q (code KeyA) plays c2", async ({ page }) => {
-  const h = hooks(page);
+  const h = pianoHooks(page);
   const cdp = await page.context().newCDPSession(page);
   const press = async (code: string, key: string) => {
     await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", code, key, text: key });
@@ -126,8 +99,8 @@ test("keys are physical places: on a French layout the key printed A (code KeyQ)
 });
 
 test("no key plays while a dialog or the offline screen covers the piano", async ({ page, context }) => {
-  const h = hooks(page);
-  await page.waitForFunction(() => (window as TestWindow).__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
+  const h = pianoHooks(page);
+  await page.waitForFunction(() => window.__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
   await expect(page.getByTestId("notification-dialog")).toBeVisible();
   await page.keyboard.press("a");
   await page.keyboard.press("w");
@@ -151,7 +124,7 @@ test("no key plays while a dialog or the offline screen covers the piano", async
 });
 
 test("only the primary mouse button plays; the right button plays nothing and its menu is held back", async ({ page }) => {
-  const h = hooks(page);
+  const h = pianoHooks(page);
   await page.evaluate(() => {
     const w = window as TestWindow;
     w.__menus = [];
@@ -173,7 +146,7 @@ test("only the primary mouse button plays; the right button plays nothing and it
   await page.clock.runFor(100);
   expect(await h.played()).toHaveLength(1);
   // A dialog's text keeps the browser's menu.
-  await page.waitForFunction(() => (window as TestWindow).__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
+  await page.waitForFunction(() => window.__velmora?.push?.({ notification: {}, data: { title: "Hello", body: "A song" } }) === true);
   const body = (await page.getByTestId("notification-body").boundingBox())!;
   await page.mouse.click(body.x + body.width / 2, body.y + 10, { button: "right" });
   expect(await page.evaluate(() => (window as TestWindow).__menus)).toEqual([true, true, false]);
@@ -187,13 +160,10 @@ test("the keypad says what it is", async ({ page }) => {
 
 /** The keys under the keypad's fingers and keys, as rows: what is held, then what is shown and played. */
 test.describe("keys, fingers and buttons each lift only what they pressed", () => {
-  const centre = async (page: Page, key: string) => {
-    const box = (await page.locator(`.piano-key[data-key="${key}"]`).boundingBox())!;
-    return { x: box.x + box.width / 2, y: box.y + box.height * 0.8 };
-  };
+  const centre = async (page: Page, key: PianoKeyName) => (await keypadLayout(page)).centres[key];
 
   test("A held, S tapped three times: three d's, each release back to c2; A's release lifts", async ({ page }) => {
-    const h = hooks(page);
+    const h = pianoHooks(page);
     await page.keyboard.down("a");
     await page.clock.runFor(80);
     for (let i = 0; i < 3; i++) {
@@ -211,7 +181,7 @@ test.describe("keys, fingers and buttons each lift only what they pressed", () =
   });
 
   test("a lost keyup: the next real press plays; Cmd coming up lets go of a key whose keyup never came", async ({ page }) => {
-    const h = hooks(page);
+    const h = pianoHooks(page);
     const cdp = await page.context().newCDPSession(page);
     const key = (type: "keyDown" | "keyUp", code: string, k: string, extra: Record<string, unknown> = {}) =>
       cdp.send("Input.dispatchKeyEvent", { type, code, key: k, ...(type === "keyDown" ? { text: k } : {}), ...extra });
@@ -233,7 +203,7 @@ test.describe("keys, fingers and buttons each lift only what they pressed", () =
   });
 
   test("a finger on e, A pressed and released: back to e; the finger's lift lifts; a tap while A is held goes back to c2", async ({ page }) => {
-    const h = hooks(page);
+    const h = pianoHooks(page);
     const cdp = await page.context().newCDPSession(page);
     const e = await centre(page, "e");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: e.x, y: e.y, id: 1 }] });
@@ -264,7 +234,7 @@ test.describe("keys, fingers and buttons each lift only what they pressed", () =
   });
 
   test("mouse chords: after left+right, left let go, the right drag plays nothing; right down, then left, plays", async ({ page }) => {
-    const h = hooks(page);
+    const h = pianoHooks(page);
     const [c2, e, g, b] = [await centre(page, "c2"), await centre(page, "e"), await centre(page, "g"), await centre(page, "b")];
     await page.mouse.move(c2.x, c2.y);
     await page.mouse.down({ button: "left" });
@@ -293,7 +263,7 @@ test.describe("keys, fingers and buttons each lift only what they pressed", () =
   });
 
   test("a lost capture is a lift: the key comes up and the mouse moving on, its button still down, plays nothing", async ({ page }) => {
-    const h = hooks(page);
+    const h = pianoHooks(page);
     const [d, f] = [await centre(page, "d"), await centre(page, "f")];
     await page.evaluate(() => {
       const keypad = document.querySelector<HTMLElement>('[data-testid="piano-keypad"]')!;

@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import { kBlackKeys } from "../src/shared/piano_table";
+import { kDesignHeight, kDesignWidth } from "../src/shared/utils/size_utils";
 
 /**
  * Geometry checks of what is on screen, run in the page: every problem as one line of text,
@@ -112,27 +114,28 @@ export async function layoutProblems(page: Page): Promise<string[]> {
 
 /**
  * The keyboard's geometry: the black keys inside the white keys' band, at their described
- * share (34 of the design's 822.04 wide, 66 of its 369.07 high), the keypad 150 of 369.07.
+ * share (34 of the design's width, 66 of its height), the keypad 150 of its height.
  */
 export async function keyboardProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  const design = { width: kDesignWidth, height: kDesignHeight, blacks: kBlackKeys.map((k) => k.name as string) };
+  return page.evaluate((design) => {
     const problems: string[] = [];
     const W = window.innerWidth;
     const H = window.innerHeight;
     const keypad = document.querySelector('[data-testid="piano-keypad"]')!.getBoundingClientRect();
     const keys = [...document.querySelectorAll<HTMLElement>(".piano-key")].map((el) => ({ name: el.dataset["key"]!, r: el.getBoundingClientRect() }));
-    const whites = keys.filter((k) => !k.name.startsWith("black"));
-    const blacks = keys.filter((k) => k.name.startsWith("black"));
+    const whites = keys.filter((k) => !design.blacks.includes(k.name));
+    const blacks = keys.filter((k) => design.blacks.includes(k.name));
     const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
-    if (!near(keypad.height, (H * 150) / 369.06666666666666)) problems.push(`keypad ${keypad.height} high, not 150 of the design`);
+    if (!near(keypad.height, (H * 150) / design.height)) problems.push(`keypad ${keypad.height} high, not 150 of the design`);
     if (keypad.bottom > H + 0.5 || keypad.left < -0.5 || keypad.right > W + 0.5) problems.push("keypad leaves the window");
     const band = { left: whites[0].r.left, right: whites.at(-1)!.r.right, top: Math.min(...whites.map((k) => k.r.top)), bottom: Math.max(...whites.map((k) => k.r.bottom)) };
     for (const k of whites) if (!near(k.r.height, keypad.height)) problems.push(`${k.name} is ${k.r.height} high in a keypad ${keypad.height} high`);
     for (const k of blacks) {
       const r = k.r;
       if (r.left < band.left - 0.5 || r.right > band.right + 0.5 || r.top < band.top - 0.5 || r.bottom > band.bottom + 0.5) problems.push(`${k.name} leaves the white keys' band`);
-      if (!near(r.width, (W * 34) / 822.0444444444445)) problems.push(`${k.name} is ${r.width.toFixed(2)} wide, not 34 of the design`);
-      if (!near(r.height, (H * 66) / 369.06666666666666)) problems.push(`${k.name} is ${r.height.toFixed(2)} high, not 66 of the design`);
+      if (!near(r.width, (W * 34) / design.width)) problems.push(`${k.name} is ${r.width.toFixed(2)} wide, not 34 of the design`);
+      if (!near(r.height, (H * 66) / design.height)) problems.push(`${k.name} is ${r.height.toFixed(2)} high, not 66 of the design`);
       if (r.height > 0.5 * keypad.height) problems.push(`${k.name} covers more than half the white keys`);
     }
     // The pictures the workers paint match the boxes they lie in, in device pixels.
@@ -142,5 +145,5 @@ export async function keyboardProblems(page: Page): Promise<string[]> {
       if (Math.abs(canvas.width - r.width * ratio) > 1.5 || Math.abs(canvas.height - r.height * ratio) > 1.5) problems.push(`a row canvas is ${canvas.width}×${canvas.height} for a box of ${r.width}×${r.height}`);
     }
     return problems;
-  });
+  }, design);
 }

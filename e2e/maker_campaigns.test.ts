@@ -117,3 +117,24 @@ test("a second campaign is cancelled on the page: what was not sent is counted a
   await expect(page.locator(".campaign.done", { hasText: "A new song is here" })).toHaveCount(1);
   await page.locator("#campaign-form").locator("..").screenshot({ path: `${kShots}/maker-campaign-cancelled.png` });
 });
+
+test("a double click starts one campaign, whose outcomes are listed by kind", async ({ page }) => {
+  await logIn(page);
+  const before = await page.locator(".campaign").count();
+  await page.locator("#campaign-platform").selectOption("ios");
+  await page.locator("#campaign-title").fill("Twice clicked");
+  await page.getByRole("button", { name: "Start the campaign" }).dblclick();
+  const card = page.locator(".campaign", { hasText: "Twice clicked" });
+  await expect(card.locator(".badge")).toHaveText("done", { timeout: 60_000 });
+  await expect(page.locator(".campaign")).toHaveCount(before + 1);
+  await expect(page.locator("#status")).toHaveText(/^Campaign #\d+ (started for iOS devices of velmora_game|was started with this message already; change the message to start another one)\.$/);
+
+  await card.locator("summary", { hasText: "Outcomes by kind" }).click();
+  const rows = card.locator(".outcome-table tbody tr");
+  await expect(rows.first()).toContainText("sent");
+  const final = await counts(card);
+  // The kinds add up to the counts on the card.
+  const listed = (await rows.locator("td.num:nth-child(2)").allTextContents()).map((t) => Number(t.replace(/,/g, "")));
+  expect(listed.reduce((a, b) => a + b, 0)).toBe(final.sent + final.failed + final["unregistered"]);
+  await page.locator("#campaign-form").locator("..").screenshot({ path: `${kShots}/maker-campaign-outcomes.png` });
+});

@@ -1,5 +1,7 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { type PianoHooks, kShots } from "./fixtures";
+import { kBlackKeys, kPianoKeys } from "../src/shared/piano_table";
+import type { KeypadLayout } from "../src/views/piano/geometry";
+import { keypadLayout, kShots, openPiano, pianoHooks } from "./fixtures";
 
 /**
  * The piano in a real browser, with real fingers (CDP touch events) and the page's clock in
@@ -9,33 +11,16 @@ import { type PianoHooks, kShots } from "./fixtures";
 
 declare global {
   interface Window {
-    __velmora?: { piano?: PianoHooks };
     __sourceStarts?: number;
   }
 }
 
-const kWhite = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
+const kWhite = kPianoKeys.map((k) => k.name);
 
-interface Geometry {
-  top: number;
-  hr: number;
-  w: number;
-  size: number;
-}
-
-async function geometry(page: Page): Promise<Geometry> {
-  return page.evaluate(() => {
-    const W = window.innerWidth;
-    const hr = W * (50 / 822.0444444444445);
-    const box = document.querySelector('[data-testid="piano-keypad"]')!.getBoundingClientRect();
-    return { top: box.top, hr, w: (W - 2 * hr) / 8, size: box.height };
-  });
-}
-
-/** Window coordinates of white key k's centre, low on the key (below the black band). */
-const whiteAt = (g: Geometry, k: number) => ({ x: g.hr + (k + 0.5) * g.w, y: g.top + g.size * 0.7 });
+/** Window coordinates of white key k's touch point, low on the key (below the black band). */
+const whiteAt = (g: KeypadLayout, k: number) => g.centres[kPianoKeys[k].name];
 /** Window coordinates of the black key after white key i, in the upper band. */
-const blackAt = (g: Geometry, i: number) => ({ x: g.hr + (i + 1) * g.w, y: g.top + g.size * 0.2 });
+const blackAt = (g: KeypadLayout, i: number) => g.centres[kBlackKeys.find((b) => b.index === i)!.name];
 
 class Finger {
   constructor(
@@ -53,21 +38,18 @@ class Finger {
   }
 }
 
-const hooks = (page: Page) => ({
-  played: () => page.evaluate(() => window.__velmora!.piano!.playedLog().map((e) => e.path)),
-  events: () => page.evaluate(() => window.__velmora!.piano!.screenEvents()),
-  monkeys: () => page.evaluate(() => window.__velmora!.piano!.monkeyFrames()),
-  effects: () => page.evaluate(() => window.__velmora!.piano!.effectFrames()),
-  values: () => page.evaluate(() => window.__velmora!.piano!.controllerValues()),
-  pressed: () => page.evaluate(() => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"))),
-  starts: () => page.evaluate(() => window.__sourceStarts ?? 0),
-  reset: () =>
-    page.evaluate(() => {
-      window.__velmora!.piano!.clearPlayedLog();
-      window.__velmora!.piano!.clearScreenEvents();
-      window.__sourceStarts = 0;
-    }),
-});
+/** The shared hooks, and the audio source nodes really started. */
+const hooks = (page: Page) => {
+  const shared = pianoHooks(page);
+  return {
+    ...shared,
+    starts: () => page.evaluate(() => window.__sourceStarts ?? 0),
+    reset: async () => {
+      await shared.reset();
+      await page.evaluate(() => (window.__sourceStarts = 0));
+    },
+  };
+};
 
 test.beforeEach(async ({ page }) => {
   // Counts the audio source nodes really started, underneath the app.
@@ -80,28 +62,12 @@ test.beforeEach(async ({ page }) => {
     };
   });
   await page.clock.install();
-  await page.goto("/?screen=piano");
-  await page.waitForFunction(() => window.__velmora?.piano !== undefined);
-  // Lets the pictures, the sixteen animations (drawn into their frame sheets) and the thirteen notes arrive.
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(100);
-        return page.evaluate(() => {
-          const p = window.__velmora!.piano!;
-          const frames = [...Object.values(p.monkeyFrames()), ...Object.values(p.effectFrames())];
-          return frames.length === 16 && frames.every((f) => f === 0) && p.notesDecoded() === 13 && p.framesCached() === 16;
-        });
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await page.clock.runFor(500);
+  await openPiano(page);
 });
 
 test("a slide across the eight white keys plays their notes in order and shows each key pressed", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await h.reset();
   await finger.down(whiteAt(g, 0));
@@ -131,9 +97,20 @@ test("a slide across the eight white keys plays their notes in order and shows e
   expect(events[0]).toEqual({ screen: "piano-game", action: "button-pressed", color: "c2" });
 });
 
+test("the setKey hook checks the name it is given: a key plays, a colour word is refused", async ({ page }) => {
+  const h = hooks(page);
+  await h.reset();
+  await expect(page.evaluate(() => window.__velmora!.piano!.setKey("red"))).rejects.toThrow(/no piano key "red"/);
+  await page.evaluate(() => window.__velmora!.piano!.setKey("black4"));
+  await expect.poll(h.pressed).toEqual(["black4"]);
+  await page.evaluate(() => window.__velmora!.piano!.setKey(""));
+  await expect.poll(h.pressed).toEqual([]);
+  expect(await h.played()).toEqual(["assets/audios/games/piano/piano-f-g.mp3"]);
+});
+
 test("the black keys play from the upper band", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await h.reset();
   const blacks = [0, 1, 3, 4, 5];
@@ -154,7 +131,7 @@ test("the black keys play from the upper band", async ({ page }) => {
 
 test("taps on the keys bring no tap, mouse or click events after them, and play each note", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -173,7 +150,7 @@ test("taps on the keys bring no tap, mouse or click events after them, and play 
 
 test("a slide that leaves the keypad's box keeps playing; lifting posts finger-left-screen once", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await h.reset();
   await finger.down(whiteAt(g, 2));
@@ -205,7 +182,7 @@ test("the frame worker paints all sixteen animations: each monkey is on screen, 
   await setHidden(false);
   for (let i = 0; i < 8; i++) expect(shown[i].equals(empty[i]), `monkey ${i} painted`).toBe(false);
   // The worker plays the run on its own (real) clock: any moment of it differs from rest.
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await finger.down(whiteAt(g, 3));
   await page.clock.runFor(100);
@@ -216,7 +193,7 @@ test("the frame worker paints all sixteen animations: each monkey is on screen, 
 
 test("the touched key's monkey and effect dance, the others return to rest", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await page.screenshot({ path: `${kShots}/piano-e2e-rest.png` });
   await finger.down(whiteAt(g, 3));
@@ -245,7 +222,7 @@ test("the touched key's monkey and effect dance, the others return to rest", asy
 
 test("first touch stays up while held; after a lift another key rises and falls straight back", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await finger.down(whiteAt(g, 0));
   await page.clock.runFor(1500);
@@ -265,7 +242,7 @@ test("first touch stays up while held; after a lift another key rises and falls 
 
 test("touch c2, hold, lift, touch c2 again: its monkey stays up", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await finger.down(whiteAt(g, 0));
   await page.clock.runFor(800);
@@ -280,7 +257,7 @@ test("touch c2, hold, lift, touch c2 again: its monkey stays up", async ({ page 
 
 test("a second finger takes over the keyboard", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const cdp = await page.context().newCDPSession(page);
   await h.reset();
   const both = (a: { x: number; y: number }, b: { x: number; y: number }, type: "touchStart" | "touchMove") =>
@@ -300,7 +277,7 @@ test("a second finger takes over the keyboard", async ({ page }) => {
 
 test("touch c2, hop to e inside the 50 ms guard and rest there: e plays and stays pressed", async ({ page }) => {
   const h = hooks(page);
-  const g = await geometry(page);
+  const g = await keypadLayout(page);
   const finger = new Finger(await page.context().newCDPSession(page));
   await h.reset();
   // The page's timers wait for the test: the guard's own timer cannot end it early.
@@ -328,7 +305,7 @@ for (const [name, cover, uncover] of [
   [
     "a notification",
     async (page: Page) => {
-      await page.waitForFunction(() => (window as unknown as { __velmora?: { push?: (m: unknown) => boolean } }).__velmora?.push?.({ notification: {}, data: { title: "Hello" } }) === true);
+      await page.waitForFunction(() => window.__velmora?.push?.({ notification: {}, data: { title: "Hello" } }) === true);
       await expect(page.getByTestId("notification-dialog")).toBeVisible();
     },
     (page: Page) => page.getByTestId("notification-close").click(),
@@ -348,7 +325,7 @@ for (const [name, cover, uncover] of [
 ] as const) {
   test(`a finger on a key when ${name} opens counts as lifted: sliding on under it plays nothing`, async ({ page }) => {
     const h = hooks(page);
-    const g = await geometry(page);
+    const g = await keypadLayout(page);
     const finger = new Finger(await page.context().newCDPSession(page));
     await h.reset();
     await finger.down(whiteAt(g, 2));

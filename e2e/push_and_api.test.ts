@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
+import { kDesignWidth } from "../src/shared/utils/size_utils";
 import { kShots } from "./fixtures";
 
 const kApi = "https://api.velmora.example/api/v1/";
@@ -265,7 +266,7 @@ test.describe("device registration and push notifications in the browser", () =>
       expect(icon.x + icon.width).toBeCloseTo(box.x + box.width, 0);
       const large = width > 900;
       // Never under a finger's 48 px.
-      expect(icon.width).toBeCloseTo(Math.max(48, width * ((large ? 100 : 50) / 822.0444444444445)), 0);
+      expect(icon.width).toBeCloseTo(Math.max(48, width * ((large ? 100 : 50) / kDesignWidth)), 0);
       await page.screenshot({ path: `${kShots}/notification-${name}-${width}x${height}.png` });
     });
   }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { admin, kBenchAdminToken, seededDatabase, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
-import { serveApi, untilSettled, type PianoHooks } from "./fixtures";
+import { serveApi, untilSettled } from "./fixtures";
 import { keyboardProblems, layoutProblems } from "./layout_checks";
 import { kScreenSizes } from "../src/test/screen_sizes";
 
@@ -11,9 +11,6 @@ import { kScreenSizes } from "../src/test/screen_sizes";
  * panels; the black keys inside the white keys' band at their share; targets of 48 px) and
  * saved for the contact sheet (`npm run screens` puts them on one picture).
  */
-
-/** The development hooks this test reads (the piano's are declared with the piano's tests). */
-type Hooks = { piano: PianoHooks; push?: (m: unknown) => boolean };
 
 export const kShotDir = "test-results/screens";
 const kGateBuilt = existsSync("dist/gate/index.html");
@@ -33,7 +30,7 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 }
 
 async function push(page: Page, title: string, body: string): Promise<void> {
-  await page.waitForFunction((m) => (window as unknown as { __velmora?: Hooks }).__velmora?.push?.(m) === true, { notification: {}, data: { title, body } });
+  await page.waitForFunction((m) => window.__velmora?.push?.(m) === true, { notification: {}, data: { title, body } });
 }
 
 class Finger {
@@ -66,10 +63,10 @@ async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
   const keys = await keyCentres(page);
   for (const key of keys) {
     await finger.down(key.x, key.y);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())).not.toBe("");
-    found.push((await page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())) ?? "");
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).not.toBe("");
+    found.push((await page.evaluate(() => window.__velmora!.piano!.currentKey())) ?? "");
     await finger.up();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.currentKey())).toBe("");
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.currentKey())).toBe("");
   }
   expect(found).toEqual(keys.map((k) => k.name));
 }
@@ -77,7 +74,7 @@ async function expectHitsAsDrawn(page: Page, finger: Finger): Promise<void> {
 async function openPiano(page: Page, base = "./"): Promise<void> {
   await page.goto(`${base}?screen=piano`);
   await expect(page.getByTestId("piano-game")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora?: Partial<Hooks> }).__velmora?.piano?.notesDecoded() ?? 0)).toBe(13);
+  await expect.poll(() => page.evaluate(() => window.__velmora?.piano?.notesDecoded() ?? 0)).toBe(13);
 }
 
 test.beforeAll(() => mkdirSync(kShotDir, { recursive: true }));
@@ -130,7 +127,7 @@ for (const [width, height] of kScreenSizes) {
     const keys = await keyCentres(page);
     const black = keys.find((k) => k.name === "black4")!;
     await finger.down(black.x, black.y);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __velmora: Hooks }).__velmora.piano.controllerValues().filter((v) => v === 1).length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.__velmora!.piano!.controllerValues().filter((v) => v === 1).length)).toBe(2);
     await shot(page, size, "4-piano-held");
     await finger.up();
 

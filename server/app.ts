@@ -11,7 +11,6 @@ import { randomBytes } from "node:crypto";
 import { registerCampaigns } from "./admin/campaign_routes";
 import { CampaignWorker } from "./campaigns";
 import { FcmSender } from "./fcm";
-import { FcmHttp2Sender } from "./fcm_h2";
 import { registerHealth } from "./health";
 import { LocalBus, PostgresBus, type PushBus } from "./push_bus";
 import { lineKind, ThrottledLog } from "./log_once";
@@ -128,7 +127,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     fcm && config.campaignWorker !== false
       ? new CampaignWorker({
           store,
-          sender: new FcmHttp2Sender(fcm.apiBase, fcm.projectId, fcm.accessTokens()),
+          // The same sender as single sends: one reading of FCM's answers, one set of connections.
+          sender: fcm,
           concurrency: config.campaignConcurrency,
           sendsPerSecond: config.fcmSendsPerSecond,
           leaseMs: config.campaignLeaseMs,
@@ -280,6 +280,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     await streams.close();
   });
   app.addHook("onClose", async () => {
+    await fcm?.close();
     await bus.close();
     await store.checkpoint().catch(() => {});
     await store.close();

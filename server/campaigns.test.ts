@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CampaignWorker, campaignCollapseId, concurrencyFor, kBreakerAfter, kBreakerFirstMs, kDefaultSendsPerSecond, kRepeatWindow, retryDelay } from "./campaigns";
-import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
+import { CampaignWorker, campaignCollapseId, concurrencyFor, kBreakerAfter, kBreakerFirstMs, kDefaultSendsPerSecond, kRepeatWindow } from "./campaigns";
+import { retryDelay, type NativeSender, type PushMessage, type SendResult } from "./fcm";
 import { createStore, type Campaign, type Store } from "./store";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./store/test_db";
 import { tempDir } from "./testing";
@@ -25,7 +25,7 @@ class FakeSender implements NativeSender {
   /** Resolves each send after this many event-loop turns, so sends overlap. */
   constructor(private readonly _turns = 1) {}
 
-  async send(token: string, _message: NativeMessage): Promise<SendResult> {
+  async send(token: string, _message: PushMessage): Promise<SendResult> {
     if (this.calls.length >= this.allow) {
       this._gate ??= new Promise((resolve) => (this._open = resolve));
       await this._gate;
@@ -93,10 +93,10 @@ describe(`campaign worker on ${kTestEngine}`, () => {
   it("sends every endpoint once with bounded concurrency, retries, and removes unregistered tokens", async () => {
     const tokens = await devices(60);
     const sender = new FakeSender(3);
-    sender.plans.set("tok-1", [{ kind: "retry", status: 503, error: "UNAVAILABLE" }, { kind: "retry", status: 500, error: "INTERNAL" }]);
-    sender.plans.set("tok-2", [{ kind: "unregistered", status: 404 }]);
-    sender.plans.set("tok-3", [{ kind: "failed", status: 400, error: "INVALID_ARGUMENT" }]);
-    sender.plans.set("tok-4", Array.from({ length: 9 }, () => ({ kind: "retry" as const, status: 503, error: "UNAVAILABLE" })));
+    sender.plans.set("tok-1", [{ kind: "retry", reason: "transient", status: 503, error: "UNAVAILABLE" }, { kind: "retry", reason: "transient", status: 500, error: "INTERNAL" }]);
+    sender.plans.set("tok-2", [{ kind: "unregistered", status: 404, error: "UNREGISTERED" }]);
+    sender.plans.set("tok-3", [{ kind: "failed", reason: "invalid", status: 400, error: "INVALID_ARGUMENT" }]);
+    sender.plans.set("tok-4", Array.from({ length: 9 }, () => ({ kind: "retry" as const, reason: "transient" as const, status: 503, error: "UNAVAILABLE" })));
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     const w = worker(sender, { maxAttempts: 5 });
     w.start();
@@ -127,7 +127,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
         if (!first) return send(token, msg);
         first = false;
         sender.calls.push(token);
-        return { kind: "retry", status: 429, retryAfterMs: 30_000, error: "RESOURCE_EXHAUSTED" };
+        return { kind: "retry", reason: "quota", status: 429, retryAfterMs: 30_000, error: "RESOURCE_EXHAUSTED" };
       };
       const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
       const w = worker(sender, { concurrency: 1, now: () => Date.now() });
@@ -161,7 +161,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     sender.send = async (token, msg) => {
       if (!refusing) return send(token, msg);
       sender.calls.push(token);
-      return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+      return { kind: "failed", reason: "auth", status: 403, error: "PERMISSION_DENIED: the API is off" };
     };
     const lines: string[] = [];
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
@@ -193,7 +193,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
       sender.send = async (token, msg) => {
         if (!refusing) return send(token, msg);
         sender.calls.push(token);
-        return { kind: "failed", status: 403, error: "PERMISSION_DENIED: the API is off" };
+        return { kind: "failed", reason: "auth", status: 403, error: "PERMISSION_DENIED: the API is off" };
       };
       const lines: string[] = [];
       const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
@@ -228,7 +228,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
   it("marks a few tokens FCM refuses with 403 failed, and sends the rest", async () => {
     await devices(30);
     const sender = new FakeSender();
-    for (const token of ["tok-3", "tok-14", "tok-29"]) sender.plans.set(token, [{ kind: "failed", status: 403, error: "SENDER_ID_MISMATCH" }]);
+    for (const token of ["tok-3", "tok-14", "tok-29"]) sender.plans.set(token, [{ kind: "failed", reason: "auth", status: 403, error: "SENDER_ID_MISMATCH" }]);
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     const w = worker(sender);
     w.start();
@@ -265,7 +265,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     const tokens = await devices(50);
     const sender = new FakeSender(2);
     // Waiting on a retry when the stop comes: handed back, not counted as failed.
-    sender.plans.set("tok-0", [{ kind: "retry", status: 503, retryAfterMs: 60_000, error: "UNAVAILABLE" }]);
+    sender.plans.set("tok-0", [{ kind: "retry", reason: "transient", status: 503, retryAfterMs: 60_000, error: "UNAVAILABLE" }]);
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     const first = worker(sender, { concurrency: 4 });
     first.start();
@@ -287,7 +287,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
   it("keeps what a crash could send again within its window while the store is slow to record", async () => {
     await devices(120);
     const sender = new FakeSender();
-    const messages: NativeMessage[] = [];
+    const messages: PushMessage[] = [];
     const send = sender.send.bind(sender);
     sender.send = (token, m) => (messages.push(m), send(token, m));
     // Outcome writes wait until let through: answers pile up unrecorded meanwhile.

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { NativeMessage, NativeSender, SendResult } from "./fcm_h2";
+import { kCampaignRetries, retryDelay, type NativeSender, type PushMessage, type SendResult } from "./fcm";
 import type { Campaign, ClaimedTarget, Store, TargetOutcome } from "./store";
 
 /**
@@ -85,15 +85,6 @@ export const kBreakerAfter = 20;
 export const kBreakerFirstMs = 60_000;
 const kBreakerMaxMs = 15 * 60_000;
 
-/**
- * The wait before try `attempt + 1`: doubling from `base` up to `max`, half of it random so
- * retries of many endpoints do not arrive together, and never less than the server's Retry-After.
- */
-export function retryDelay(attempt: number, retryAfterMs: number | undefined, base: number, max: number, random: number): number {
-  const exponential = Math.min(max, base * 2 ** (attempt - 1));
-  return Math.max(retryAfterMs ?? 0, exponential / 2 + (random * exponential) / 2);
-}
-
 /** One endpoint on its way: which try comes next. */
 interface Job {
   target: ClaimedTarget;
@@ -158,7 +149,7 @@ export class CampaignWorker {
   /** Set while FCM refuses everything: the next refusal opens the breaker again at once. */
   private _breakerMs = 0;
   private readonly _breakerFirstMs: number;
-  private readonly _campaigns = new Map<number, { message: NativeMessage; status: Campaign["status"]; checkedAt: number }>();
+  private readonly _campaigns = new Map<number, { message: PushMessage; status: Campaign["status"]; checkedAt: number }>();
   private readonly _latencies: number[] = [];
   private readonly _stats = { sent: 0, failed: 0, unregistered: 0, retries: 0, reclaimed: 0, breakerOpened: 0 };
 
@@ -170,9 +161,9 @@ export class CampaignWorker {
     this._concurrency = options.concurrency ?? concurrencyFor(this._sendsPerSecond!, kAssumedAnswerMs);
     this._leaseMs = options.leaseMs ?? 60_000;
     this._idleMs = options.idleMs ?? 2_000;
-    this._maxAttempts = options.maxAttempts ?? 5;
-    this._baseBackoffMs = options.baseBackoffMs ?? 500;
-    this._maxBackoffMs = options.maxBackoffMs ?? 60_000;
+    this._maxAttempts = options.maxAttempts ?? kCampaignRetries.tries;
+    this._baseBackoffMs = options.baseBackoffMs ?? kCampaignRetries.baseMs;
+    this._maxBackoffMs = options.maxBackoffMs ?? kCampaignRetries.maxMs;
     this._flushSize = options.flushSize ?? 1_000;
     this._flushMs = options.flushMs ?? 20;
     this._breakerFirstMs = options.breakerFirstMs ?? kBreakerFirstMs;
@@ -227,7 +218,7 @@ export class CampaignWorker {
     if (this._leaseTimer) clearInterval(this._leaseTimer);
     await this._flushing;
     await this._flush();
-    await this._sender.close();
+    // The sender is not closed: single sends share it, and its owner closes it last.
   }
 
   /**
@@ -296,13 +287,14 @@ export class CampaignWorker {
     }
   }
 
-  private async _campaign(id: number): Promise<{ message: NativeMessage; status: Campaign["status"] } | undefined> {
+  private async _campaign(id: number): Promise<{ message: PushMessage; status: Campaign["status"] } | undefined> {
     const cached = this._campaigns.get(id);
     if (cached && this._now() - cached.checkedAt < 1_000) return cached;
     const campaign = await this._store.campaign(id);
     if (!campaign) return undefined;
     // The message object is kept while the campaign runs: the sender prepares its body once.
-    const message = cached?.message ?? { ...campaign.message, collapseId: campaignCollapseId(id) };
+    // A resend carries its first campaign's collapse id: a phone the first send reached shows it once.
+    const message = cached?.message ?? { ...campaign.message, collapseId: campaignCollapseId(campaign.collapseOf) };
     const entry = { message, status: campaign.status, checkedAt: this._now() };
     this._campaigns.set(id, entry);
     return entry;
@@ -322,7 +314,7 @@ export class CampaignWorker {
     try {
       result = await this._sender.send(token, campaign.message);
     } catch (error) {
-      result = { kind: "retry", error: (error as Error).message };
+      result = { kind: "retry", reason: "transient", error: (error as Error).message };
     }
     const took = performance.now() - started;
     if (this._latencies.length < MAX_LATENCY_SAMPLES) this._latencies.push(took);
@@ -337,12 +329,12 @@ export class CampaignWorker {
       this._stats.unregistered++;
       return this._record({ campaignId, token, state: "unregistered", retries });
     }
-    if (result.kind === "failed" && (result.status === 401 || result.status === 403)) return this._suspect(job, result);
+    if (result.kind === "failed" && result.reason === "auth") return this._suspect(job, result);
     if (result.kind === "failed" || job.attempt >= this._maxAttempts) return this._fail(job, result);
     this._stats.retries++;
     const delay = retryDelay(job.attempt, result.retryAfterMs, this._baseBackoffMs, this._maxBackoffMs, this._random());
     // A 429 speaks of the whole project's quota: every send waits, not only this one.
-    if (result.status === 429 && result.retryAfterMs !== undefined) this._notBefore = Math.max(this._notBefore, this._now() + result.retryAfterMs);
+    if (result.reason === "quota" && result.retryAfterMs !== undefined) this._notBefore = Math.max(this._notBefore, this._now() + result.retryAfterMs);
     const next: Job = { target: job.target, attempt: job.attempt + 1, retries: retries + 1 };
     const timer = setTimeout(() => {
       this._delayed.delete(next);
@@ -377,7 +369,7 @@ export class CampaignWorker {
     this._notBefore = Math.max(this._notBefore, this._now() + this._breakerMs);
     this._stats.breakerOpened++;
     this._log(
-      `campaign worker: FCM refused ${this._suspects.length} send(s) in a row with HTTP ${result.status} (${result.error}): ` +
+      `campaign worker: FCM refused ${this._suspects.length} send(s) in a row${result.status === undefined ? "" : ` with HTTP ${result.status}`} (${result.error}): ` +
         `it refuses everything (project, API or key); sending paused for ${this._breakerMs / 1000} s, nothing marked failed`,
     );
     for (const held of this._suspects.splice(0)) this._record(released(held.job));

@@ -1,8 +1,6 @@
 import type { Context } from "./context";
 import type { Device, DeviceType, PushEndpoint } from "./store";
-import { retryDelay } from "./campaigns";
-import type { FcmResult, FcmSender, PushMessage } from "./fcm";
-import { isRetryable, isUnregistered } from "./fcm_h2";
+import { kSingleSendRetries, type PushMessage } from "./fcm";
 import { maskToken, tokenId } from "./push_hub";
 
 export type NativeReport =
@@ -33,30 +31,19 @@ export interface DeliveryReport {
   endpoints: EndpointReport[];
 }
 
-/** Tries of one single send: the maker waits for the answer, so fewer than a campaign's. */
-const kSingleSendTries = 3;
-
-/** The campaigns' retry rule, shortened: 429, 5xx and no answer are tried again after a back-off. */
-async function sendWithRetries(ctx: Context, fcm: FcmSender, token: string, message: PushMessage): Promise<FcmResult> {
-  const base = ctx.config.fcmRetryBaseMs ?? 250;
-  for (let attempt = 1; ; attempt++) {
-    const result = await fcm.send(token, message);
-    if (result.status === "sent" || attempt >= kSingleSendTries || !isRetryable(result.httpStatus)) return result;
-    await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt, undefined, base, 8 * base, Math.random())));
-  }
-}
-
 async function deliverTo(ctx: Context, endpoint: PushEndpoint, message: PushMessage): Promise<EndpointReport> {
   const sse = await ctx.streams.send(endpoint.token, message);
   let native: NativeReport;
   if (!ctx.fcm) native = { status: "not_configured" };
   else {
-    const result = await sendWithRetries(ctx, ctx.fcm, endpoint.token, message);
-    if (result.status === "sent") native = { status: "sent", name: result.name };
+    // The campaigns' reading and retry rule, with fewer tries: the maker waits for the answer.
+    const policy = { ...kSingleSendRetries, baseMs: ctx.config.fcmRetryBaseMs ?? kSingleSendRetries.baseMs };
+    const result = await ctx.fcm.sendWithRetries(endpoint.token, message, policy);
+    if (result.kind === "sent") native = { status: "sent", name: result.name ?? "" };
     else {
       // A token that a stream just took the message for is alive on that channel: keep it.
-      const removed = isUnregistered(result.httpStatus, result.errorCode) && sse === 0 && (await ctx.store.deleteEndpoint(endpoint.token));
-      native = { status: "failed", http_status: result.httpStatus, error: result.error, token_removed: removed };
+      const removed = result.kind === "unregistered" && sse === 0 && (await ctx.store.deleteEndpoint(endpoint.token));
+      native = { status: "failed", http_status: result.status, error: result.error, token_removed: removed };
     }
   }
   const preview = maskToken(endpoint.token);

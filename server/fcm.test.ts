@@ -2,6 +2,7 @@
 import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer as createH2Server, type Http2Server, type Http2Session, type IncomingHttpHeaders } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,20 +16,29 @@ import { dropTestDatabase, form, kAuth, kForm, registration, tempDir, testConfig
 interface Seen {
   method: string;
   url: string;
-  headers: IncomingMessage["headers"];
+  headers: IncomingMessage["headers"] | IncomingHttpHeaders;
   body: string;
 }
 
-/** A stand-in for Google's token endpoint and the FCM v1 send endpoint. */
+/** A stand-in for Google's token endpoint (HTTP/1.1) and the FCM v1 send endpoint (HTTP/2, as the sender speaks it). */
 class StandIn {
   server: Server = createServer((req, res) => {
     let body = "";
     req.setEncoding("utf8");
     req.on("data", (chunk: string) => (body += chunk));
     req.on("end", () => {
-      const seen = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body };
-      const answer = req.url === "/token" ? this.onToken(seen) : this.onSend(seen);
+      const answer = this.onToken({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
       res.writeHead(answer.status, { "content-type": "application/json" });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  sends: Http2Server = createH2Server((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (body += chunk));
+    req.on("end", () => {
+      const answer = this.onSend({ method: req.method, url: req.url, headers: req.headers, body });
+      res.writeHead(answer.status, { "content-type": "application/json", ...(answer.status !== 200 && this.retryAfter ? { "retry-after": this.retryAfter } : {}) });
       res.end(JSON.stringify(answer.body));
     });
   });
@@ -39,7 +49,11 @@ class StandIn {
   tokenStatus = 200;
   /** A 404 as FCM gives it for a token it never knew: NOT_FOUND with no error code. */
   plainNotFound = false;
+  /** Retry-After of the refusals, when set. */
+  retryAfter: string | undefined;
+  /** The send endpoint's; the token endpoint is at `tokenBase`. */
   base = "";
+  tokenBase = "";
 
   onToken(seen: Seen) {
     this.tokenCalls.push(seen);
@@ -66,8 +80,15 @@ class StandIn {
 
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => this.sends.listen(0, "127.0.0.1", resolve));
+    this.tokenBase = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.base = `http://127.0.0.1:${(this.sends.address() as AddressInfo).port}`;
+    this.sends.on("session", (session) => {
+      this.sessions.add(session);
+      session.on("close", () => this.sessions.delete(session));
+    });
   }
+  sessions = new Set<Http2Session>();
 
   reset(): void {
     this.tokenCalls = [];
@@ -75,6 +96,7 @@ class StandIn {
     this.sendStatuses = [];
     this.tokenStatus = 200;
     this.plainNotFound = false;
+    this.retryAfter = undefined;
   }
 }
 
@@ -91,6 +113,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => standIn.server.close(resolve));
+  // Closing waits for kept connections (of apps' senders): they are ended here.
+  for (const session of standIn.sessions) session.destroy();
+  await new Promise((resolve) => standIn.sends.close(resolve));
 });
 
 // Apps built here run on this run's engine too (a fresh PostgreSQL database per test).
@@ -106,7 +131,7 @@ function accountJson(overrides: Record<string, unknown> = {}): string {
     private_key_id: "k1",
     private_key: privatePem,
     client_email: "pusher@velmora-test.iam.gserviceaccount.com",
-    token_uri: `${standIn.base}/token`,
+    token_uri: `${standIn.tokenBase}/token`,
     ...overrides,
   });
 }
@@ -127,15 +152,25 @@ function decodeJwt(jwt: string) {
   };
 }
 
+/** Senders made by a test, closed after it (their connections would keep the stand-in open). */
+const senders: FcmSender[] = [];
+function sender(fcm: FcmSettings = settings(), now?: () => number): FcmSender {
+  const made = new FcmSender(fcm, fetch, now);
+  senders.push(made);
+  return made;
+}
+afterEach(async () => {
+  await Promise.all(senders.splice(0).map((s) => s.close()));
+});
+
 describe("FcmSender against a stand-in", () => {
   it("gets an access token with a signed JWT and sends the v1 message", async () => {
     const now = 1_760_000_000_000;
-    const sender = new FcmSender(settings(), fetch, () => now);
-    const result = await sender.send("device-token-1", {
+    const result = await sender(settings(), () => now).send("device-token-1", {
       notification: { title: "Hello", body: "World" },
       data: { title: "Hello", body: "World", en_title: "Hi" },
     });
-    expect(result).toEqual({ status: "sent", name: "projects/velmora-test/messages/0:123" });
+    expect(result).toEqual({ kind: "sent", status: 200, name: "projects/velmora-test/messages/0:123" });
 
     expect(standIn.tokenCalls).toHaveLength(1);
     const tokenCall = standIn.tokenCalls[0];
@@ -148,7 +183,7 @@ describe("FcmSender against a stand-in", () => {
     expect(jwt.claims).toEqual({
       iss: "pusher@velmora-test.iam.gserviceaccount.com",
       scope: kFcmScope,
-      aud: `${standIn.base}/token`,
+      aud: `${standIn.tokenBase}/token`,
       iat: now / 1000,
       exp: now / 1000 + 3600,
     });
@@ -171,59 +206,57 @@ describe("FcmSender against a stand-in", () => {
   });
 
   it("leaves out the notification part of a data-only message", async () => {
-    await new FcmSender(settings()).send("t", { data: { k: "v" } });
+    await sender().send("t", { data: { k: "v" } });
     expect(JSON.parse(standIn.sendCalls[0].body)).toEqual({ message: { token: "t", data: { k: "v" } } });
   });
 
   it("keeps the access token until a minute before it ends", async () => {
     let now = 1_760_000_000_000;
-    const sender = new FcmSender(settings(), fetch, () => now);
-    await sender.send("t", { data: { k: "v" } });
+    const one = sender(settings(), () => now);
+    await one.send("t", { data: { k: "v" } });
     now += 3600_000 - 61_000;
-    await sender.send("t", { data: { k: "v" } });
+    await one.send("t", { data: { k: "v" } });
     expect(standIn.tokenCalls).toHaveLength(1);
     now += 2_000;
-    await sender.send("t", { data: { k: "v" } });
+    await one.send("t", { data: { k: "v" } });
     expect(standIn.tokenCalls).toHaveLength(2);
     expect(standIn.sendCalls.map((c) => c.headers.authorization)).toEqual(["Bearer access-1", "Bearer access-1", "Bearer access-2"]);
   });
 
   it("asks for one token when sends overlap", async () => {
-    const sender = new FcmSender(settings());
-    await Promise.all([1, 2, 3].map(() => sender.send("t", { data: { k: "v" } })));
+    const one = sender();
+    await Promise.all([1, 2, 3].map(() => one.send("t", { data: { k: "v" } })));
     expect(standIn.tokenCalls).toHaveLength(1);
     expect(standIn.sendCalls).toHaveLength(3);
   });
 
   it("gets a fresh access token once when the send is refused as unauthorised", async () => {
     standIn.sendStatuses = [401];
-    const result = await new FcmSender(settings()).send("t", { data: { k: "v" } });
-    expect(result.status).toBe("sent");
+    const result = await sender().send("t", { data: { k: "v" } });
+    expect(result.kind).toBe("sent");
     expect(standIn.tokenCalls).toHaveLength(2);
     expect(standIn.sendCalls.map((c) => c.headers.authorization)).toEqual(["Bearer access-1", "Bearer access-2"]);
   });
 
   it.each([
-    [[404], { status: "failed", httpStatus: 404, error: "UNREGISTERED: Requested entity was not found.", errorCode: "UNREGISTERED" }],
-    [
-      [401, 401],
-      { status: "failed", httpStatus: 401, error: "UNAUTHENTICATED: Request had invalid authentication credentials.", errorCode: "UNAUTHENTICATED" },
-    ],
+    [[404], { kind: "unregistered", status: 404, error: "UNREGISTERED: Requested entity was not found." }],
+    [[401, 401], { kind: "failed", reason: "auth", status: 401, error: "UNAUTHENTICATED: Request had invalid authentication credentials." }],
   ])("reports a refused send (%j)", async (statuses, expected) => {
     standIn.sendStatuses = [...statuses];
-    expect(await new FcmSender(settings()).send("t", { data: { k: "v" } })).toEqual(expected);
+    expect(await sender().send("t", { data: { k: "v" } })).toEqual(expected);
   });
 
-  it("reports a failed token exchange without sending", async () => {
+  it("reports a refused token exchange as the project's refusal, without sending", async () => {
     standIn.tokenStatus = 400;
-    const result = await new FcmSender(settings()).send("t", { data: { k: "v" } });
-    expect(result).toEqual({ status: "failed", error: "token exchange failed: invalid_grant: Invalid JWT" });
-    expect(standIn.sendCalls).toHaveLength(0);
+    const result = await sender().sendWithRetries("t", { data: { k: "v" } });
+    // Not worth another try: a campaign counts it with the 401/403s that stop sending for a while.
+    expect(result).toEqual({ kind: "failed", reason: "auth", error: "access token: token exchange failed: invalid_grant: Invalid JWT" });
+    expect([standIn.tokenCalls.length, standIn.sendCalls.length]).toEqual([1, 0]);
   });
 
-  it("reports an unreachable endpoint", async () => {
-    const result = await new FcmSender({ ...settings(), apiBase: "http://127.0.0.1:9" }).send("t", { data: { k: "v" } });
-    expect(result.status).toBe("failed");
+  it("reports an unreachable endpoint as worth another try", async () => {
+    const result = await sender({ ...settings(), apiBase: "http://127.0.0.1:9" }).send("t", { data: { k: "v" } });
+    expect(result).toMatchObject({ kind: "retry", reason: "transient" });
   });
 });
 
@@ -383,6 +416,22 @@ describe("honest delivery to every token of a device", () => {
       expect(res.json().data.endpoints[0].native.status).toBe(outcome);
       expect(standIn.sendCalls).toHaveLength(tries);
       expect(await endpointIds(app)).toEqual([tokenId("flaky-token")]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("does not wait out a Retry-After longer than the maker would wait", async () => {
+    const app = buildApp(testConfig(tmp.dir, { fcm: settings(), fcmRetryBaseMs: 1 }));
+    try {
+      await registerOn(app, "busy-token");
+      standIn.sendStatuses = [429];
+      standIn.retryAfter = "120";
+      const res = await app.inject({ method: "POST", url: "/admin/api/notifications", headers: kAuth, payload: { device_id: "shared-id", title: "t" } });
+      expect(res.statusCode).toBe(502);
+      expect(res.json().data.endpoints[0].native).toMatchObject({ status: "failed", http_status: 429, token_removed: false });
+      // One try: FCM asked for two minutes' quiet, and every other send of the project waits too.
+      expect(standIn.sendCalls).toHaveLength(1);
     } finally {
       await app.close();
     }

@@ -78,9 +78,10 @@ describe("ids and tokens", () => {
     expect([res.statusCode, res.json().error]).toEqual([404, "no such device with that token"]);
   });
 
-  it("refuse invisible characters in the maker's device ids and the push stream's token", async () => {
+  it("look the maker's device ids up as stored, and refuse invisible characters in the push stream's token", async () => {
+    // A migrated row may hold such an id: the maker must reach it (see admin.test.ts).
     const admin = await app.inject({ method: "PUT", url: "/admin/api/devices/show_ads", headers: kAuth, payload: { device_id: "a\u202eb", show_ads: false } });
-    expect(admin.statusCode).toBe(400);
+    expect([admin.statusCode, admin.json().error]).toEqual([404, "unknown device"]);
     const stream = await app.inject({ method: "GET", url: `/api/v1/dev/push-stream?token=${encodeURIComponent("tok\u200b")}` });
     expect(stream.statusCode).toBe(400);
   });

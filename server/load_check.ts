@@ -54,7 +54,7 @@ interface Result {
   body: string;
 }
 
-function send(agent: Agent, url: URL, method: "GET" | "POST", body?: string): Promise<Result> {
+export function send(agent: Agent, url: URL, method: "GET" | "POST", body?: string): Promise<Result> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -110,7 +110,15 @@ function cpuMsOf(pid: number | undefined): number | undefined {
   }
 }
 
-async function startChild(dbDir: string, database: TestDatabase | undefined): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void> }> {
+/**
+ * Starts the measured checkout's server on `dbDir` (SQLite) or `database` (PostgreSQL);
+ * `output`, if given, gets everything it writes, standard error too.
+ */
+export async function startChild(
+  dbDir: string,
+  database: Pick<TestDatabase, "url"> | undefined,
+  output?: (chunk: string) => void,
+): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void>; exited: Promise<void> }> {
   const checkout = serverCheckout();
   // The checkout's own Node (the project's comes with its packages) and its own tsx.
   const ownNode = join(checkout, "node_modules", ".bin", "node");
@@ -132,14 +140,17 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
       FCM_SERVICE_ACCOUNT_FILE: "",
       FCM_PROJECT_ID: "",
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  if (output) child.stderr.setEncoding("utf8").on("data", output);
+  else child.stderr.pipe(process.stderr);
   stopChild = () => child.kill("SIGTERM");
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
+      output?.(chunk);
       out += chunk;
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (match) resolve(match[1]);
@@ -149,6 +160,7 @@ async function startChild(dbDir: string, database: TestDatabase | undefined): Pr
   return {
     url,
     pid: child.pid,
+    exited,
     stop: async () => {
       child.kill("SIGTERM");
       await exited;
@@ -547,7 +559,11 @@ async function main(): Promise<void> {
   process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 
-if (process.argv[2] === "--flood") {
+// Other checks import the client and the launch from here; only as a program does it run.
+const isProgram = process.argv[1] !== undefined && resolvePath(process.argv[1]) === fileURLToPath(import.meta.url);
+if (!isProgram) {
+  // Imported by another check: nothing runs here.
+} else if (process.argv[2] === "--flood") {
   const run = floodGroup(process.argv[3], Number(process.argv[4]));
   process.once("message", (message: { go: number }) => {
     run(message.go).then(

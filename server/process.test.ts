@@ -154,6 +154,27 @@ describe.runIf(kTestEngine === "sqlite")("server/run.sh", () => {
     expect(await portFree(port)).toBe(true);
   }, 30_000);
 
+  it("writes its log as one JSON object a line, requests among them, with no secret in it", async () => {
+    const run = startScript(join(tmp.dir, "velmora.sqlite"), { SHUTDOWN_LAME_DUCK_MS: "0", REQUEST_LOG: "1" });
+    child = run.child;
+    const { url } = await run.listening;
+    const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+      get(`${url}/api/v1/game_version?name=velmora_game&token=web-secret-token-1`, resolve).on("error", reject),
+    );
+    expect(answer.statusCode).toBe(200);
+    await once(answer.resume(), "end");
+    const exited = once(child, "exit");
+    child.kill("SIGTERM");
+    await exited;
+
+    const lines = run.out().split("\n").filter((line) => line !== "");
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of entries) expect(entry).toEqual(expect.objectContaining({ level: expect.any(String), time: expect.any(String) }));
+    expect(entries.map((e) => e.msg)).toContain("velmora server: closed cleanly (database checkpointed)");
+    expect(entries.some((e) => JSON.stringify(e.request ?? "").includes("/api/v1/game_version?name=velmora_game"))).toBe(true);
+    expect(run.out()).not.toMatch(/web-secret-token-1|test-admin-token-0123456789/);
+  }, 30_000);
+
   it("refuses to start on a damaged database with a plain message and exit status 3", async () => {
     const dbPath = join(tmp.dir, "damaged.sqlite");
     const store = new SqliteStore(dbPath);

@@ -1,4 +1,5 @@
 import type { PushMessage } from "./fcm";
+import { lineKind, ThrottledLog } from "./log_once";
 import { tokenKey, type PushBus, type PushEvent } from "./push_bus";
 import { kMaxStreamsPerToken, PushHub } from "./push_hub";
 import type { Store } from "./store";
@@ -23,6 +24,8 @@ export class PushStreams {
   /** Registry writes in order, so a quick open and close never arrive the other way round. */
   private _writes: Promise<void> = Promise.resolve();
   private _heartbeat: NodeJS.Timeout | undefined;
+  /** A failing store fails every heartbeat (each 2 s): told once a minute per kind. */
+  private readonly _faults: ThrottledLog;
 
   constructor(
     private readonly _store: Store,
@@ -34,6 +37,7 @@ export class PushStreams {
     /** Called for every campaign announced on the bus (the worker looks for work at once). */
     private readonly _onCampaign: (id: number) => void = () => {},
   ) {
+    this._faults = new ThrottledLog(_log);
     this.hub = new PushHub(keepAliveMs, _log, idleMs, {
       opened: (token) => {
         this._byKey.set(tokenKey(token), token);
@@ -50,14 +54,18 @@ export class PushStreams {
   async start(): Promise<void> {
     await this._store.heartbeat(this.instanceId, kInstanceStaleMs);
     this._heartbeat = setInterval(() => {
-      this._store.heartbeat(this.instanceId, kInstanceStaleMs).catch((error: unknown) => this._log(`push streams: heartbeat failed: ${(error as Error).message}`));
+      this._store.heartbeat(this.instanceId, kInstanceStaleMs).catch((error: unknown) => this._fault(`push streams: heartbeat failed: ${(error as Error).message}`));
     }, kHeartbeatMs);
     this._heartbeat.unref();
   }
 
+  private _fault(line: string): void {
+    this._faults.note(lineKind(line), line);
+  }
+
   private _write(work: () => Promise<void>): Promise<void> {
     const write = this._writes.then(work);
-    this._writes = write.catch((error: unknown) => this._log(`push streams: registry write failed: ${(error as Error).message}`));
+    this._writes = write.catch((error: unknown) => this._fault(`push streams: registry write failed: ${(error as Error).message}`));
     return write;
   }
 

@@ -1,11 +1,14 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registration } from "../testing";
+import { join } from "node:path";
+import { createStore } from "../store";
+import { eachTestApp, form, kAuth, kForm, kTestAdminToken, registration, testDatabase } from "../testing";
 import { buildMessage, tokenMatches } from "./routes";
 
 let app: FastifyInstance;
-eachTestApp((a) => (app = a));
+let dir: string;
+eachTestApp((a, d) => ((app = a), (dir = d)));
 
 const json = (method: "GET" | "PUT" | "POST", url: string, payload?: unknown, headers: Record<string, string> = kAuth) =>
   app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
@@ -167,6 +170,34 @@ describe("devices", () => {
       total: 1,
       devices: [{ device_id: "dev-1", device_type: 1, game_name: "velmora_game", has_token: true, show_ads: true, live_streams: 0 }],
     });
+  });
+
+  // Ids new registrations refuse, as a migration carries them over from older files.
+  it.each([
+    ["a zero-width space", "iOS|iPad\u200b|X", "ipad"],
+    ["a control character", "android|Acme\u0007|B1", "acme"],
+    ["a Hangul filler", "android|Acme|\u3164", "acme|"],
+    ["a bidi override", "android|Acme|\u202egnp.exe", "gnp.exe"],
+  ])("finds, switches and deletes a migrated id with %s", async (_what, deviceId, search) => {
+    const store = createStore({ dbPath: join(dir, "velmora.sqlite"), databaseUrl: testDatabase()?.url });
+    await store.open();
+    try {
+      await store.registerDevice({ deviceId, token: "old-token-000001", deviceType: 1, gameName: "velmora_game" });
+    } finally {
+      await store.close();
+    }
+    // Found by a plain part of it (the search itself may not hold such characters).
+    const found = (await json("GET", `/admin/api/devices?search=${encodeURIComponent(search)}`)).json().data.devices as { device_id: string }[];
+    expect(found.map((d) => d.device_id)).toEqual([deviceId]);
+
+    const switched = await json("PUT", "/admin/api/devices/show_ads", { device_id: deviceId, show_ads: false });
+    expect([switched.statusCode, switched.json().data.device_id, switched.json().data.show_ads]).toEqual([200, deviceId, false]);
+    // Reached by a send too (no channel is open, so nothing takes it).
+    const sent = await json("POST", "/admin/api/notifications", { device_id: deviceId, title: "Hi" });
+    expect(sent.statusCode).toBe(409);
+    const deleted = await json("POST", "/admin/api/devices/delete", { device_id: deviceId });
+    expect([deleted.statusCode, deleted.json()]).toEqual([200, { data: { deleted: true } }]);
+    expect((await json("GET", "/admin/api/devices")).json().data.total).toBe(0);
   });
 
   it.each(["limit=abc", "offset=-1", "limit=1&limit=2"])("refuses the page query %s", async (query) => {

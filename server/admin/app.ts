@@ -1,7 +1,7 @@
 // The maker's page, built by the server (see routes.ts) into /admin/app.js. Everything from
 // the server is put on the page as text, never as markup.
 import type UPlot from "uplot";
-import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, type PlatformCounts } from "./page_charts.js";
+import { chartWidth, countLabels, countTop, dayRange, kCountSteps, platformBars, RequestKeys, share, visibleId, type PlatformCounts } from "./page_charts.js";
 
 /** The chart library, loaded by its own script tag before this one (the page's CSP allows nothing from elsewhere). */
 declare const uPlot: typeof UPlot;
@@ -82,7 +82,16 @@ interface Campaign {
   streams: number;
   created_at: string;
   finished_at?: string | null;
+  resend_of?: number | null;
   message: { notification?: { title?: string }; data: Record<string, string> };
+}
+
+/** A campaign's endpoints by outcome, failures by kind (see campaign_routes.ts). */
+interface Outcomes {
+  campaign_id: number;
+  failed: number;
+  resendable: number;
+  outcomes: Array<{ kind: string; outcome: "sent" | "unregistered" | "failed" | "cancelled"; http_status: number | null; count: number; example: string }>;
 }
 
 interface DeliveryReport {
@@ -117,10 +126,11 @@ class ApiError extends Error {
   }
 }
 
-async function api<T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
+async function api<T>(path: string, options: { method?: string; body?: unknown; key?: string } = {}): Promise<T> {
   const token = sessionStorage.getItem(TOKEN_KEY) ?? "";
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (options.body !== undefined) headers["content-type"] = "application/json";
+  if (options.key !== undefined) headers["idempotency-key"] = options.key;
   const response = await fetch(`/admin/api/${path}`, {
     method: options.method ?? "GET",
     headers,
@@ -230,7 +240,7 @@ async function loadDevices(): Promise<void> {
         void guarded(async () => {
           const saved = await api<{ show_ads: boolean }>("devices/show_ads", { method: "PUT", body: { device_id: d.device_id, show_ads: ads.checked } });
           ads.checked = saved.show_ads;
-        }, `Ads ${ads.checked ? "on" : "off"} for ${d.device_id}.`),
+        }, `Ads ${ads.checked ? "on" : "off"} for ${visibleId(d.device_id)}.`),
       );
       const pick = el("button", { type: "button", text: "Notify" });
       pick.addEventListener("click", () => {
@@ -240,15 +250,15 @@ async function loadDevices(): Promise<void> {
       // A parent's deletion request: the id and every token under it go.
       const remove = el("button", { type: "button", text: "Delete" });
       remove.addEventListener("click", () => {
-        if (!window.confirm(`Delete ${d.device_id} and its ${d.endpoints.length} push token(s)?`)) return;
+        if (!window.confirm(`Delete ${visibleId(d.device_id)} and its ${d.endpoints.length} push token(s)?`)) return;
         void guarded(async () => {
           await api("devices/delete", { method: "POST", body: { device_id: d.device_id } });
           await loadDevices();
-        }, `Deleted ${d.device_id}.`);
+        }, `Deleted ${visibleId(d.device_id)}.`);
       });
       const tokens = d.endpoints.length > 1 ? `${d.token_preview} +${d.endpoints.length - 1} more` : d.token_preview;
       return el("tr", {}, [
-        el("td", { className: "id", text: d.device_id }),
+        el("td", { className: "id", text: visibleId(d.device_id) }),
         el("td", { text: TYPES[d.device_type] ?? String(d.device_type) }),
         el("td", { text: d.game_name }),
         el("td", { text: tokens, title: d.endpoints.map((e) => `${e.token_preview} #${e.token_id}`).join("\n") }),
@@ -415,7 +425,9 @@ function campaignCard(c: Campaign): HTMLDivElement {
     el("span", { className: `badge ${c.status}`, text: state }),
     el("span", {
       className: "hint",
-      text: `${c.game_name}, ${PLATFORMS[c.platform] ?? c.platform}, ${fmt(c.total)} endpoints${c.native ? "" : " (native push not configured: browser streams only)"}`,
+      text:
+        (c.resend_of ? `resend of #${c.resend_of}'s failed, ` : "") +
+        `${c.game_name}, ${PLATFORMS[c.platform] ?? c.platform}, ${fmt(c.total)} endpoints${c.native ? "" : " (native push not configured: browser streams only)"}`,
     }),
   ]);
   const when = `started ${c.created_at}${c.finished_at ? ` · ended ${c.finished_at}` : ""}`;
@@ -431,7 +443,78 @@ function campaignCard(c: Campaign): HTMLDivElement {
     );
     children.push(cancel);
   }
+  if (c.native) children.push(outcomesBlock(c));
   return el("div", { className: `campaign ${c.status}`, "data-campaign": String(c.id) }, children);
+}
+
+// --- A campaign's outcomes, and the resend to its failed endpoints ---
+
+/** Campaigns whose outcomes the maker opened (cards are made anew at every look). */
+const openOutcomes = new Set<number>();
+const outcomesSeen = new Map<number, Outcomes>();
+/** One Idempotency-Key per campaign to start and per resend: a double click makes one. */
+const requestKeys = new RequestKeys();
+
+function outcomesBlock(c: Campaign): HTMLDetailsElement {
+  const body = el("div", { className: "outcomes-body" });
+  const details = el("details", { className: "outcomes" }, [el("summary", { text: "Outcomes by kind" }), body]);
+  const seen = outcomesSeen.get(c.id);
+  if (seen) body.append(outcomesTable(c, seen));
+  const load = () => guarded(async () => showOutcomes(c, body));
+  details.addEventListener("toggle", () => {
+    if (!details.open) return void openOutcomes.delete(c.id);
+    openOutcomes.add(c.id);
+    if (!outcomesSeen.has(c.id) || stillMoving(c)) void load();
+  });
+  details.open = openOutcomes.has(c.id);
+  return details;
+}
+
+async function showOutcomes(c: Campaign, body: HTMLElement): Promise<void> {
+  const outcomes = await api<Outcomes>(`campaigns/${c.id}/outcomes`);
+  outcomesSeen.set(c.id, outcomes);
+  body.replaceChildren(outcomesTable(c, outcomes));
+}
+
+/** Kinds, counts and shares; FCM's own words as text (they come from outside). */
+function outcomesTable(c: Campaign, o: Outcomes): HTMLElement {
+  const total = Math.max(c.total, 1);
+  const rows = o.outcomes.map((row) =>
+    el("tr", { className: `outcome ${row.outcome}` }, [
+      el("td", { text: row.kind }),
+      el("td", { className: "num", text: row.count.toLocaleString("en") }),
+      el("td", { className: "num", text: share(row.count, total) }),
+      el("td", { className: "example", text: row.example }),
+    ]),
+  );
+  const table = el("table", { className: "outcome-table" }, [
+    el("thead", {}, [el("tr", {}, [el("th", { text: "Outcome" }), el("th", { text: "Endpoints" }), el("th", { text: "Share" }), el("th", { text: "FCM said (first seen)" })])]),
+    el("tbody", {}, rows),
+  ]);
+  const parts: HTMLElement[] = [table];
+  if (o.resendable > 0) {
+    const what = `resend-${c.id}`;
+    const resend = el("button", { type: "button", className: "resend", text: `Resend to the ${o.resendable.toLocaleString("en")} failed` });
+    resend.addEventListener("click", () => {
+      // Once per click: the button waits for the answer, and a repeat carries the same key.
+      resend.disabled = true;
+      void guarded(async () => {
+        try {
+          const made = await api<Campaign>(`campaigns/${c.id}/resend`, { method: "POST", body: {}, key: requestKeys.key(what) });
+          requestKeys.done(what);
+          outcomesSeen.delete(c.id);
+          status(`Campaign #${made.id} resends #${c.id} to ${made.total.toLocaleString("en")} failed endpoint(s).`, "ok");
+        } finally {
+          resend.disabled = false;
+        }
+        await loadCampaigns();
+      });
+    });
+    parts.push(el("p", { className: "row" }, [resend, el("span", { className: "hint", text: "the same message, to the failed endpoints only (not the unregistered or delivered ones)" })]));
+  } else if (o.failed > 0) {
+    parts.push(el("p", { className: "hint", text: "Every failed endpoint was resent already." }));
+  }
+  return el("div", {}, parts);
 }
 
 async function loadCampaigns(): Promise<void> {
@@ -459,18 +542,32 @@ function readData(container: HTMLElement): Record<string, string> {
   return data;
 }
 
+/** Campaigns started from this page, by the key they were started with. */
+const startedWith = new Map<string, number>();
+
+/**
+ * One key per message: clicking again on the same one (a double click, a retry after a lost
+ * answer) asks for the same campaign, and the server answers with the one it made.
+ */
 async function startCampaign(): Promise<void> {
-  await api("campaigns", {
-    method: "POST",
-    body: {
-      game_name: $<HTMLSelectElement>("campaign-game").value,
-      platform: $<HTMLSelectElement>("campaign-platform").value,
-      title: $("campaign-title").value,
-      body: $<HTMLTextAreaElement>("campaign-body").value,
-      data: readData($("campaign-data-rows")),
-      copy_to_data: $("campaign-copy").checked,
-    },
-  });
+  const body = {
+    game_name: $<HTMLSelectElement>("campaign-game").value,
+    platform: $<HTMLSelectElement>("campaign-platform").value,
+    title: $("campaign-title").value,
+    body: $<HTMLTextAreaElement>("campaign-body").value,
+    data: readData($("campaign-data-rows")),
+    copy_to_data: $("campaign-copy").checked,
+  };
+  const key = requestKeys.key(`campaign ${JSON.stringify(body)}`);
+  const made = await api<Campaign>("campaigns", { method: "POST", key, body });
+  const again = startedWith.get(key) === made.id;
+  startedWith.set(key, made.id);
+  status(
+    again
+      ? `Campaign #${made.id} was started with this message already; change the message to start another one.`
+      : `Campaign #${made.id} started for ${PLATFORMS[body.platform] ?? body.platform} of ${body.game_name}.`,
+    "ok",
+  );
   await loadCampaigns();
 }
 
@@ -578,8 +675,7 @@ function start(): void {
   $("campaign-add-data").addEventListener("click", () => addDataRow($("campaign-data-rows")));
   $("campaign-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    const platform = PLATFORMS[$<HTMLSelectElement>("campaign-platform").value];
-    void guarded(startCampaign, `Campaign started for ${platform} of ${$<HTMLSelectElement>("campaign-game").value}.`);
+    void guarded(startCampaign);
   });
   $("send-form").addEventListener("submit", (event) => {
     event.preventDefault();

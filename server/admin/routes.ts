@@ -1,15 +1,15 @@
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import type { Device, GameSettings } from "../store";
 import { deliver } from "../delivery";
 import type { PushMessage } from "../fcm";
 import { maskToken, tokenId } from "../push_hub";
 import { buildPageModule } from "./page_build";
-import { BadInput, bool, dataMap, gameName, identifier, kLimits, optionalText, text, version } from "../validate";
+import { BadInput, bool, dataMap, gameName, kLimits, optionalText, storedIdentifier, text, version } from "../validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
@@ -47,43 +47,8 @@ export function tokenMatches(expected: string, header: string | undefined): bool
   return timingSafeEqual(digest(expected), digest(given)) && given !== "";
 }
 
-/** Failed logins allowed per address and minute before the lock-out starts. */
+/** Failed logins allowed per address and minute before the lock-out starts (see admin_login.ts). */
 export const kLoginFailuresPerMinute = 10;
-const LOGIN_WINDOW_MS = 60_000;
-
-/**
- * A hard limit on failed admin logins per client address, counted in the store so that every
- * instance behind the balancer counts the same failures (N instances must not give N times the
- * guesses). Past the limit the address is locked out for a minute, every attempt meanwhile
- * (right or wrong) is refused, and each one made while locked doubles the wait (2, 4, 8 min …).
- * Addresses are stored by a keyed hash (the admin token is the key), never as they are.
- */
-class LoginLockout {
-  private _sweptAt = 0;
-
-  constructor(private readonly _ctx: Context) {}
-
-  private _key(request: FastifyRequest): string {
-    return createHmac("sha256", this._ctx.config.adminToken).update(request.ip).digest("base64url").slice(0, 32);
-  }
-
-  /** How much longer the address is locked out, in ms (0: not locked). */
-  async remaining(request: FastifyRequest): Promise<number> {
-    return Math.max(0, (await this._ctx.store.loginLockedUntil(this._key(request))) - Date.now());
-  }
-
-  /** Counts one failed attempt; answers how long the address is now locked out (0: not). */
-  async failed(request: FastifyRequest): Promise<number> {
-    const now = Date.now();
-    const until = await this._ctx.store.loginFailed(this._key(request), now, kLoginFailuresPerMinute, LOGIN_WINDOW_MS);
-    if (now - this._sweptAt > LOGIN_WINDOW_MS) {
-      // Now and then, addresses whose window and lock-out are over are forgotten.
-      this._sweptAt = now;
-      this._ctx.store.forgetLoginFailures(now - LOGIN_WINDOW_MS).catch((error: unknown) => this._ctx.log(`admin login: ${(error as Error).message}`));
-    }
-    return Math.max(0, until - now);
-  }
-}
 
 function gameView(game: GameSettings) {
   return {
@@ -160,6 +125,11 @@ export function buildMessage(body: unknown): PushMessage {
   return message;
 }
 
+/**
+ * The maker's page and its endpoints. Device ids are taken as stored (`storedIdentifier`), not by
+ * the rules for new ids: a row carried over from older files with characters new registrations
+ * refuse must still be switched, sent to and deleted (a parent's request).
+ */
 export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   const files = new Map<string, Buffer>();
   for (const [url, { file, build }] of Object.entries(STATIC)) {
@@ -176,28 +146,6 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   app.get("/admin/", async (_request, reply) => reply.redirect("/admin"));
   // Browsers ask for it on every visit; an empty answer keeps the console clean.
   app.get("/favicon.ico", async (_request, reply) => reply.code(204).header("cache-control", "max-age=86400").send());
-
-  const lockout = new LoginLockout(ctx);
-  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    // The matched route decides, so an encoded path cannot slip past; unmatched paths under
-    // /admin/api are refused too rather than telling a stranger which ones exist.
-    const route = request.routeOptions.url;
-    const guarded = route?.startsWith("/admin/api/") || request.url.toLowerCase().startsWith("/admin/api");
-    if (!guarded) return;
-    reply.header("cache-control", "no-store");
-    // While locked out even the right token is refused, so guessing on learns nothing.
-    const refused = (await lockout.remaining(request)) > 0 || !tokenMatches(ctx.config.adminToken, request.headers.authorization);
-    if (!refused) return;
-    const waitMs = await lockout.failed(request);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      ctx.log(`admin login: too many failures from one address, locked for ${seconds} s`);
-      reply.header("retry-after", String(seconds));
-      return reply.code(429).send({ error: `too many failed logins from this address; try again in ${seconds} s` });
-    }
-    reply.header("www-authenticate", 'Bearer realm="velmora-admin"');
-    return reply.code(401).send({ error: "login required" });
-  });
 
   app.get("/admin/api/session", async () => ({
     data: { native_delivery: ctx.fcm !== undefined, dev_push_stream: ctx.config.devPushStream !== false },
@@ -231,7 +179,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.put("/admin/api/devices/show_ads", async (request) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const showAds = bool(request.body, "show_ads");
     if (!(await ctx.store.setDeviceShowAds(deviceId, showAds))) throw new BadInput("unknown device", 404);
     const device = (await ctx.store.device(deviceId))!;
@@ -241,7 +189,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   // The maker's action on a parent's request: the device id and every token under it go.
   app.post("/admin/api/devices/delete", async (request) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     if (!(await ctx.store.deleteDevice(deviceId))) throw new BadInput("unknown device", 404);
     ctx.log("device deleted by the maker");
     return { data: { deleted: true } };
@@ -249,7 +197,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
 
   app.post("/admin/api/notifications", async (request, reply) => {
     requireJson(request);
-    const deviceId = identifier(request.body, "device_id", kLimits.deviceId);
+    const deviceId = storedIdentifier(request.body, "device_id", kLimits.deviceId);
     const message = buildMessage(request.body);
     const device = await ctx.store.device(deviceId);
     if (!device) throw new BadInput("unknown device", 404);

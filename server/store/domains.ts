@@ -6,7 +6,10 @@ type Of<K extends keyof Store> = Pick<Store, K>;
 export interface StoreDomains {
   games: Of<"game" | "games" | "saveGame">;
   devices: Of<"registerDevice" | "device" | "endpoints" | "devices" | "setDeviceShowAds" | "deviceStats" | "deleteDevice" | "deleteEndpoint" | "deleteOwnDevice" | "deleteUnseenSince">;
-  campaigns: Of<"pruneCampaignTargets" | "createCampaign" | "campaign" | "campaigns" | "cancelCampaign" | "campaignTokens" | "addCampaignStreams" | "claimTargets" | "renewLease" | "recordOutcomes">;
+  campaigns: Of<
+    | "pruneCampaignTargets" | "createCampaign" | "createKeyedCampaign" | "campaignKey" | "campaignFailures" | "campaign" | "campaigns"
+    | "cancelCampaign" | "campaignTokens" | "addCampaignStreams" | "claimTargets" | "renewLease" | "recordOutcomes"
+  >;
   logins: Of<"loginLockedUntil" | "loginFailed" | "loginState" | "loginSucceeded" | "forgetLoginFailures">;
   instances: Of<"heartbeat" | "forgetInstance" | "streamOpened" | "streamClosed" | "streamCounts">;
 }
@@ -40,6 +43,9 @@ export abstract class DomainStore implements Store {
 
   pruneCampaignTargets: Store["pruneCampaignTargets"] = (before, limit) => this.domains.campaigns.pruneCampaignTargets(before, limit);
   createCampaign: Store["createCampaign"] = (campaign) => this.domains.campaigns.createCampaign(campaign);
+  createKeyedCampaign: Store["createKeyedCampaign"] = (campaign, key) => this.domains.campaigns.createKeyedCampaign(campaign, key);
+  campaignKey: Store["campaignKey"] = (key) => this.domains.campaigns.campaignKey(key);
+  campaignFailures: Store["campaignFailures"] = (id) => this.domains.campaigns.campaignFailures(id);
   campaign: Store["campaign"] = (id) => this.domains.campaigns.campaign(id);
   campaigns: Store["campaigns"] = (limit) => this.domains.campaigns.campaigns(limit);
   cancelCampaign: Store["cancelCampaign"] = (id) => this.domains.campaigns.cancelCampaign(id);

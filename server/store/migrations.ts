@@ -252,6 +252,37 @@ ALTER TABLE login_failures ADD COLUMN trusted_until BIGINT NOT NULL DEFAULT 0;
     sqlite: `ALTER TABLE campaigns ADD COLUMN preparing INTEGER NOT NULL DEFAULT 0;`,
     postgres: `ALTER TABLE campaigns ADD COLUMN preparing BOOLEAN NOT NULL DEFAULT FALSE;`,
   },
+  {
+    version: 9,
+    name: "campaign idempotency keys and resends to the failed endpoints",
+    // A key names one create (or resend) request, so a request repeated (a double click, a
+    // retry after a lost answer, on any instance) answers with the campaign it made. A resend
+    // is a campaign of its own over its parent's failed endpoints, each resent once.
+    sqlite: `
+CREATE TABLE campaign_keys (
+  key         TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX campaign_keys_campaign ON campaign_keys(campaign_id);
+ALTER TABLE campaigns ADD COLUMN resend_of INTEGER REFERENCES campaigns(id);
+ALTER TABLE campaigns ADD COLUMN collapse_of INTEGER;
+ALTER TABLE campaign_targets ADD COLUMN resent INTEGER NOT NULL DEFAULT 0;
+`,
+    postgres: `
+CREATE TABLE campaign_keys (
+  key         TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  campaign_id BIGINT REFERENCES campaigns(id) ON DELETE CASCADE,
+  created_at  TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX campaign_keys_campaign ON campaign_keys(campaign_id);
+ALTER TABLE campaigns ADD COLUMN resend_of BIGINT REFERENCES campaigns(id);
+ALTER TABLE campaigns ADD COLUMN collapse_of BIGINT;
+ALTER TABLE campaign_targets ADD COLUMN resent BOOLEAN NOT NULL DEFAULT FALSE;
+`,
+  },
 ];
 
 export const kSchemaVersion = kMigrations[kMigrations.length - 1].version;

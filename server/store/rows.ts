@@ -1,5 +1,5 @@
 import { kAllAddressesKey, type LoginFailures } from "./login_failures";
-import type { Campaign, CampaignStatus, Device, DeviceStats, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
+import type { Campaign, CampaignFailures, CampaignStatus, Device, DeviceStats, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */
 
@@ -77,7 +77,23 @@ export function toCampaign(row: Row): Campaign {
     cancelled: Number(row.cancelled),
     retries: Number(row.retries),
     streams: Number(row.streams),
+    resendOf: row.resend_of === null || row.resend_of === undefined ? undefined : Number(row.resend_of),
+    collapseOf: row.collapse_of === null || row.collapse_of === undefined ? Number(row.id) : Number(row.collapse_of),
   };
+}
+
+/** Failure groups of slices or statements, merged, the most common first, at most `most`. */
+export function mergeFailureGroups(rows: Row[], most = 50): CampaignFailures["groups"] {
+  const groups = new Map<string, CampaignFailures["groups"][number]>();
+  for (const row of rows) {
+    const httpStatus = row.http_status === null || row.http_status === undefined ? undefined : Number(row.http_status);
+    const error = String(row.error ?? "");
+    const key = `${httpStatus ?? ""}\n${error}`;
+    const group = groups.get(key);
+    if (group) group.count += Number(row.n);
+    else groups.set(key, { httpStatus, error, count: Number(row.n) });
+  }
+  return [...groups.values()].sort((a, b) => b.count - a.count).slice(0, most);
 }
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */

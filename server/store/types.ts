@@ -96,6 +96,31 @@ export interface NewCampaign {
   message: { notification?: { title: string; body: string } | undefined; data: Record<string, string> };
   /** False when nothing native is configured: the campaign then reaches push streams only. */
   native: boolean;
+  /**
+   * A resend: the targets are this campaign's failed endpoints not yet resent (each goes into
+   * one resend at most), not the game's devices.
+   */
+  resendOf?: number | undefined;
+}
+
+/** The Idempotency-Key of a create or resend request, with a digest of what it asked for. */
+export interface CampaignKey {
+  key: string;
+  fingerprint: string;
+}
+
+/** A campaign as a keyed request found or made it. */
+export type KeyedCampaign =
+  | { campaign: Campaign; replayed: false }
+  /** The key was used before: its campaign, and what that request asked for. */
+  | { campaign: Campaign; replayed: true; fingerprint: string };
+
+/** Failed endpoints of one campaign, by what FCM (or the lack of an answer) said. */
+export interface CampaignFailures {
+  /** The most common answers first (at most 50 different ones). */
+  groups: { httpStatus: number | undefined; error: string; count: number }[];
+  /** Failed endpoints that no resend has taken yet. */
+  resendable: number;
 }
 
 export interface Campaign {
@@ -119,6 +144,10 @@ export interface Campaign {
   retries: number;
   /** Browser push streams that took the campaign. */
   streams: number;
+  /** The campaign whose failed endpoints this one resends. */
+  resendOf: number | undefined;
+  /** The first campaign of a line of resends: they share its collapse id, so a phone shows it once. */
+  collapseOf: number;
 }
 
 /** One endpoint handed to a worker. */
@@ -198,6 +227,16 @@ export interface Store {
 
   /** Stores the campaign with every endpoint it goes to, in one step. */
   createCampaign(campaign: NewCampaign): Promise<Campaign>;
+  /**
+   * `createCampaign` under an idempotency key: the first request with the key makes the
+   * campaign; every later one (at once, or on another instance) gets that campaign back and
+   * makes nothing. Keys are forgotten with the campaign's per-token rows.
+   */
+  createKeyedCampaign(campaign: NewCampaign, key: CampaignKey): Promise<KeyedCampaign>;
+  /** The campaign an idempotency key made, and what its request asked for; undefined when unused. */
+  campaignKey(key: string): Promise<{ campaignId: number; fingerprint: string } | undefined>;
+  /** The campaign's failed endpoints, grouped by answer (empty once its per-token rows are pruned). */
+  campaignFailures(id: number): Promise<CampaignFailures>;
   campaign(id: number): Promise<Campaign | undefined>;
   /** Newest first. */
   campaigns(limit: number): Promise<Campaign[]>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kBlackKeys, kPianoKeys, kPianoTable, pianoKey } from "./piano_table";
+import { isKeypadKey, kBlackKeys, keyDef, kPianoKeys, kPianoTable, pianoKey } from "./piano_table";
 
 const dir = "assets/animations/games/piano/";
 
@@ -48,5 +48,21 @@ describe("the piano table", () => {
     expect(kBlackKeys.map((k) => k.name)).toEqual(["black1", "black2", "black4", "black5", "black6"]);
     expect(pianoKey("black3")).toBeUndefined();
     expect(pianoKey("")).toBeUndefined();
+  });
+
+  it("finds each key by its typed name as the table holds it", () => {
+    for (const key of kPianoTable) expect(keyDef(key.name)).toBe(key);
+  });
+
+  it.each([
+    ["c2", true],
+    ["black6", true],
+    ["", true],
+    ["black3", false],
+    ["C2", false],
+    ["red", false],
+    [" c2", false],
+  ])("checks a name from outside: %j is a keypad key: %s", (text, known) => {
+    expect(isKeypadKey(text)).toBe(known);
   });
 });

@@ -108,9 +108,29 @@ export const kPianoKeys: readonly WhiteKeyDef[] = kPianoTable.filter((k): k is W
 /** The five black keys, left to right: black1, black2, black4, black5, black6. */
 export const kBlackKeys: readonly BlackKeyDef[] = kPianoTable.filter((k): k is BlackKeyDef => k.kind === "black");
 
+/**
+ * What the keypad holds: a key's name, or "" while nothing is pressed. Every name along a
+ * touch has this type; only names from outside (a test hook, the DOM) are checked, by
+ * `isKeypadKey`, once where they come in.
+ */
+export type KeypadKey = PianoKeyName | "";
+
 const kByName = new Map<string, PianoKeyDef>(kPianoTable.map((k) => [k.name, k]));
 
 /** The key of a name, or undefined for a name no key has. */
 export function pianoKey(name: string): PianoKeyDef | undefined {
   return kByName.get(name);
+}
+
+/** The key of a name the types already vouch for. */
+export function keyDef(name: WhiteKeyName): WhiteKeyDef;
+export function keyDef(name: BlackKeyName): BlackKeyDef;
+export function keyDef(name: PianoKeyName): PianoKeyDef;
+export function keyDef(name: PianoKeyName): PianoKeyDef {
+  return kByName.get(name)!;
+}
+
+/** For names from outside the app's types: true when it is a key's name or "" (no key). */
+export function isKeypadKey(text: string): text is KeypadKey {
+  return text === "" || kByName.has(text);
 }

@@ -1,6 +1,6 @@
 // The comparison pages of the piano benchmark, with nothing else on them:
 //   ?mode=webaudio   every pointerdown and move starts one decoded buffer (the floor for our app)
-//   ?mode=zones      the window's width split into the app's eight white keys: entering a key
+//   ?mode=zones&hr=  the window's width less the app's side margin hr split into its eight white keys: entering a key
 //                    starts its note, with the app's 50 ms guard on the hit test timed by the
 //                    input events' own timestamps (a move inside the guard is tested once at
 //                    the guard's end, at the finger's last position, unless the finger lifts
@@ -46,7 +46,8 @@ if (mode === "webaudio") {
 } else if (mode === "zones") {
   const { ctx, play } = await decodedPlayer();
   const guardMs = 50;
-  const hr = (window.innerWidth * 50) / 822.0444444444445;
+  // The app's side margin, as the bench read it from the app's layout.
+  const hr = Number(params.get("hr"));
   const w = (window.innerWidth - 2 * hr) / 8;
   const keyAt = (x) => (x <= hr || x >= window.innerWidth - hr ? -1 : Math.min(7, Math.trunc((x - hr) / w)));
   let current = -1;

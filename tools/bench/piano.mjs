@@ -8,6 +8,10 @@
 
 import { tsImport } from "tsx/esm/api";
 
+// The keyboard as the app has it: its table and its hit test, loaded through tsx.
+const { kPianoKeys, kPianoTable } = await tsImport("../../src/shared/piano_table.ts", import.meta.url);
+const { keyAt } = await tsImport("../../src/views/piano/geometry.ts", import.meta.url);
+
 const kViewport = { width: 1280, height: 574 };
 /** Between two moves of a slide: past the keypad's 50 ms guard, so every move changes the key. */
 const kMoveSpacingMs = 70;
@@ -147,28 +151,19 @@ async function openBare(browser, baseURL, query, options) {
   return opened;
 }
 
-/** Window positions of all thirteen keys left to right (white low on the key, black in the upper band). */
-async function keyPositions(page) {
-  return page.evaluate(() => {
-    const W = window.innerWidth;
-    const hr = W * (50 / 822.0444444444445);
-    const w = (W - 2 * hr) / 8;
-    const box = document.querySelector('[data-testid="piano-keypad"]').getBoundingClientRect();
-    const out = [];
-    for (let k = 0; k < 8; k++) {
-      out.push({ x: hr + (k + 0.5) * w, y: box.top + box.height * 0.75 });
-      if ([0, 1, 3, 4, 5].includes(k)) out.push({ x: hr + (k + 1) * w, y: box.top + box.height * 0.2 });
-    }
-    return out;
-  });
+/**
+ * The keypad as the app lays it out (its development hook): its layout, and the window
+ * positions of all thirteen keys left to right (white low on the key, black in the upper band).
+ */
+async function keypadLayout(page) {
+  const layout = await page.evaluate(() => window.__velmora.piano.keypad());
+  return { layout, positions: kPianoTable.map((key) => layout.centres[key.name]) };
 }
 
-/** The white key (0–7) under window x, as the app's and the zone page's hit tests see it on the white band. */
-function whiteKeyAt(x) {
-  const W = kViewport.width;
-  const hr = W * (50 / 822.0444444444445);
-  const w = (W - 2 * hr) / 8;
-  return x <= hr || x >= W - hr ? -1 : Math.min(7, Math.trunc((x - hr) / w));
+/** The white key (0–7) under window x, as the app's hit test sees it on the white band; -1 for none. */
+function whiteKeyAt(layout, x) {
+  const name = keyAt(x - layout.left, layout.size * 0.7, layout.windowWidth, layout.hrSpace, layout.size);
+  return kPianoKeys.findIndex((key) => key.name === name);
 }
 
 const touch = (cdp, type, p) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
@@ -201,7 +196,7 @@ async function slide(cdp, positions, moves, spacingMs = kMoveSpacingMs) {
 
 /** Taps on the white keys in turn, ten a second, each a touch down and up. */
 async function taps(cdp, positions, count) {
-  const whites = positions.filter((_, i) => [0, 2, 4, 5, 7, 9, 11, 12].includes(i));
+  const whites = positions.filter((_, i) => kPianoTable[i].kind === "white");
   const events = [];
   for (let i = 0; i < count; i++) {
     events.push(async () => {
@@ -270,12 +265,12 @@ async function resetBench(page) {
  * slide's last 50 ms is left out: the lift may come inside its guard, and a finger that is gone
  * plays nothing on the app and on the zone page alike.
  */
-function entryToNote(bench, keys) {
+function entryToNote(bench, keys, layout) {
   const entries = [];
   const lastInput = bench.inputs.at(-1) ?? Number.POSITIVE_INFINITY;
   let last = -2;
   for (let i = 0; i < bench.inputX.length; i++) {
-    const key = whiteKeyAt(bench.inputX[i]);
+    const key = whiteKeyAt(layout, bench.inputX[i]);
     const ts = bench.inputs[2 * i + 1];
     if (key >= 0 && key !== last && ts <= lastInput - kGuardMs) entries.push({ key, ts });
     if (key >= 0) last = key;
@@ -303,12 +298,10 @@ function entryToNote(bench, keys) {
   return { ...stats(delays), delays, entries: entries.length, lost };
 }
 
-const kWhiteNames = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
-
 /** The app's notes by white key, in the order they started. */
 async function appNoteKeys(page) {
   const log = await page.evaluate(() => window.__velmora.piano.playedLog());
-  return log.map((entry) => kWhiteNames.indexOf(/piano-([a-z0-9]+)\.mp3$/.exec(entry.path)?.[1] ?? ""));
+  return log.map((entry) => kPianoKeys.findIndex((key) => key.sound === entry.path));
 }
 
 /** One measured gesture on an open page: input to note, notes, page frames. */
@@ -364,9 +357,10 @@ async function interleaved(turns, rounds) {
  */
 async function onePass(browser, baseURL, throttle, counts, log) {
   const app = await openPiano(browser, baseURL, { throttle });
+  const { layout, positions } = await keypadLayout(app.page);
   const raw = await openBare(browser, baseURL, "mode=webaudio", { throttle });
-  const zones = await openBare(browser, baseURL, "mode=zones", { throttle });
-  const positions = await keyPositions(app.page);
+  // The zone page takes the app's side margin: the same eight zones.
+  const zones = await openBare(browser, baseURL, `mode=zones&hr=${layout.hrSpace}`, { throttle });
   const pages = { app, raw, zones };
   const out = { readyMs: app.readyMs, offThread: app.offThread, pressedByWorker: app.pressedByWorker };
   // A short slide first: the first touch resumes the audio context, code gets warm.
@@ -418,7 +412,7 @@ async function onePass(browser, baseURL, throttle, counts, log) {
     const denseTurn = (name) => async (round) => {
       const m = await measure(pages[name], () => denseSlide(pages[name].cdp, positions, counts.denseSeconds / rounds, round));
       const keys = name === "app" ? await appNoteKeys(app.page) : await zones.page.evaluate(() => window.__bare.played);
-      m.entry = entryToNote(m.bench, keys);
+      m.entry = entryToNote(m.bench, keys, layout);
       return m;
     };
     const dense = await interleaved({ app: denseTurn("app"), zones: denseTurn("zones") }, rounds);
@@ -471,12 +465,14 @@ async function heap(cdp) {
   return usedSize;
 }
 
+/** Every key left to right, then a lift. */
+const kDriveKeys = [...kPianoTable.map((key) => key.name), ""];
+
 /** Key changes straight on the keypad's current key (event, note, monkeys as a touch makes them), two per frame. */
 async function drive(page, count, offset) {
   return page.evaluate(
-    ([count, offset]) =>
+    ([count, offset, keys]) =>
       new Promise((resolve) => {
-        const keys = ["c2", "black1", "d", "black2", "e", "f", "black4", "g", "black5", "a", "black6", "b", "c1", ""];
         const piano = window.__velmora.piano;
         let i = 0;
         let maxLive = 0;
@@ -488,7 +484,7 @@ async function drive(page, count, offset) {
         };
         requestAnimationFrame(step);
       }),
-    [count, offset],
+    [count, offset, kDriveKeys],
   );
 }
 

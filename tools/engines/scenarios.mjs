@@ -1,8 +1,11 @@
 // One table of scenarios, run in every engine by the same code (see browsers.mjs for `b`).
 // Each waits on the page's own state, polled from outside; none waits on a fixed time.
 import assert from "node:assert/strict";
+import { tsImport } from "tsx/esm/api";
 
-const kWhite = ["c2", "d", "e", "f", "g", "a", "b", "c1"];
+// The keys as the app's table has them, loaded through tsx.
+const { kBlackKeys, kPianoKeys } = await tsImport("../../src/shared/piano_table.ts", import.meta.url);
+const kWhite = kPianoKeys.map((key) => key.name);
 /** The thirteen computer keys, the key each presses and the note it plays. */
 const kComputerKeys = [
   ["a", "c2", "c2"], ["s", "d", "d"], ["d", "e", "e"], ["f", "f", "f"], ["g", "g", "g"], ["h", "a", "a"], ["j", "b", "b"], ["k", "c1", "c1"],
@@ -36,12 +39,8 @@ const pianoLoad = () => {
 };
 /** The thirteen notes decoded (and the jingle, after the splash), the sixteen animations drawn into their frame sheets. */
 const loaded = (s) => s.notes >= 13 && s.frames === 16;
-const geometry = () => {
-  const W = window.innerWidth;
-  const hr = W * (50 / 822.0444444444445);
-  const box = document.querySelector('[data-testid="piano-keypad"]').getBoundingClientRect();
-  return { top: box.top, hr, w: (W - 2 * hr) / 8, size: box.height };
-};
+/** The keypad's layout and each key's touch point, as the app lays them out. */
+const geometry = () => window.__velmora.piano.keypad();
 const played = () => window.__velmora.piano.playedLog().map((e) => e.path);
 const pressed = () => [...document.querySelectorAll('.piano-key[data-pressed="true"]')].map((k) => k.getAttribute("data-key"));
 const reset = () => {
@@ -64,8 +63,12 @@ const features = () => ({
   fullscreen: document.fullscreenEnabled === true,
 });
 
-const whiteAt = (g, k) => [g.hr + (k + 0.5) * g.w, g.top + g.size * 0.7];
-const blackAt = (g, i) => [g.hr + (i + 1) * g.w, g.top + g.size * 0.2];
+const at = (g, name) => [g.centres[name].x, g.centres[name].y];
+/** White key k's touch point, low on the key. */
+const whiteAt = (g, k) => at(g, kWhite[k]);
+const blackAfter = (i) => kBlackKeys.find((key) => key.index === i).name;
+/** The touch point of the black key after white key i, in the upper band. */
+const blackAt = (g, i) => at(g, blackAfter(i));
 
 /** The test build's piano, straight from its address, everything loaded, the logs empty. */
 async function openPiano(b, ctx) {
@@ -75,7 +78,7 @@ async function openPiano(b, ctx) {
   // only at a gesture, and a slow output (Firefox on a sound server here) takes over a
   // second, during which only the newest note waits. The first scenario tests that wait.
   const g = await b.js(geometry);
-  await b.click(Math.round(g.hr * 3), Math.max(4, Math.round(g.top / 4)));
+  await b.click(Math.round(g.hrSpace * 3), Math.max(4, Math.round(g.top / 4)));
   await until(b, "the sound running after a first touch", audio, (a) => a.contexts.length > 0 && a.contexts.every((s) => s === "running"), { timeoutMs: 10_000 });
   await b.js(reset);
   return g;
@@ -188,7 +191,7 @@ export const kScenarios = [
     limitMs: kLimitMs,
     async run(b, ctx) {
       const g = await openPiano(b, ctx);
-      const route = [...kWhite.map((n, k) => [n, whiteAt(g, k)]), ...[4, 3, 1, 0].map((i) => [`black${i + 1}`, blackAt(g, i)])];
+      const route = [...kWhite.map((n, k) => [n, whiteAt(g, k)]), ...[4, 3, 1, 0].map((i) => [blackAfter(i), blackAt(g, i)])];
       await b.down(...route[0][1]);
       for (const [name, [x, y]] of route) {
         let nudge = 0;
@@ -327,7 +330,8 @@ export const kScenarios = [
         await b.down(...whiteAt(g, 0));
         for (let k = 1; k < 8; k++) await b.move(...whiteAt(g, k));
         await b.up();
-        await b.click(...blackAt(g, round % 6 === 2 ? 3 : round % 5));
+        // A black key each round, in turn (the old pick by white index sometimes hit the gap after e).
+        await b.click(...at(g, kBlackKeys[round % kBlackKeys.length].name));
         // The page is alive and has played; a crashed page answers nothing.
         const state = await b.js(() => ({ played: window.__velmora.piano.playedCount(), starts: window.__engines.sourceStarts, errors: window.__engines.errors.length }));
         assert.ok(state.starts > 0, "notes start");

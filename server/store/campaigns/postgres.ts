@@ -1,8 +1,8 @@
 import type { PostgresDb } from "../postgres_db";
 import type pg from "pg";
-import { toCampaign, type Row } from "../rows";
-import type { Campaign, NewCampaign, ClaimedTarget, TargetOutcome } from "../types";
-import { audience, campaignDone, claimable, kOpenStates, prunable } from "./rules";
+import { mergeFailureGroups, toCampaign, type Row } from "../rows";
+import type { Campaign, CampaignFailures, CampaignKey, ClaimedTarget, KeyedCampaign, NewCampaign, TargetOutcome } from "../types";
+import { audience, campaignDone, claimable, collapseLine, kOpenStates, prunable, resendable } from "./rules";
 
 /** Push campaigns and their targets on PostgreSQL, shared by every instance's worker. */
 export class PostgresCampaigns {
@@ -27,30 +27,77 @@ export class PostgresCampaigns {
   }
 
   async createCampaign(campaign: NewCampaign): Promise<Campaign> {
-    const row = await this.db.tx(async (c) => {
-      const now = this.db.now();
-      const { rows } = await c.query(
-        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at)
-         VALUES ($1, $2, $3, $4, 'running', $5) RETURNING id`,
-        [campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native, now],
-      );
-      const id = Number((rows[0] as Row).id);
-      const inserted = await c.query(
-        `INSERT INTO campaign_targets (campaign_id, token, state)
-         SELECT $1::bigint, e.token, $2 FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
-         WHERE ${audience("e", "d", "$3", "$4::smallint")}`,
-        [id, campaign.native ? "pending" : "stream", campaign.gameName, campaign.deviceType ?? null],
-      );
-      const total = inserted.rowCount ?? 0;
-      const done = !campaign.native || total === 0;
-      const updated = await c.query(
-        `UPDATE campaigns SET total = $2, status = CASE WHEN $3 THEN 'done' ELSE status END,
-           finished_at = CASE WHEN $3 THEN $4::timestamptz ELSE NULL END WHERE id = $1 RETURNING *`,
-        [id, total, done, now],
-      );
-      return updated.rows[0] as Row;
+    return toCampaign(await this.db.tx((c) => this._makeCampaign(c, campaign)));
+  }
+
+  async createKeyedCampaign(campaign: NewCampaign, key: CampaignKey): Promise<KeyedCampaign> {
+    const made = await this.db.tx(async (c) => {
+      // Taking the key first: a request with the same key at once (on any instance) waits here
+      // for this transaction, then finds the key taken and answers with its campaign.
+      const taken = await c.query("INSERT INTO campaign_keys (key, fingerprint, created_at) VALUES ($1, $2, $3) ON CONFLICT (key) DO NOTHING RETURNING key", [
+        key.key,
+        key.fingerprint,
+        this.db.now(),
+      ]);
+      if ((taken.rowCount ?? 0) === 0) {
+        const [used] = (await c.query("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = $1", [key.key])).rows as Row[];
+        return { replayOf: Number(used.campaign_id), fingerprint: String(used.fingerprint) };
+      }
+      const row = await this._makeCampaign(c, campaign);
+      await c.query("UPDATE campaign_keys SET campaign_id = $2 WHERE key = $1", [key.key, row.id]);
+      return { row };
     });
-    return toCampaign(row);
+    if (made.row) return { campaign: toCampaign(made.row), replayed: false };
+    return { campaign: (await this.campaign(made.replayOf))!, replayed: true, fingerprint: made.fingerprint };
+  }
+
+  private async _makeCampaign(c: pg.PoolClient, campaign: NewCampaign): Promise<Row> {
+    const now = this.db.now();
+    const { rows } = await c.query(
+      `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, resend_of, collapse_of)
+       VALUES ($1, $2, $3, $4, 'running', $5, $6::bigint, (SELECT ${collapseLine("p")} FROM campaigns p WHERE p.id = $6::bigint)) RETURNING id`,
+      [campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native, now, campaign.resendOf ?? null],
+    );
+    const id = Number((rows[0] as Row).id);
+    const state = campaign.native ? "pending" : "stream";
+    const inserted =
+      campaign.resendOf === undefined
+        ? await c.query(
+            `INSERT INTO campaign_targets (campaign_id, token, state)
+             SELECT $1::bigint, e.token, $2 FROM push_endpoints AS e JOIN devices AS d ON d.device_id = e.device_id
+             WHERE ${audience("e", "d", "$3", "$4::smallint")}`,
+            [id, state, campaign.gameName, campaign.deviceType ?? null],
+          )
+        : // The parent's failed endpoints, each taken by one resend only (a second waits on the rows, then finds them taken).
+          await c.query(
+            `WITH picked AS (
+               UPDATE campaign_targets t SET resent = TRUE WHERE t.campaign_id = $3 AND ${resendable("t")} RETURNING t.token)
+             INSERT INTO campaign_targets (campaign_id, token, state) SELECT $1::bigint, token, $2 FROM picked`,
+            [id, state, campaign.resendOf],
+          );
+    const total = inserted.rowCount ?? 0;
+    const done = !campaign.native || total === 0;
+    const updated = await c.query(
+      `UPDATE campaigns SET total = $2, status = CASE WHEN $3 THEN 'done' ELSE status END,
+         finished_at = CASE WHEN $3 THEN $4::timestamptz ELSE NULL END WHERE id = $1 RETURNING *`,
+      [id, total, done, now],
+    );
+    return updated.rows[0] as Row;
+  }
+
+  async campaignKey(key: string): Promise<{ campaignId: number; fingerprint: string } | undefined> {
+    // A key still being taken (its campaign not yet made) has no campaign yet: not used, for now.
+    const [row] = await this.db.q("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = $1 AND campaign_id IS NOT NULL", [key]);
+    return row ? { campaignId: Number(row.campaign_id), fingerprint: String(row.fingerprint) } : undefined;
+  }
+
+  async campaignFailures(id: number): Promise<CampaignFailures> {
+    const rows = await this.db.q(
+      `SELECT t.http_status, t.error, COUNT(*) AS n, COUNT(*) FILTER (WHERE ${resendable("t")}) AS fresh FROM campaign_targets t
+       WHERE t.campaign_id = $1 AND t.state = 'failed' GROUP BY t.http_status, t.error`,
+      [id],
+    );
+    return { groups: mergeFailureGroups(rows), resendable: rows.reduce((sum, r) => sum + Number(r.fresh), 0) };
   }
 
   async campaign(id: number): Promise<Campaign | undefined> {
@@ -197,6 +244,8 @@ export class PostgresCampaigns {
   }
 
   async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    // A campaign's idempotency keys are forgotten with its per-token rows.
+    await this.db.pool.query(`DELETE FROM campaign_keys WHERE campaign_id IN (SELECT c.id FROM campaigns c WHERE ${prunable("c", "$1")})`, [finishedBefore]);
     const result = await this.db.pool.query(
       `DELETE FROM campaign_targets WHERE ctid IN (
          SELECT t.ctid FROM campaigns c JOIN campaign_targets t ON t.campaign_id = c.id

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing";
 import { createStore } from "../index";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "../test_db";
-import { campaignDone, claimable } from "./rules";
+import { campaignDone, claimable, collapseLine, resendable } from "./rules";
 
 /** The campaigns' rules as each engine reads them, on real rows (this file runs once per engine). */
 
@@ -92,5 +92,39 @@ describe(`campaign rules on ${kTestEngine}`, () => {
       `SELECT t.token FROM campaign_targets t WHERE ${claimable("t", String(now))} ORDER BY t.token`,
     ]);
     expect(found.map((r) => r.token)).toEqual(cases.filter((c) => c[3]).map((c) => c[0]).sort());
+  });
+
+  it("let a resend take the failed targets no resend took yet, nothing else", async () => {
+    // [token, state, resent already, resendable]
+    const cases: [string, string, boolean, boolean][] = [
+      ["failed", "failed", false, true],
+      ["failed and resent", "failed", true, false],
+      ...["pending", "claimed", "sent", "unregistered", "cancelled", "stream"].map((state): [string, string, boolean, boolean] => [state, state, false, false]),
+    ];
+    const found = await sql([
+      `INSERT INTO campaigns (id, game_name, message, native, status, created_at) VALUES (1, 'velmora_game', '{}', ${flag(true)}, 'done', '2026-06-30T12:00:00.000Z')`,
+      ...cases.map(([token, state, resent]) => `INSERT INTO campaign_targets (campaign_id, token, state, resent) VALUES (1, '${token}', '${state}', ${flag(resent)})`),
+      `SELECT t.token FROM campaign_targets t WHERE ${resendable("t")} ORDER BY t.token`,
+    ]);
+    expect(found.map((r) => r.token)).toEqual(cases.filter((c) => c[3]).map((c) => c[0]).sort());
+  });
+
+  it("give every resend in a line the first campaign's collapse id", async () => {
+    // [id, resend of, collapse of, line]
+    const cases: [number, number | null, number | null, number][] = [
+      [1, null, null, 1],
+      [2, 1, 1, 1],
+      [3, 2, 1, 1],
+      [4, null, null, 4],
+    ];
+    const found = await sql([
+      ...cases.map(
+        ([id, resendOf, collapseOf]) =>
+          `INSERT INTO campaigns (id, game_name, message, native, status, created_at, resend_of, collapse_of)
+           VALUES (${id}, 'velmora_game', '{}', ${flag(true)}, 'done', '2026-06-30T12:00:00.000Z', ${resendOf ?? "NULL"}, ${collapseOf ?? "NULL"})`,
+      ),
+      `SELECT c.id, ${collapseLine("c")} AS line FROM campaigns c ORDER BY c.id`,
+    ]);
+    expect(found.map((r) => [Number(r.id), Number(r.line)])).toEqual(cases.map(([id, , , line]) => [id, line]));
   });
 });

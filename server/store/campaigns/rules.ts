@@ -30,3 +30,13 @@ export function audience(e: string, d: string, game: string, type: string, typeA
 export function prunable(c: string, before: string): string {
   return `${c}.status <> 'running' AND ${c}.finished_at < ${before}`;
 }
+
+/** A target a resend may take: failed, and no resend has taken it yet (each goes into one resend at most). */
+export function resendable(t: string): string {
+  return `${t}.state = 'failed' AND NOT ${t}.resent`;
+}
+
+/** The first campaign of `c`'s line of resends, whose collapse id they all carry. */
+export function collapseLine(c: string): string {
+  return `COALESCE(${c}.collapse_of, ${c}.id)`;
+}

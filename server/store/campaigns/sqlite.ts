@@ -1,7 +1,7 @@
 import type { SqliteDb } from "../sqlite_db";
-import { outcomeCounts, toCampaign, type Row } from "../rows";
-import type { Campaign, NewCampaign, ClaimedTarget, TargetOutcome } from "../types";
-import { audience, campaignDone, claimable, kOpenStates, prunable } from "./rules";
+import { mergeFailureGroups, outcomeCounts, toCampaign, type Row } from "../rows";
+import type { Campaign, CampaignFailures, CampaignKey, ClaimedTarget, KeyedCampaign, NewCampaign, TargetOutcome } from "../types";
+import { audience, campaignDone, claimable, collapseLine, kOpenStates, prunable, resendable } from "./rules";
 
 /**
  * One slice of a new campaign's targets: the endpoints of a range of row numbers, each with its
@@ -49,29 +49,96 @@ export class SqliteCampaigns {
   }
 
   async createCampaign(campaign: NewCampaign): Promise<Campaign> {
+    return (await this._makeCampaign(campaign, undefined)).campaign;
+  }
+
+  async createKeyedCampaign(campaign: NewCampaign, key: CampaignKey): Promise<KeyedCampaign> {
+    return this._makeCampaign(campaign, key);
+  }
+
+  /**
+   * Walks a campaign's targets in slices of `size` along its primary key (campaign, token): each
+   * slice is a range of that index, found in a step of its size, so a million targets never hold
+   * the event loop. `each` gets the slice's bounds (after `after`, up to and with `upto`; the last
+   * one has no `upto`) and answers whether to go on.
+   */
+  private async _targetSlices(id: number, size: number, each: (after: string, upto: string | undefined) => boolean): Promise<void> {
+    const edge = this.db.s("SELECT token FROM campaign_targets WHERE campaign_id = ? AND token > ? ORDER BY token LIMIT 1 OFFSET ?");
+    for (let after = ""; ; ) {
+      const row = edge.get(id, after, size - 1) as Row | undefined;
+      const upto = row ? String(row.token) : undefined;
+      if (!each(after, upto) || upto === undefined) return;
+      after = upto;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** ` AND token > ? AND token <= ?` for a slice, and its parameters. */
+  private static _slice(after: string, upto: string | undefined): { sql: string; params: string[] } {
+    return upto === undefined ? { sql: " AND token > ?", params: [after] } : { sql: " AND token > ? AND token <= ?", params: [after, upto] };
+  }
+
+  private async _makeCampaign(campaign: NewCampaign, key: CampaignKey | undefined): Promise<KeyedCampaign> {
     // The targets go in slices of endpoints, each its own short transaction with the event loop
     // free between them: a million phones in one transaction stopped every call for seconds.
     // Workers may send the first slices meanwhile; the campaign cannot end before the last.
-    const { id, last } = this.db.tx(() => {
+    const made = this.db.tx(() => {
+      // The key is looked up and taken in the transaction that makes the campaign: one process
+      // writes at a time, so of requests with one key at once exactly one makes it.
+      const used = key && (this.db.s("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = ?").get(key.key) as Row | undefined);
+      if (used) return { replayOf: Number(used.campaign_id), fingerprint: String(used.fingerprint) };
+      const parent =
+        campaign.resendOf === undefined
+          ? undefined
+          : (this.db.s(`SELECT id, ${collapseLine("campaigns")} AS line FROM campaigns WHERE id = ?`).get(campaign.resendOf) as Row | undefined);
       const row = this.db.s(
-        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing)
-         VALUES (?, ?, ?, ?, 'running', ?, 1) RETURNING id`,
-      ).all(campaign.gameName, campaign.deviceType ?? null, JSON.stringify(campaign.message), campaign.native ? 1 : 0, this.db.stamp()) as Row[];
+        `INSERT INTO campaigns (game_name, device_type, message, native, status, created_at, preparing, resend_of, collapse_of)
+         VALUES (?, ?, ?, ?, 'running', ?, 1, ?, ?) RETURNING id`,
+      ).all(
+        campaign.gameName,
+        campaign.deviceType ?? null,
+        JSON.stringify(campaign.message),
+        campaign.native ? 1 : 0,
+        this.db.stamp(),
+        parent ? Number(parent.id) : null,
+        parent ? Number(parent.line) : null,
+      ) as Row[];
+      const id = Number(row[0].id);
+      if (key) this.db.s("INSERT INTO campaign_keys (key, fingerprint, campaign_id, created_at) VALUES (?, ?, ?, ?)").run(key.key, key.fingerprint, id, this.db.stamp());
       const last = (this.db.s("SELECT COALESCE(MAX(rowid), 0) AS n FROM push_endpoints").all() as Row[])[0];
-      return { id: Number(row[0].id), last: Number(last.n) };
+      return { id, last: Number(last.n) };
     });
+    if (made.replayOf !== undefined) return { campaign: (await this.campaign(made.replayOf))!, replayed: true, fingerprint: made.fingerprint };
+    const { id, last } = made;
     const state = campaign.native ? "pending" : "stream";
     const type = campaign.deviceType ?? null;
-    for (let from = 0; from < last; from += this._campaignSlice) {
-      const more = this.db.tx(() => {
-        // Cancelled meanwhile: nothing more goes in.
+    // One slice in its own transaction; false once the campaign was cancelled meanwhile.
+    const slice = (insert: () => number): boolean =>
+      this.db.tx(() => {
         if ((this.db.s("SELECT status FROM campaigns WHERE id = ?").get(id) as Row).status !== "running") return false;
-        const inserted = this.db.s(kTargetSlice).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type);
-        this.db.s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(Number(inserted.changes), id);
+        this.db.s("UPDATE campaigns SET total = total + ? WHERE id = ?").run(insert(), id);
         return true;
       });
-      if (!more) break;
-      await new Promise((resolve) => setImmediate(resolve));
+    const parent = campaign.resendOf;
+    if (parent !== undefined) {
+      // The parent's failed endpoints, each taken by one resend only.
+      await this._targetSlices(parent, this._campaignSlice, (after, upto) =>
+        slice(() => {
+          const { sql, params } = SqliteCampaigns._slice(after, upto);
+          const inserted = this.db.s(
+            `INSERT INTO campaign_targets (campaign_id, token, state)
+             SELECT ?, token, ? FROM campaign_targets WHERE campaign_id = ?${sql} AND ${resendable("campaign_targets")}`,
+          ).run(id, state, parent, ...params).changes;
+          this.db.s(`UPDATE campaign_targets SET resent = 1 WHERE campaign_id = ?${sql} AND ${resendable("campaign_targets")}`).run(parent, ...params);
+          return Number(inserted);
+        }),
+      );
+    } else {
+      for (let from = 0; from < last; from += this._campaignSlice) {
+        const more = slice(() => Number(this.db.s(kTargetSlice).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type).changes));
+        if (!more) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     this.db.tx(() => {
       this.db.s("UPDATE campaigns SET preparing = 0 WHERE id = ?").run(id);
@@ -82,7 +149,29 @@ export class SqliteCampaigns {
         this._closeIfDone(id, this.db.stamp());
       }
     });
-    return (await this.campaign(id))!;
+    return { campaign: (await this.campaign(id))!, replayed: false };
+  }
+
+  async campaignKey(key: string): Promise<{ campaignId: number; fingerprint: string } | undefined> {
+    const row = this.db.s("SELECT campaign_id, fingerprint FROM campaign_keys WHERE key = ?").get(key) as Row | undefined;
+    return row ? { campaignId: Number(row.campaign_id), fingerprint: String(row.fingerprint) } : undefined;
+  }
+
+  async campaignFailures(id: number): Promise<CampaignFailures> {
+    const rows: Row[] = [];
+    let untaken = 0;
+    // In slices, like the campaign's making: a million targets read at once would hold every call.
+    await this._targetSlices(id, this._campaignSlice, (after, upto) => {
+      const { sql, params } = SqliteCampaigns._slice(after, upto);
+      const slice = this.db.s(
+        `SELECT http_status, error, COUNT(*) AS n, SUM(CASE WHEN ${resendable("campaign_targets")} THEN 1 ELSE 0 END) AS fresh FROM campaign_targets
+         WHERE campaign_id = ?${sql} AND state = 'failed' GROUP BY http_status, error`,
+      ).all(id, ...params) as Row[];
+      for (const row of slice) untaken += Number(row.fresh);
+      rows.push(...slice);
+      return true;
+    });
+    return { groups: mergeFailureGroups(rows), resendable: untaken };
   }
 
   async campaign(id: number): Promise<Campaign | undefined> {
@@ -182,6 +271,8 @@ export class SqliteCampaigns {
   }
 
   async pruneCampaignTargets(finishedBefore: Date, limit: number): Promise<number> {
+    // A campaign's idempotency keys are forgotten with its per-token rows.
+    this.db.s(`DELETE FROM campaign_keys WHERE campaign_id IN (SELECT id FROM campaigns WHERE ${prunable("campaigns", "?")})`).run(finishedBefore.toISOString());
     return Number(
       this.db.s(
         `DELETE FROM campaign_targets WHERE rowid IN (

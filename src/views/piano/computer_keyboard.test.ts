@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../../kit/event_bus";
 import type { ScreenEvent } from "../../shared/screen_events";
+import type { PianoKeyName } from "../../shared/piano_table";
 import { setWindowSizeForTests } from "../../kit/window_size";
 import { audioService, type AudioService } from "../../platform/audio";
 import { ComputerKeyboard, kComputerKeys, keyTouchPoint, type ComputerKeyboardOptions } from "./computer_keyboard";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { keyAt } from "./geometry";
-import { _PianoKeypadState } from "./keypad";
+import { _PianoKeypadState } from "./keypad_state";
 
-const kAllKeys = ["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"];
+const kAllKeys: readonly PianoKeyName[] = ["c2", "d", "e", "f", "g", "a", "b", "c1", "black1", "black2", "black4", "black5", "black6"];
 
 function key(type: "keydown" | "keyup", code: string, init: KeyboardEventInit = {}): KeyboardEvent {
   return new KeyboardEvent(type, { code, cancelable: true, ...init });
@@ -51,7 +52,7 @@ describe("ComputerKeyboard", () => {
     const options: ComputerKeyboardOptions = { layout: () => layout, reachable, beforePlay };
     return { keypad, beforePlay, keyboard: new ComputerKeyboard(keypad, options) };
   }
-  const pointOf = (name: string) => keyTouchPoint(name, layout.windowWidth, layout.hrSpace, layout.keypadSize);
+  const pointOf = (name: PianoKeyName) => keyTouchPoint(name, layout.windowWidth, layout.hrSpace, layout.keypadSize);
 
   it("a press touches its key's middle, wakes the audio first, and takes the key from the browser", () => {
     const { keypad, beforePlay, keyboard } = setup();

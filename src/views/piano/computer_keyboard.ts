@@ -1,6 +1,6 @@
 import { windowSize } from "../../kit/window_size";
 import { audioService } from "../../platform/audio";
-import { pianoKey, type PianoKeyName } from "../../shared/piano_table";
+import { keyDef, type PianoKeyName } from "../../shared/piano_table";
 import { kHrSpace, kKeypadSize } from "./consts";
 
 /**
@@ -31,10 +31,9 @@ export const kComputerKeys: ReadonlyMap<string, PianoKeyName> = new Map<string, 
  * Where a finger would touch piano key `name`, in the keypad's coordinates: the middle of its
  * hit zone, low on a white key (below the black band), high on a black one.
  */
-export function keyTouchPoint(name: string, windowWidth: number, hrSpace: number, keypadSize: number): { x: number; y: number } {
+export function keyTouchPoint(name: PianoKeyName, windowWidth: number, hrSpace: number, keypadSize: number): { x: number; y: number } {
   const w = (windowWidth - 2 * hrSpace) / 8;
-  const key = pianoKey(name);
-  if (!key) throw new Error(`no piano key ${name}`);
+  const key = keyDef(name);
   if (key.kind === "white") return { x: hrSpace + (key.index + 0.5) * w, y: keypadSize * 0.7 };
   // The black zones are centred on the boundary between two white zones.
   return { x: hrSpace + (key.index + 1) * w, y: keypadSize * 0.2 };
@@ -45,7 +44,7 @@ export interface PlayableKeypad {
   detectButtonUnderFinger(x: number, y: number, timeStamp: number | undefined, source: "keys"): void;
   fingerLifted(source: "keys"): void;
   /** The key still held after a newer one came up: shown again, not played again. */
-  returnTo(source: "keys", key: string): void;
+  returnTo(source: "keys", key: PianoKeyName): void;
 }
 
 export interface ComputerKeyboardOptions {

@@ -1,6 +1,6 @@
 import { AnimationController, type AnimationStatus } from "../../kit/animation_controller";
 import type { Ticker } from "../../kit/ticker";
-import { kPianoKeys, type KeyColor } from "../../shared/piano_table";
+import { keyDef, kPianoKeys, type KeyColor, type WhiteKeyName } from "../../shared/piano_table";
 
 /** What drives the controllers: the piano screen's state, which hands out its frame clock. */
 export interface TickerProvider {
@@ -77,6 +77,11 @@ export class AnimationControllers {
   forColor(color: KeyColor): AnimationController {
     if (!this.byColor) throw new Error("the monkey controllers are not initialised");
     return this.byColor[color];
+  }
+
+  /** The monkey controller of a white key: the screen events name their keys so. */
+  forKey(name: WhiteKeyName): AnimationController {
+    return this.forColor(keyDef(name).color);
   }
 
   /**

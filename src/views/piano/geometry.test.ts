@@ -10,7 +10,8 @@ import {
   soundFor,
   whiteKeyLeft,
 } from "./geometry";
-import { kBlackKeys } from "../../shared/piano_table";
+import { kBlackKeys, type KeypadKey } from "../../shared/piano_table";
+import type { ScreenEvent } from "../../shared/screen_events";
 
 /** The next double after x towards +inf (dir 1) or -inf (dir -1). */
 function nextAfter(x: number, dir: 1 | -1): number {
@@ -143,7 +144,7 @@ describe("layout numbers", () => {
 });
 
 describe("screen events and notes", () => {
-  it.each([
+  it.each<[KeypadKey, ScreenEvent, string | undefined]>([
     ["c2", { screen: "piano-game", action: "button-pressed", color: "c2" }, "assets/audios/games/piano/piano-c2.mp3"],
     ["d", { screen: "piano-game", action: "button-pressed", color: "d" }, "assets/audios/games/piano/piano-d.mp3"],
     ["e", { screen: "piano-game", action: "button-pressed", color: "e" }, "assets/audios/games/piano/piano-e.mp3"],

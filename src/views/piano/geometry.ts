@@ -1,4 +1,4 @@
-import { kBlackKeys, kPianoKeys, kPianoTable, noteSound, type BlackKeyDef } from "../../shared/piano_table";
+import { kBlackKeys, kPianoKeys, kPianoTable, type KeypadKey, type PianoKeyDef, type PianoKeyName } from "../../shared/piano_table";
 import type { ScreenEvent } from "../../shared/screen_events";
 
 /**
@@ -6,8 +6,16 @@ import type { ScreenEvent } from "../../shared/screen_events";
  * width W, the side margin and the keypad's height, so they can be checked by tables.
  */
 
-/** The black keys by the last character of their name. */
-const blackByDigit = new Map(kBlackKeys.map((k) => [k.name.charAt(k.name.length - 1), k]));
+/** The keypad as laid out now, in window coordinates: what a browser test or the bench needs to touch a key. */
+export interface KeypadLayout {
+  windowWidth: number;
+  hrSpace: number;
+  size: number;
+  left: number;
+  top: number;
+  /** Where a finger touches each key: the middle of its zone, low on a white key, high on a black one. */
+  centres: Record<PianoKeyName, { x: number; y: number }>;
+}
 
 /** w: the width of one white key's hit zone, and of its picture. */
 export function keyWidth(windowWidth: number, hrSpace: number): number {
@@ -40,7 +48,7 @@ export function monkeyCellWidth(windowWidth: number): number {
  * dropped. The comparisons are exactly these: x at the margin and at W - margin is
  * rejected, y = 0 is accepted, and there is no bottom limit.
  */
-export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number, keypadSize: number): string | undefined {
+export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number, keypadSize: number): PianoKeyName | undefined {
   if (x <= hrSpace || x >= windowWidth - hrSpace || y < 0) return undefined;
   const w = (windowWidth - 2 * hrSpace) / 8;
   const r = x - hrSpace;
@@ -56,32 +64,19 @@ export function keyAt(x: number, y: number, windowWidth: number, hrSpace: number
 }
 
 /** The screen event for a new value of the current key; members in this order. */
-export function screenEventFor(key: string): ScreenEvent {
-  return kEvents.get(key) ?? makeScreenEvent(key);
+export function screenEventFor(key: KeypadKey): ScreenEvent {
+  return kEvents.get(key)!;
 }
 
-function makeScreenEvent(key: string): ScreenEvent {
-  if (key === "") return { screen: "piano-game", action: "finger-left-screen" };
-  if (key.includes("black")) {
-    const black = blackKeyOf(key);
-    return { screen: "piano-game", action: "black-button-pressed", colors: [black.colors[0], black.colors[1]] };
-  }
-  return { screen: "piano-game", action: "button-pressed", color: key };
+function makeScreenEvent(key: PianoKeyDef | undefined): ScreenEvent {
+  if (key === undefined) return { screen: "piano-game", action: "finger-left-screen" };
+  if (key.kind === "black") return { screen: "piano-game", action: "black-button-pressed", colors: [key.colors[0], key.colors[1]] };
+  return { screen: "piano-game", action: "button-pressed", color: key.name };
 }
 
-/** The note of a key name, or undefined for "" (a lift plays nothing). */
-export function soundFor(key: string): string | undefined {
-  if (key === "") return undefined;
-  const known = kSounds.get(key);
-  if (known !== undefined) return known;
-  if (key.includes("black")) return blackKeyOf(key).sound;
-  return noteSound(key);
-}
-
-function blackKeyOf(key: string): BlackKeyDef {
-  const black = blackByDigit.get(key.charAt(key.length - 1));
-  if (!black) throw new Error(`no black key ${key}`);
-  return black;
+/** The note of a key, or undefined for "" (a lift plays nothing). */
+export function soundFor(key: KeypadKey): string | undefined {
+  return kSounds.get(key);
 }
 
 /** All thirteen notes, to decode before the first touch. */
@@ -89,11 +84,10 @@ export function allNoteSounds(): string[] {
   return [...kPianoKeys.map((k) => k.sound), ...kBlackKeys.map((k) => k.sound)];
 }
 
-const kAllKeys = ["", ...kPianoKeys.map((k) => k.name), ...kBlackKeys.map((k) => k.name)];
-// Made once: a touch only looks them up. The events are frozen, as every listener gets the same one.
+// Made once from the table: a touch only looks them up. The events are frozen, as every listener gets the same one.
 function frozen(event: ScreenEvent): ScreenEvent {
   if ("colors" in event) Object.freeze(event.colors);
   return Object.freeze(event);
 }
-const kEvents = new Map<string, ScreenEvent>(kAllKeys.map((key) => [key, frozen(makeScreenEvent(key))]));
-const kSounds = new Map<string, string>(kPianoTable.map((key) => [key.name, key.sound]));
+const kEvents = new Map<KeypadKey, ScreenEvent>([["", frozen(makeScreenEvent(undefined))], ...kPianoTable.map((key) => [key.name, frozen(makeScreenEvent(key))] as const)]);
+const kSounds = new Map<KeypadKey, string>(kPianoTable.map((key) => [key.name, key.sound]));

@@ -16,8 +16,10 @@ import { AnimationControllers } from "./controllers";
 import { PianoGame, _PianoGameState, activePianoGame, effectMode, kCopiedNoteMs, kShareText } from "./index";
 import { i18n } from "../../kit/i18n";
 import { NavigatorView } from "../../kit/navigator";
+import type { KeypadKey } from "../../shared/piano_table";
+import type { ScreenEvent } from "../../shared/screen_events";
 import { Strings } from "../../shared/strings";
-import { activeKeypadState } from "./keypad";
+import { activeKeypadState } from "./keypad_state";
 
 const ads = vi.hoisted(() => ({ tick: vi.fn(), realTick: undefined as undefined | (() => void) }));
 // The real period; the tick is watched, and one test lets the real one run.
@@ -166,11 +168,12 @@ describe("_PianoGameState", () => {
   });
 
   describe("handleScreenEvent", () => {
-    it("a colour that names no key runs nothing forward; with no controller to leave out, the reset visits all eight", async () => {
-      const { state, c } = openState();
-      await state.handleScreenEvent({ screen: "piano-game", action: "button-pressed", color: "red" });
-      for (const controller of c.controllers) expect(controller.status).toBe("dismissed");
-      expect(c.controllers.filter((x) => x.statusListenerCount > 0)).toHaveLength(8);
+    it("takes only white keys' names: a colour word or a black key is no event", () => {
+      // @ts-expect-error "red" names no key
+      const colour: ScreenEvent = { screen: "piano-game", action: "button-pressed", color: "red" };
+      // @ts-expect-error a black key's name is not among its pair
+      const black: ScreenEvent = { screen: "piano-game", action: "black-button-pressed", colors: ["black1", "d"] };
+      expect([colour, black].map((e) => e.action)).toEqual(["button-pressed", "black-button-pressed"]);
     });
 
     it("button-pressed c1 runs the blue monkey forward over 500 ms and visits the other seven", async () => {
@@ -195,10 +198,7 @@ describe("_PianoGameState", () => {
       expect(c.pinkMonkeyController.value).toBe(1);
     });
 
-    it.each([
-      ["gathers each controller once", ["e", "green"]],
-      ["skips a name that names no key", ["nothing", "e"]],
-    ] as const)("black-button-pressed %s", async (_label, colors) => {
+    it.each([["gathers each controller once", ["e", "e"]]] as const)("black-button-pressed %s", async (_label, colors) => {
       const { state, c } = openState();
       const forward = vi.spyOn(c.greenMonkeyController, "animateTo");
       await state.handleScreenEvent({ screen: "piano-game", action: "black-button-pressed", colors });
@@ -279,7 +279,7 @@ describe("PianoGame on the keyboard's events", () => {
 
   it("keeps each controller's listeners bounded over a long play", async () => {
     const { c, keypad, wait, game } = await openScreen();
-    const keys = ["c2", "d", "black1", "e", "f", "black4", "g", "a", "b", "c1", ""];
+    const keys: readonly KeypadKey[] = ["c2", "d", "black1", "e", "f", "black4", "g", "a", "b", "c1", ""];
     for (let i = 0; i < 2000; i++) {
       keypad.currentKey.value = keys[i % keys.length]!;
       if (i % 3 === 0) await wait(20);

@@ -20,11 +20,13 @@ import { creditsDialog } from "../../shared/dialogs/credits_dialog";
 import { useSharePress } from "../../shared/child_lock/lock_dialog";
 import { kOneMinuteAdPeriodMs, oneMinuteAdTick } from "../../shared/services/ads_timer";
 import { AssetsUtils } from "../../shared/utils/assets_utils";
-import { kPianoKeys } from "../../shared/piano_table";
-import { kHrSpace } from "./consts";
+import { isKeypadKey, kPianoKeys, kPianoTable, type PianoKeyName, type WhiteKeyName } from "../../shared/piano_table";
+import { keyTouchPoint } from "./computer_keyboard";
+import { kHrSpace, kKeypadSize } from "./consts";
 import { AnimationControllers, type TickerProvider } from "./controllers";
-import { keyEffectCellWidth, monkeyCellWidth } from "./geometry";
-import { PianoKeypad, activeKeypadState } from "./keypad";
+import { keyEffectCellWidth, monkeyCellWidth, type KeypadLayout } from "./geometry";
+import { PianoKeypad } from "./keypad";
+import { activeKeypadState } from "./keypad_state";
 import { kPlayedLog } from "./played_log";
 
 export const kShareText = `Let's enjoy playing piano with Velmora\nTo download the game click the following link\n\n${settings.downloadUrl}`;
@@ -36,7 +38,7 @@ export interface Monkey {
   path: string;
   controller: AnimationController;
   /** The key it dances for. */
-  key: string;
+  key: WhiteKeyName;
 }
 
 /** The piano screen's state: its frame clock, its eight controllers, its bus subscription and its ad timer. */
@@ -86,9 +88,9 @@ export class _PianoGameState implements TickerProvider {
     if (!controllers) return;
     switch (event.action) {
       case "button-pressed": {
-        const controller = controllers.getControllerFromColor(event.color);
+        const controller = controllers.forKey(event.color);
         void controllers.resetMonkeysToDefault([controller]);
-        if (controller) void controller.animateTo(1, kForwardRun);
+        void controller.animateTo(1, kForwardRun);
         break;
       }
       case "finger-left-screen":
@@ -96,9 +98,9 @@ export class _PianoGameState implements TickerProvider {
         break;
       case "black-button-pressed": {
         const pressed: AnimationController[] = [];
-        for (const text of event.colors) {
-          const controller = controllers.getControllerFromColor(text);
-          if (controller && !pressed.includes(controller)) pressed.push(controller);
+        for (const name of event.colors) {
+          const controller = controllers.forKey(name);
+          if (!pressed.includes(controller)) pressed.push(controller);
         }
         void controllers.resetMonkeysToDefault(pressed);
         for (const controller of pressed) void controller.animateTo(1, kForwardRun);
@@ -187,6 +189,18 @@ function CreditsPicture(): JSX.Element {
 }
 
 /** Development builds: the last screen events, as the piano screen receives them. */
+function keypadLayout(): KeypadLayout | undefined {
+  const box = document.querySelector('[data-testid="piano-keypad"]')?.getBoundingClientRect();
+  if (!box) return undefined;
+  const [windowWidth, hrSpace, size] = [windowSize().width, kHrSpace.value, kKeypadSize.value];
+  const centres = {} as Record<PianoKeyName, { x: number; y: number }>;
+  for (const key of kPianoTable) {
+    const p = keyTouchPoint(key.name, windowWidth, hrSpace, size);
+    centres[key.name] = { x: box.left + p.x, y: box.top + p.y };
+  }
+  return { windowWidth, hrSpace, size, left: box.left, top: box.top, centres };
+}
+
 let seenEvents: ScreenEvent[] | undefined;
 
 function registerPianoHooks(): void {
@@ -213,8 +227,11 @@ function registerPianoHooks(): void {
     /** Samples the master chain adds before a note's first sample reaches the output, rendered offline. */
     chainOnsetDelay: () => chainOnsetDelay(() => new OfflineAudioContext(1, 4096, 44100)),
     currentKey: () => activeKeypadState()?.currentKey.value,
+    keypad: keypadLayout,
     /** Sets the current key directly (event, note and monkeys as a touch would), for long-play checks. */
     setKey: (key: string) => {
+      // From outside the app's types: checked here, once.
+      if (!isKeypadKey(key)) throw new Error(`no piano key ${JSON.stringify(key)}`);
       const keypad = activeKeypadState();
       if (keypad) keypad.currentKey.value = key;
     },
@@ -288,7 +305,7 @@ export function PianoGame(): JSX.Element {
         <div class="key-effect-row" ref={rows.effects.ref} style={{ position: "relative", display: "flex", alignItems: "flex-end", pointerEvents: "none", paddingLeft: `${hr}px`, paddingRight: `${hr}px` }}>
           {kPianoKeys.map((key, i) => (
             <div key={key.name} class="key-effect-cell" data-key={key.name} style={{ width: `${effectWidth}px`, flex: "none", marginRight: i < kPianoKeys.length - 1 ? "2px" : 0 }}>
-              <KeyEffect path={key.effect} controller={controllers.getControllerFromColor(key.color)} width={effectWidth} name={`effect-${key.name}`} row={rows.effects} />
+              <KeyEffect path={key.effect} controller={controllers.forColor(key.color)} width={effectWidth} name={`effect-${key.name}`} row={rows.effects} />
             </div>
           ))}
         </div>

@@ -7,7 +7,7 @@ import { lottieService, type LottieService } from "../../platform/lottie";
 import { FakeAnimation } from "../../test/fake_lottie";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { PianoGame, activePianoGame } from "./index";
-import { activeKeypadState } from "./keypad";
+import { activeKeypadState } from "./keypad_state";
 import { kScreenSizes } from "../../test/screen_sizes";
 
 /**

@@ -4,6 +4,7 @@
  */
 import { kAssets } from "../../../src/shared/asset_paths";
 import { kPianoKeys } from "../../../src/shared/piano_table";
+import { kDesignHeight, kDesignWidth } from "../../../src/shared/utils/size_utils";
 import { kKeyPalette } from "../../../src/shared/palette";
 import { tint } from "../lib/color";
 import type { AssetFiles } from "../lib/files";
@@ -11,8 +12,8 @@ import { seededRandom, seedOf } from "../lib/rng";
 import { starPath } from "../lottie/builder";
 import { blurFilter, linear, png, radial, shapeToD, svgDoc, webp } from "./svg";
 
-const W = 822.0444444444445;
-const H = 369.06666666666666;
+const W = kDesignWidth;
+const H = kDesignHeight;
 const kScreenPx: [number, number] = [2466, 1107];
 
 /** A puffy cloud: a flat base and three or four round puffs. */

@@ -5,6 +5,7 @@
  */
 import { kAssets } from "../../../src/shared/asset_paths";
 import { kPianoKeys } from "../../../src/shared/piano_table";
+import { kDesignWidth } from "../../../src/shared/utils/size_utils";
 import { kKeyPalette } from "../../../src/shared/palette";
 import { shade, tint } from "../lib/color";
 import type { AssetFiles } from "../lib/files";
@@ -60,7 +61,7 @@ function blackKey(pressed: boolean): string {
 
 /** Spans the design width; its dots sit over the key centres, which scale with the width too. */
 function ribbon(): string {
-  const W = 822.0444444444445;
+  const W = kDesignWidth;
   const H = 16;
   const hr = 50;
   const w = (W - 2 * hr) / 8;

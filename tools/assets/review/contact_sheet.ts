@@ -12,6 +12,8 @@ import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { allAssetPaths, kAssets } from "../../../src/shared/asset_paths";
 import { kBlackKeys, kPianoKeys } from "../../../src/shared/piano_table";
+import { kDesignHeight, kDesignWidth } from "../../../src/shared/utils/size_utils";
+import { kKeypadHeightFactor } from "../../../src/views/piano/consts";
 import { cents, decodeMp3, lowestPeaks, onsetIndex, peakLevel, rmsLevel, toDb } from "../audio/analysis";
 import { hammerIndex, kPreRoll, kSampleRate, midiToHz } from "../audio/piano_voice";
 import { loadRecording } from "../audio/recordings";
@@ -87,11 +89,11 @@ async function contactSheet(anims: Record<string, Lottie>): Promise<string> {
 }
 
 /** The piano screen laid out as the app lays it out, for a window of W × H logical pixels. */
-function pianoScreen(pressed: { white?: string; black?: number }, raised: number[], effectFrames: Record<number, number>, W = 822.0444444444445, H = 369.06666666666666): string {
-  const sx = W / 822.0444444444445;
-  const sy = H / 369.06666666666666;
+function pianoScreen(pressed: { white?: string; black?: number }, raised: number[], effectFrames: Record<number, number>, W = kDesignWidth, H = kDesignHeight): string {
+  const sx = W / kDesignWidth;
+  const sy = H / kDesignHeight;
   const hr = 50 * sx;
-  const keypad = H * 0.4064306358381503;
+  const keypad = H * kKeypadHeightFactor;
   const w = (W - 2 * hr) / 8;
   const cell = (W - 100) / 8;
   const effectCell = (W - 2 * hr - 14) / 8;
@@ -124,7 +126,7 @@ function pianoScreen(pressed: { white?: string; black?: number }, raised: number
   </body></html>`;
 }
 
-const kDesign = { w: 822.0444444444445, h: 369.06666666666666 };
+const kDesign = { w: kDesignWidth, h: kDesignHeight };
 
 /** The splash: the background stretched, the animation centred at its own size. */
 function splashScreen(frame: number): string {
