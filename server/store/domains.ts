@@ -10,7 +10,7 @@ export interface StoreDomains {
     | "pruneCampaignTargets" | "createCampaign" | "createKeyedCampaign" | "campaignKey" | "campaignFailures" | "campaign" | "campaigns"
     | "cancelCampaign" | "campaignTokens" | "addCampaignStreams" | "claimTargets" | "renewLease" | "recordOutcomes"
   >;
-  logins: Of<"loginLockedUntil" | "loginFailed" | "loginState" | "loginSucceeded" | "forgetLoginFailures">;
+  logins: Of<"loginFailed" | "loginState" | "loginSucceeded" | "forgetLoginFailures">;
   instances: Of<"heartbeat" | "forgetInstance" | "streamOpened" | "streamClosed" | "streamCounts">;
 }
 
@@ -55,7 +55,6 @@ export abstract class DomainStore implements Store {
   renewLease: Store["renewLease"] = (worker, leaseMs) => this.domains.campaigns.renewLease(worker, leaseMs);
   recordOutcomes: Store["recordOutcomes"] = (worker, outcomes) => this.domains.campaigns.recordOutcomes(worker, outcomes);
 
-  loginLockedUntil: Store["loginLockedUntil"] = (key) => this.domains.logins.loginLockedUntil(key);
   loginFailed: Store["loginFailed"] = (key, now, limit, windowMs) => this.domains.logins.loginFailed(key, now, limit, windowMs);
   loginState: Store["loginState"] = (key) => this.domains.logins.loginState(key);
   loginSucceeded: Store["loginSucceeded"] = (key, until) => this.domains.logins.loginSucceeded(key, until);

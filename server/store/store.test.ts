@@ -707,13 +707,12 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     for (let i = 0; i < 3; i++) expect(await (i % 2 === 0 ? a : b).loginFailed("key-1", t++, 3, minute)).toBe(0);
     expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + minute);
     expect(await b.loginState("key-1")).toEqual({ lockedUntil: t + minute, allLockedUntil: 0, trustedUntil: 0 });
-    expect(await b.loginLockedUntil("key-1")).toBe(t + minute);
     // A failure counted while locked (another instance's, at the same moment) changes nothing.
     expect(await b.loginFailed("key-1", t + 10_000, 3, minute)).toBe(t + minute);
     // Locked again soon after: twice as long each time, never more than the cap.
     const locks: number[] = [];
     for (let round = 0; round < 7; round++) {
-      t = (await a.loginLockedUntil("key-1")) + 1;
+      t = (await a.loginState("key-1")).lockedUntil + 1;
       let until = 0;
       for (let i = 0; i < 4; i++) until = await (i % 2 === 0 ? a : b).loginFailed("key-1", t, 3, minute);
       locks.push((until - t) / minute);
@@ -721,7 +720,7 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     expect(locks).toEqual([2, 4, 8, 16, 16, 16, 16]);
     expect(kMaxLoginLockMs).toBe(16 * minute);
     // Another address is not touched.
-    expect(await a.loginLockedUntil("key-2")).toBe(0);
+    expect((await a.loginState("key-2")).lockedUntil).toBe(0);
     // A window that ran out forgets its failures.
     for (let i = 0; i < 3; i++) await a.loginFailed("key-3", t, 3, minute);
     expect(await a.loginFailed("key-3", t + minute, 3, minute)).toBe(0);
@@ -733,7 +732,7 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     // Known addresses are kept past the sweep; the rest of what ended before it goes.
     await a.loginSucceeded("key-5", t + 30 * minute);
     await a.forgetLoginFailures(t + 2 * minute + 1);
-    expect(await a.loginLockedUntil("key-4")).toBe(0);
+    expect((await a.loginState("key-4")).lockedUntil).toBe(0);
     expect(await b.loginState("key-5")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: t + 30 * minute });
   });
 

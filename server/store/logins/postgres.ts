@@ -7,11 +7,6 @@ import type { LoginState } from "../types";
 export class PostgresLogins {
   constructor(private readonly db: PostgresDb) {}
 
-  async loginLockedUntil(addressKey: string): Promise<number> {
-    const [row] = await this.db.q("SELECT locked_until FROM login_failures WHERE address_key = $1", [addressKey]);
-    return row ? Number(row.locked_until) : 0;
-  }
-
   async loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number> {
     return this.db.tx(async (c) => {
       // The row first, so that instances counting the same address at once wait on each other.

@@ -7,11 +7,6 @@ import type { LoginState } from "../types";
 export class SqliteLogins {
   constructor(private readonly db: SqliteDb) {}
 
-  async loginLockedUntil(addressKey: string): Promise<number> {
-    const row = this.db.s("SELECT locked_until FROM login_failures WHERE address_key = ?").get(addressKey) as Row | undefined;
-    return row ? Number(row.locked_until) : 0;
-  }
-
   async loginFailed(addressKey: string, now: number, limit: number, windowMs: number): Promise<number> {
     return this.db.tx(() => {
       const row = this.db.s("SELECT * FROM login_failures WHERE address_key = ?").get(addressKey) as Row | undefined;
