@@ -120,6 +120,8 @@ test("a second campaign is cancelled on the page: what was not sent is counted a
 
 test("a double click starts one campaign, whose outcomes are listed by kind", async ({ page }) => {
   await logIn(page);
+  // The list loads beside the games: counted before the last test's card shows, it read 0.
+  await expect(page.locator(".campaign", { hasText: "Cancel me" })).toHaveCount(1);
   const before = await page.locator(".campaign").count();
   await page.locator("#campaign-platform").selectOption("ios");
   await page.locator("#campaign-title").fill("Twice clicked");

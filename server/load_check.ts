@@ -20,7 +20,16 @@
  *
  * LOAD_CHECK_SERVER=<checkout> measures that checkout's server (its own node_modules) with
  * this same client, e.g. an older commit in a `git worktree`, to compare in one sitting.
- * The server listens on PORT when it is set, else on a free port.
+ * The server listens on PORT when it is set, else on a free port. LOAD_CHECK_CPU_PROF=<folder>
+ * makes the server write a V8 CPU profile there. LOAD_CHECK_ENGINES=sqlite (or postgres) runs
+ * only that engine.
+ *
+ * LOAD_CHECK_CAMPAIGN=<devices> (e.g. 1000000) asks whether the maker's heavy calls hold up the
+ * game's: it seeds that many devices (each with a token) first, then runs the game's calls at a
+ * steady LOAD_CHECK_RATE requests/s (2,000 unless set; not as fast as answered, so the latency is
+ * the server's, not a queue's) while the maker, in a loop until the end, creates a campaign to
+ * every device, searches the devices and reads the numbers. It prints the game calls' p50/p99
+ * and each maker's call's time.
  */
 import { fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -30,6 +39,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PostgresStore } from "./store/postgres";
+import { SqliteStore } from "./store/sqlite";
 import { createTestDatabase, type TestDatabase } from "./store/test_db";
 
 const CLIENTS = 200;
@@ -37,7 +47,7 @@ const SECONDS = 30;
 const CLIENT_PROCESSES = 4;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** Whatever happens, the check is over after this. */
-const HARD_STOP_MS = (SECONDS + 60) * 1000;
+const HARD_STOP_MS = (SECONDS + 60 + (Number(process.env.LOAD_CHECK_CAMPAIGN ?? 0) > 0 ? 300 : 0)) * 1000;
 
 interface Result {
   status: number;
@@ -70,6 +80,13 @@ export function send(agent: Agent, url: URL, method: "GET" | "POST", body?: stri
     req.end(body);
   });
 }
+
+/** The server's admin token, for the maker's calls of the campaign mode. */
+const adminToken = randomBytes(24).toString("base64url");
+/** Devices seeded before the campaign mode's load; 0: the plain load check. */
+const campaignDevices = Number(process.env.LOAD_CHECK_CAMPAIGN ?? 0);
+/** Game requests per second in all in the campaign mode (unpaced otherwise). */
+const pacedRate = campaignDevices > 0 ? Number(process.env.LOAD_CHECK_RATE ?? 2000) : 0;
 
 /** Set while the server child runs, so every way out stops it. */
 let stopChild: (() => void) | undefined;
@@ -105,7 +122,9 @@ export async function startChild(
   const checkout = serverCheckout();
   // The checkout's own Node (the project's comes with its packages) and its own tsx.
   const ownNode = join(checkout, "node_modules", ".bin", "node");
-  const child = spawn(existsSync(ownNode) ? ownNode : process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+  // LOAD_CHECK_CPU_PROF=<dir>: the server writes a V8 CPU profile there when it stops.
+  const profile = process.env.LOAD_CHECK_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", resolvePath(process.env.LOAD_CHECK_CPU_PROF)] : [];
+  const child = spawn(existsSync(ownNode) ? ownNode : process.execPath, [...profile, "--import", "tsx", join("server", "main.ts")], {
     cwd: checkout,
     env: {
       ...process.env,
@@ -113,7 +132,7 @@ export async function startChild(
       PORT: process.env.PORT || "0",
       DB_PATH: join(dbDir, "load.sqlite"),
       DATABASE_URL: database?.url ?? "",
-      ADMIN_TOKEN: randomBytes(24).toString("base64url"),
+      ADMIN_TOKEN: adminToken,
       // LOAD_CHECK_REQUEST_LOG=1 measures with the request log on (it goes to this process).
       REQUEST_LOG: process.env.LOAD_CHECK_REQUEST_LOG === "1" ? "1" : "0",
       // 200 clients from one address: the per-client limits are for the internet, not for this.
@@ -201,7 +220,9 @@ interface ClientReport {
  * Clients `first` … `first + count - 1` of one client process: each opens its kept-alive
  * connection, and from `go` on registers and checks the version in turn until the end.
  */
-function clientGroup(server: string, first: number, count: number) {
+function clientGroup(server: string, first: number, count: number, rate: number) {
+  // Paced: each client sends one request every `gapMs`, so all together send `rate` a second.
+  const gapMs = rate > 0 ? (CLIENTS / rate) * 1000 : 0;
   const base = new URL(server);
   if (base.hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
   const versionUrl = new URL("/api/v1/game_version?name=velmora_game", base);
@@ -242,6 +263,14 @@ function clientGroup(server: string, first: number, count: number) {
           if (endAt === undefined) await send(agent, versionUrl, "GET");
         }
         let round = 0;
+        let next = Date.now() + (gapMs * i) / count;
+        const pace = async () => {
+          if (gapMs === 0) return;
+          next += gapMs;
+          const wait = next - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          else next = Date.now();
+        };
         while (Date.now() < endAt) {
           // Most runs are one device coming back with the token it had; every tenth is a new
           // device with a new token; every seventh has no token yet.
@@ -252,8 +281,10 @@ function clientGroup(server: string, first: number, count: number) {
             device_type: client % 2 === 0 ? "1" : "2",
             game_name: "velmora_game",
           }).toString();
+          await pace();
           await timed("POST", registerUrl, body, (r) => r.status === 200 && r.body === '{"data":{"show_ads":1}}');
           registrations++;
+          await pace();
           await timed("GET", versionUrl, undefined, (r) => r.status === 200 && r.body.startsWith('{"data":{"android":"1.0.0"'));
           versionChecks++;
           round++;
@@ -338,7 +369,7 @@ async function runClientProcesses(server: string, started: () => void): Promise<
   const workers = Array.from({ length: CLIENT_PROCESSES }, (_, n) => {
     const first = n * per;
     const count = Math.min(per, CLIENTS - first);
-    const worker = fork(self, ["--clients", server, String(first), String(count)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const worker = fork(self, ["--clients", server, String(first), String(count), String(pacedRate)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
     stopClients.add(worker);
     let ready!: () => void;
     const connected = new Promise<void>((resolve) => (ready = resolve));
@@ -361,17 +392,100 @@ async function runClientProcesses(server: string, started: () => void): Promise<
   started();
   for (const { worker } of workers) worker.send({ go: endAt });
   const flood = startFlood(server)?.(endAt);
+  const maker = campaignDevices > 0 ? makerLoop(server, endAt) : undefined;
   const reports = await Promise.all(workers.map((w) => w.report));
   if (flood) floodAnswers = await flood;
+  if (maker) makerCalls = await maker;
   return reports;
 }
 
 const stopClients = new Set<ReturnType<typeof fork>>();
 let floodAnswers: [string, number][] | undefined;
+let makerCalls: MakerCall[] | undefined;
+
+interface MakerCall {
+  call: string;
+  ms: number;
+  status: number;
+  note: string;
+}
+
+/**
+ * The maker's heavy calls, one after another until the end: a campaign to every device (all
+ * platforms), a search by a part of the id, the numbers.
+ */
+async function makerLoop(server: string, endAt: number): Promise<MakerCall[]> {
+  const calls: MakerCall[] = [];
+  const headers = { authorization: `Bearer ${adminToken}`, "content-type": "application/json" };
+  const timed = async (call: string, path: string, init: RequestInit, note: (body: { data?: Record<string, unknown> }) => string) => {
+    const started = performance.now();
+    const res = await fetch(new URL(path, server), { ...init, headers, signal: AbortSignal.timeout(120_000) });
+    const body = (await res.json().catch(() => ({}))) as { data?: Record<string, unknown> };
+    calls.push({ call, ms: performance.now() - started, status: res.status, note: res.ok ? note(body) : JSON.stringify(body).slice(0, 80) });
+  };
+  let round = 0;
+  while (Date.now() < endAt) {
+    const body = JSON.stringify({ game_name: "velmora_game", platform: "all", title: `Load check ${round}`, body: "hello", data: {}, copy_to_data: false });
+    await timed("create campaign", "/admin/api/campaigns", { method: "POST", body }, (b) => `${String(b.data?.total)} endpoints`);
+    if (Date.now() >= endAt) break;
+    await timed("search devices", `/admin/api/devices?limit=50&offset=0&search=${encodeURIComponent(`Model ${(round * 7919) % campaignDevices}`)}`, {}, (b) =>
+      `${String(b.data?.total)} found`,
+    );
+    if (Date.now() >= endAt) break;
+    await timed("device numbers", "/admin/api/stats", {}, (b) => `${String(b.data?.total)} devices`);
+    round++;
+  }
+  return calls;
+}
+
+/**
+ * `count` devices, each with one token, seen over the last 90 days, straight into a fresh
+ * database (in one statement per table, before the server starts).
+ */
+async function seedDevices(engine: "sqlite" | "postgres", dbFile: string, database: TestDatabase | undefined, count: number): Promise<void> {
+  const started = Date.now();
+  const id = "'android|Seed|Model ' || n || '|BUILD.1'";
+  if (engine === "postgres") {
+    const store = new PostgresStore({ url: database!.url, poolSize: 1 });
+    await store.open();
+    try {
+      const series = `FROM generate_series(1, ${count}) AS n`;
+      const seen = "now() - (n % 90) * interval '1 day'";
+      await store.pool.query(`INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+        SELECT ${id}, 1 + n % 2, 'velmora_game', TRUE, ${seen}, ${seen} ${series}`);
+      await store.pool.query(`INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+        SELECT 'seed-token-' || n, ${id}, 1 + n % 2, ${seen}, ${seen} ${series}`);
+      await store.pool.query("ANALYZE");
+    } finally {
+      await store.close();
+    }
+  } else {
+    const store = new SqliteStore(dbFile);
+    await store.open();
+    await store.close();
+    const { DatabaseSync } = await import("node:sqlite");
+    const db = new DatabaseSync(dbFile);
+    try {
+      const series = `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${count})`;
+      const seen = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (n % 90) || ' days')";
+      db.exec("BEGIN");
+      db.exec(`INSERT INTO devices (device_id, device_type, game_name, show_ads, first_seen, last_seen)
+        ${series} SELECT ${id}, 1 + n % 2, 'velmora_game', 1, ${seen}, ${seen} FROM s`);
+      db.exec(`INSERT INTO push_endpoints (token, device_id, device_type, first_seen, last_seen)
+        ${series} SELECT 'seed-token-' || n, ${id}, 1 + n % 2, ${seen}, ${seen} FROM s`);
+      db.exec("COMMIT");
+      db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    } finally {
+      db.close();
+    }
+  }
+  console.log(`load check: seeded ${count} devices with a token each on ${engine} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
 
 async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
   const dbDir = mkdtempSync(join(tmpdir(), "velmora-load-"));
   const database = engine === "postgres" ? await createTestDatabase() : undefined;
+  if (campaignDevices > 0) await seedDevices(engine, join(dbDir, "load.sqlite"), database, campaignDevices);
   const server = await startChild(dbDir, database);
   if (new URL(server.url).hostname !== "127.0.0.1") throw new Error("the load check only runs against 127.0.0.1");
 
@@ -415,6 +529,11 @@ async function checkOnce(engine: "sqlite" | "postgres"): Promise<Outcome> {
       floodAnswers.sort((a, b) => b[1] - a[1]).map(([status, count]) => `${count} × ${status}`).join(", "));
     floodAnswers = undefined;
   }
+  if (makerCalls) {
+    lines.push(`paced:         ${pacedRate} game requests/s asked for, beside the maker's calls on ${campaignDevices} seeded devices`);
+    for (const c of makerCalls) lines.push(`  maker: ${c.call.padEnd(15)} ${(c.ms / 1000).toFixed(2).padStart(6)} s  ${c.status} ${c.note}`);
+    makerCalls = undefined;
+  }
   lines.push(`machine:       load average ${loadavg().map((l) => l.toFixed(1)).join(", ")} (${cpus().length} cores)`);
   return { engine, lines, errors: errorCount };
 }
@@ -427,14 +546,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_STOP_MS * 2);
   hardStop.unref();
-  const engines: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  // LOAD_CHECK_ENGINES=postgres (or sqlite): only that one; several runs interleave them.
+  const wanted = (process.env.LOAD_CHECK_ENGINES ?? "sqlite,postgres").split(",").map((e) => e.trim());
+  const engines = (["sqlite", "postgres"] as const).filter((e) => wanted.includes(e) && (e === "sqlite" || process.env.TEST_DATABASE_URL));
   const outcomes: Outcome[] = [];
   for (const engine of engines) outcomes.push(await checkOnce(engine));
   for (const outcome of outcomes) {
     console.log(`\n== ${outcome.engine === "postgres" ? "PostgreSQL (pg_ls_waldir: the server's whole log)" : "SQLite"}`);
     for (const line of outcome.lines) console.log(line);
   }
-  if (engines.length === 1) console.log("\n(set TEST_DATABASE_URL to run it on PostgreSQL too)");
+  if (!process.env.TEST_DATABASE_URL) console.log("\n(set TEST_DATABASE_URL to run it on PostgreSQL too)");
   process.exitCode = outcomes.every((o) => o.errors === 0) ? 0 : 1;
 }
 
@@ -455,8 +576,8 @@ if (!isProgram) {
   });
 } else if (process.argv[2] === "--clients") {
   // A client process: connects, says so, sends from the common start to the common end, reports.
-  const [server, first, count] = process.argv.slice(3);
-  const group = clientGroup(server, Number(first), Number(count));
+  const [server, first, count, rate] = process.argv.slice(3);
+  const group = clientGroup(server, Number(first), Number(count), Number(rate));
   process.once("message", (message: { go: number }) => group.go(message.go));
   group.start(() => process.send!({ ready: true } satisfies ClientMessage)).then(
     (report) => process.send!({ report } satisfies ClientMessage, () => process.exit(0)),

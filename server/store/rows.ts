@@ -1,5 +1,5 @@
 import { kAllAddressesKey, type LoginFailures } from "./login_failures";
-import type { Campaign, CampaignFailures, CampaignStatus, Device, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
+import type { Campaign, CampaignFailures, CampaignStatus, Device, DeviceStats, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */
 
@@ -99,6 +99,16 @@ export function mergeFailureGroups(rows: Row[], most = 50): CampaignFailures["gr
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The numbers from a row (or sum) of counts per kind, and the registrations per day. */
+export function toDeviceStats(counts: Record<string, unknown>, newPerDay: DeviceStats["newPerDay"]): DeviceStats {
+  return {
+    total: Number(counts.total),
+    perPlatform: { android: Number(counts.android), ios: Number(counts.ios), web: Number(counts.web) },
+    seen: { day1: Number(counts.day1), day7: Number(counts.day7), day30: Number(counts.day30) },
+    newPerDay,
+  };
 }
 
 /** The last `count` UTC days ending with the day of `now`, each with a zero count. */

@@ -4,12 +4,13 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../testing";
 import { createStore, type Store } from "./index";
 import { kHeartbeatMs, kInstanceStaleMs } from "../streams";
 import { kAllAddressesKey, kMaxLoginLockMs } from "./login_failures";
 import { kMigrations, kSchemaVersion } from "./migrations";
+import { kTargetSlice } from "./campaigns/sqlite";
 import { SqliteStore } from "./sqlite";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 
@@ -21,8 +22,8 @@ let tmp: ReturnType<typeof tempDir>;
 let database: TestDatabase | undefined;
 let stores: Store[];
 
-async function openStore(): Promise<Store> {
-  const store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url, now });
+async function openStore(poolSize?: number): Promise<Store> {
+  const store = createStore({ dbPath: join(tmp.dir, "velmora.sqlite"), databaseUrl: database?.url, databasePoolSize: poolSize, now });
   await store.open();
   stores.push(store);
   return store;
@@ -199,6 +200,37 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.deleteDevice("shared-id")).toBe(false);
   });
 
+  it("answers registrations that come all at once as if they came one by one, a bad one failing alone", async () => {
+    // A small pool: on PostgreSQL most of these wait and go together, many in one statement.
+    const store = await openStore(3);
+    for (let i = 0; i < 20; i++) await store.registerDevice(reg(`dev-${i}`, `tok-${i}`));
+    for (let i = 0; i < 20; i += 2) await store.setDeviceShowAds(`dev-${i}`, false);
+    clock = new Date("2026-06-30T14:00:00.000Z");
+    // Each device again with a token of its own, then again with a second one; "roaming" moves
+    // from device to device (the last one keeps it); one names no stored game.
+    const regs = [
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, `tok-${i}`, 2)),
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, `tok-${i}-b`)),
+      ...Array.from({ length: 20 }, (_, i) => reg(`dev-${i}`, "roaming")),
+      reg("dev-new", "", 1, "no_such_game"),
+      reg("dev-new", "tok-new"),
+    ];
+    const answers = await Promise.allSettled(regs.map((r) => store.registerDevice(r)));
+    expect(answers.filter((a) => a.status === "rejected")).toHaveLength(1);
+    expect(answers[60].status).toBe("rejected");
+    const shown = answers.map((a) => (a.status === "fulfilled" ? a.value : "refused"));
+    expect(shown).toEqual(regs.map((r, i) => (i === 60 ? "refused" : r.deviceId === "dev-new" || Number(r.deviceId.slice(4)) % 2 === 1)));
+    for (let i = 0; i < 20; i++) {
+      const device = (await store.device(`dev-${i}`))!;
+      expect([device.deviceType, device.lastSeen, device.endpoints.map((e) => `${e.token} ${e.deviceType}`).sort()]).toEqual([
+        1,
+        "2026-06-30T14:00:00.000Z",
+        i === 19 ? ["roaming 1", `tok-${i} 2`, `tok-${i}-b 1`] : [`tok-${i} 2`, `tok-${i}-b 1`],
+      ]);
+    }
+    expect(await store.device("dev-new")).toMatchObject({ showAds: true, endpoints: [{ token: "tok-new" }] });
+  });
+
   it.runIf(kTestEngine === "sqlite")("searches and counts a slice of rows at a time, with the same answers, leaving the event loop free", async () => {
     const sliced = new SqliteStore(join(tmp.dir, "velmora.sqlite"), now, () => {}, 2_000, 4);
     await sliced.open();
@@ -335,6 +367,16 @@ describe(`devices on ${kTestEngine}`, () => {
     expect(await store.registerDevice(reg("dev", "tok-b", 2))).toBe(false);
   });
 
+  it.runIf(kTestEngine === "sqlite")("copies the log into the file on a thread of its own, not at a commit of the server's", async () => {
+    const store = await openStore();
+    const file = join(tmp.dir, "velmora.sqlite");
+    const before = statSync(file).size;
+    // Far below the server's own checkpoint (12,000 pages): only the other thread copies these.
+    for (let i = 0; i < 300; i++) await store.registerDevice(reg(`dev-${i}-${"x".repeat(200)}`, `tok-${i}-${"y".repeat(200)}`));
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 100_000), { timeout: 10_000, interval: 20 });
+  });
+
   it.runIf(kTestEngine === "sqlite")("appends nothing to the log for a registration that changes nothing", async () => {
     const store = await openStore();
     const log = `${join(tmp.dir, "velmora.sqlite")}-wal`;
@@ -453,6 +495,21 @@ describe(`campaigns on ${kTestEngine}`, () => {
     expect(rest).toHaveLength(35 - early.length);
     await store.recordOutcomes("w", rest.map((t) => ({ campaignId: t.campaignId, token: t.token, state: "sent", retries: 0 })));
     expect(await store.campaign(campaign.id)).toMatchObject({ status: "done", sent: 35 });
+  });
+
+  it.runIf(kTestEngine === "sqlite")("reads only a slice's endpoints for each slice of a campaign, however many devices the game has", async () => {
+    const store = await openStore();
+    for (let i = 0; i < 50; i++) await store.registerDevice(reg(`dev-${i}`, `tok-${i}`, i % 2 === 0 ? 1 : 2));
+    await store.close();
+    const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as { DatabaseSync: new (path: string) => DatabaseSync };
+    const db = new DatabaseSync(join(tmp.dir, "velmora.sqlite"));
+    try {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${kTargetSlice}`).all(1, "pending", 0, 2000, "velmora_game", null, null) as { detail: string }[]).map((r) => r.detail);
+      // The endpoints by their row numbers first, then each one's device by its key.
+      expect(plan).toEqual([expect.stringMatching(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/), expect.stringMatching(/^SEARCH d USING INDEX sqlite_autoindex_devices_1 \(device_id=\?\)$/)]);
+    } finally {
+      db.close();
+    }
   });
 
   it.runIf(kTestEngine === "postgres")("passes over endpoints another instance is claiming rather than waiting for them", async () => {
@@ -650,13 +707,12 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     for (let i = 0; i < 3; i++) expect(await (i % 2 === 0 ? a : b).loginFailed("key-1", t++, 3, minute)).toBe(0);
     expect(await a.loginFailed("key-1", t, 3, minute)).toBe(t + minute);
     expect(await b.loginState("key-1")).toEqual({ lockedUntil: t + minute, allLockedUntil: 0, trustedUntil: 0 });
-    expect(await b.loginLockedUntil("key-1")).toBe(t + minute);
     // A failure counted while locked (another instance's, at the same moment) changes nothing.
     expect(await b.loginFailed("key-1", t + 10_000, 3, minute)).toBe(t + minute);
     // Locked again soon after: twice as long each time, never more than the cap.
     const locks: number[] = [];
     for (let round = 0; round < 7; round++) {
-      t = (await a.loginLockedUntil("key-1")) + 1;
+      t = (await a.loginState("key-1")).lockedUntil + 1;
       let until = 0;
       for (let i = 0; i < 4; i++) until = await (i % 2 === 0 ? a : b).loginFailed("key-1", t, 3, minute);
       locks.push((until - t) / minute);
@@ -664,7 +720,7 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     expect(locks).toEqual([2, 4, 8, 16, 16, 16, 16]);
     expect(kMaxLoginLockMs).toBe(16 * minute);
     // Another address is not touched.
-    expect(await a.loginLockedUntil("key-2")).toBe(0);
+    expect((await a.loginState("key-2")).lockedUntil).toBe(0);
     // A window that ran out forgets its failures.
     for (let i = 0; i < 3; i++) await a.loginFailed("key-3", t, 3, minute);
     expect(await a.loginFailed("key-3", t + minute, 3, minute)).toBe(0);
@@ -676,7 +732,7 @@ describe(`failed admin logins on ${kTestEngine}`, () => {
     // Known addresses are kept past the sweep; the rest of what ended before it goes.
     await a.loginSucceeded("key-5", t + 30 * minute);
     await a.forgetLoginFailures(t + 2 * minute + 1);
-    expect(await a.loginLockedUntil("key-4")).toBe(0);
+    expect((await a.loginState("key-4")).lockedUntil).toBe(0);
     expect(await b.loginState("key-5")).toEqual({ lockedUntil: 0, allLockedUntil: 0, trustedUntil: t + 30 * minute });
   });
 

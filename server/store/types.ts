@@ -258,8 +258,6 @@ export interface Store {
    */
   recordOutcomes(workerId: string, outcomes: TargetOutcome[]): Promise<void>;
 
-  /** Until when (ms since the epoch) failed admin logins lock this address key out; 0: not locked. */
-  loginLockedUntil(addressKey: string): Promise<number>;
   /**
    * Counts one failed admin login of the address key, on every instance alike (see
    * `nextLoginFailure`); answers until when it is now locked out (0: not locked).
