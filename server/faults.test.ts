@@ -60,6 +60,11 @@ describe.runIf(kTestEngine === "postgres")("a PostgreSQL database that answers r
       expect([res.statusCode, res.json()]).toEqual([503, expect.objectContaining({ status: "not ready", engine: "postgres" })]);
       expect(res.body).not.toMatch(/read-only|transaction|INSERT/i);
       expect((await app.inject({ method: "GET", url: "/api/v1/game_version?name=velmora_game" })).statusCode).toBe(200);
+      // A registration cannot be stored: the phone is told to try again, and the log says why once, with no stack.
+      const refused = await registerDevice(app, registration({ device_id: "phone-3" }));
+      expect([refused.statusCode, refused.body]).toEqual([503, expect.not.stringMatching(/read-only|transaction|INSERT/i)]);
+      expect(lines.filter((l) => /takes no writes/.test(l))).toHaveLength(1);
+      expect(lines.join("\n")).not.toMatch(/\n\s+at /);
     } finally {
       await readOnly(false);
     }

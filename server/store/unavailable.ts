@@ -4,9 +4,9 @@
  * the log names the kind once in a while instead of a stack per request.
  */
 
-export type Unavailable = "database unreachable" | "disk full" | "database busy" | "storage error";
+export type Unavailable = "database unreachable" | "disk full" | "database busy" | "storage error" | "database takes no writes";
 
-/** PostgreSQL's codes for a server shutting down, starting up, out of connections or out of disk. */
+/** PostgreSQL's codes for a server shutting down, starting up, out of connections or out of disk, or a standby. */
 const PG_CODES: Record<string, Unavailable> = {
   "57P01": "database unreachable",
   "57P02": "database unreachable",
@@ -15,6 +15,8 @@ const PG_CODES: Record<string, Unavailable> = {
   "53100": "disk full",
   "53200": "storage error",
   "58030": "storage error",
+  // A standby after a fail-over, or a database set read-only: writes come back once it is primary.
+  "25006": "database takes no writes",
 };
 
 const NET_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EPIPE", "EAI_AGAIN", "ENOTFOUND"]);
