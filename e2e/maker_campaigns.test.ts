@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { kBenchAdminToken, seededDatabase, serviceAccountFile, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
-import { startStandInProcess, type StandInProcess } from "../server/bench/stand_in_process";
+import { kBenchAdminToken, seededDatabase, serviceAccountFile, startInstance, type BenchDatabase, type Instance } from "../server/checks/instances";
+import { startStandInProcess, type StandInProcess } from "../server/checks/stand_in_process";
 import { kShots } from "./fixtures";
 
 // The maker's page of a real server process on a seeded database, sending its campaigns to a

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { admin, kBenchAdminToken, seededDatabase, startInstance, type BenchDatabase, type Instance } from "../server/bench/instances";
+import { admin, kBenchAdminToken, seededDatabase, startInstance, type BenchDatabase, type Instance } from "../server/checks/instances";
 import { serveApi, untilSettled } from "./fixtures";
 import { keyboardProblems, layoutProblems } from "./layout_checks";
 import { kScreenSizes } from "../src/test/screen_sizes";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { kDefaultSendsPerSecond } from "./campaigns";
-import { parseServiceAccount, type FcmSettings } from "./fcm";
+import { kDefaultSendsPerSecond } from "./push/campaigns";
+import { parseServiceAccount, type FcmSettings } from "./push/fcm";
 
 /** Which browser origins may call the API and open the push stream. */
 export interface CorsSettings {

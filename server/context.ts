@@ -1,9 +1,9 @@
-import type { CampaignWorker } from "./campaigns";
+import type { CampaignWorker } from "./push/campaigns";
 import type { ServerConfig } from "./config";
-import type { FcmSender } from "./fcm";
-import type { PushBus } from "./push_bus";
+import type { FcmSender } from "./push/fcm";
+import type { PushBus } from "./push/bus";
 import type { Store } from "./store";
-import type { PushStreams } from "./streams";
+import type { PushStreams } from "./push/streams";
 
 /** What the route modules share. */
 export interface Context {

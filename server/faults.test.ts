@@ -3,10 +3,10 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app";
-import { LocalBus } from "./push_bus";
+import { LocalBus } from "./push/bus";
 import { SqliteStore } from "./store/sqlite";
 import { kTestEngine } from "./store/test_db";
-import { kHeartbeatMs, PushStreams } from "./streams";
+import { kHeartbeatMs, PushStreams } from "./push/streams";
 import { dropTestDatabase, registerDevice, registration, tempDir, testConfig, testDatabase, useTestDatabase } from "./testing";
 
 /** Faults of the database that the other tests do not reach. */

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp, startServer, type RunningServer } from "../app";
-import { FcmTestStandIn, kFcmAnswers, type StandInAnswer } from "../fcm_testing";
+import { FcmTestStandIn, kFcmAnswers, type StandInAnswer } from "../push/fcm_testing";
 import { dropTestDatabase, kAuth, registerDevice, tempDir, testConfig, useTestDatabase } from "../testing";
 import { join } from "node:path";
 import { createStore } from "../store";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import type { Campaign, CampaignFailures, DeviceStats, DeviceType, KeyedCampaign, NewCampaign } from "../store";
-import { BadInput, gameName, kLimits, text } from "../validate";
+import { BadInput, gameName, kLimits, text } from "../http/validate";
 import { buildMessage, requireJson } from "./routes";
 
 /** The maker's numbers and push campaigns (behind the same login as the rest of /admin/api). */

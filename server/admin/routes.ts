@@ -5,11 +5,11 @@ import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import type { Device, GameSettings } from "../store";
-import { deliver } from "../delivery";
-import type { PushMessage } from "../fcm";
-import { maskToken, tokenId } from "../push_hub";
+import { deliver } from "../push/delivery";
+import type { PushMessage } from "../push/fcm";
+import { maskToken, tokenId } from "../push/hub";
 import { buildPageModule } from "./page_build";
-import { BadInput, bool, dataMap, gameName, kLimits, optionalText, storedIdentifier, text, version } from "../validate";
+import { BadInput, bool, dataMap, gameName, kLimits, optionalText, storedIdentifier, text, version } from "../http/validate";
 
 /** The maker's page and its JSON endpoints, all of them behind the login token. */
 
@@ -47,7 +47,7 @@ export function tokenMatches(expected: string, header: string | undefined): bool
   return timingSafeEqual(digest(expected), digest(given)) && given !== "";
 }
 
-/** Failed logins allowed per address and minute before the lock-out starts (see admin_login.ts). */
+/** Failed logins allowed per address and minute before the lock-out starts (see login.ts). */
 export const kLoginFailuresPerMinute = 10;
 
 function gameView(game: GameSettings) {

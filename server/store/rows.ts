@@ -1,4 +1,4 @@
-import { kAllAddressesKey, type LoginFailures } from "./login_failures";
+import { kAllAddressesKey, type LoginFailures } from "./logins/login_failures";
 import type { Campaign, CampaignFailures, CampaignStatus, Device, DeviceStats, DeviceType, GameSettings, LoginState, PushEndpoint, TargetOutcome } from "./types";
 
 /** Turning rows of either engine into the store's shapes. */

@@ -5,7 +5,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { kMigrations, kSchemaVersion } from "./migrations";
 import { unavailable } from "./unavailable";
 import { DomainStore, type StoreDomains } from "./domains";
-import { acceptableId } from "../validate";
+import { acceptableId } from "../http/validate";
 import { kDefaultGame, StoreError, type Readiness } from "./types";
 import type { Row } from "./rows";
 import { SqliteCampaigns } from "./campaigns/sqlite";

@@ -1,5 +1,5 @@
 import type { PostgresDb } from "../postgres_db";
-import { kAllAddressesKey, nextLoginFailure } from "../login_failures";
+import { kAllAddressesKey, nextLoginFailure } from "./login_failures";
 import { loginState, toLoginFailures, type Row } from "../rows";
 import type { LoginState } from "../types";
 
