@@ -18,8 +18,8 @@ import type { ScreenEvent } from "../../shared/screen_events";
 import { kHrSpace, kKeypadSize } from "./consts";
 import { allNoteSounds, blackKeyLeft, keyAt, keyWidth, screenEventFor, soundFor, whiteKeyLeft } from "./geometry";
 import { kPlayedLog } from "./played_log";
-import { PressedKeyLayers, canPaintPressedKeysOffThread } from "./pressed_keys";
-import type { KeyBox } from "./pressed_keys_stage";
+import type { KeyBox } from "../../anim/paint_protocol";
+import { PressedKeyLayers } from "../../anim/key_layers";
 
 /** The hit test runs at most once per this many milliseconds. */
 export const kDetectGuardMs = 50;
@@ -392,7 +392,7 @@ const keepTouch = (event: Event): void => event.preventDefault();
 export function PianoKeypad(): JSX.Element {
   const state = useMemo(() => new _PianoKeypadState(), []);
   const layers = useMemo(() => new PressedKeyLayers(), []);
-  const offThread = useMemo(canPaintPressedKeysOffThread, []);
+  const offThread = layers.offPage;
   const whiteLayer = useRef<HTMLCanvasElement>(null);
   const blackLayer = useRef<HTMLCanvasElement>(null);
   const route = useRoute();
@@ -443,7 +443,7 @@ export function PianoKeypad(): JSX.Element {
     });
     return () => {
       stopKey();
-      layers.close();
+      layers.release();
     };
   }, [state, layers, offThread]);
 
