@@ -74,13 +74,13 @@ export class PressedKeyLayers<Name extends string = string> {
       const whiteCanvas = white.transferControlToOffscreen();
       const blackCanvas = black.transferControlToOffscreen();
       this.handedOver = this.attached = true;
+      this.indexOf = new Map(keys.map((k, i) => [k.name, i]));
       painter.post({ kind: "keys-attach", white: whiteCanvas, black: blackCanvas, onBlack: keys.map((k) => k.black), pictures: bitmaps }, [whiteCanvas, blackCanvas, ...bitmaps]);
     } catch (error) {
       for (const b of bitmaps) b.close();
       console.warn("PRESSED KEYS: no worker, the page shows them", error);
       return false;
     }
-    this.indexOf = new Map(keys.map((k, i) => [k.name, i]));
     if (this.layout) painter.post(this.layout);
     const answered = await new Promise<boolean>((resolve) => {
       const cancel = patientTimeout(kAnswerTimeoutMs, () => {
