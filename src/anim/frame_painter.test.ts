@@ -1,33 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakePaintWorker } from "../test/fake_paint_worker";
 import { WorkerFramePainter } from "./frame_painter";
-import type { StageMessage, StageReply } from "./frame_stage";
-
-class FakeWorker {
-  onmessage: ((event: MessageEvent<StageReply>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly posted: Array<{ message: StageMessage; transfer: Transferable[] }> = [];
-  terminated = false;
-  postMessage(message: StageMessage, transfer: Transferable[] = []): void {
-    this.posted.push({ message, transfer });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  reply(data: StageReply): void {
-    this.onmessage?.({ data } as MessageEvent<StageReply>);
-  }
-  fail(message: string): void {
-    this.onerror?.({ message, preventDefault: () => {} } as ErrorEvent);
-  }
-}
+import { OffPagePainter } from "./painter";
 
 function setUp() {
-  const workers: FakeWorker[] = [];
-  const painter = new WorkerFramePainter(() => {
-    const w = new FakeWorker();
-    workers.push(w);
-    return w as unknown as Worker;
-  });
+  const workers: FakePaintWorker[] = [];
+  const painter = new WorkerFramePainter(
+    new OffPagePainter(() => {
+      // Answers only as each test says.
+      const w = new FakePaintWorker(false);
+      workers.push(w);
+      return w as unknown as Worker;
+    }),
+  );
   const offscreen = { offscreen: true };
   const canvas = { transferControlToOffscreen: vi.fn(() => offscreen) } as unknown as HTMLCanvasElement;
   const sheet = () => ({ close: vi.fn() }) as unknown as ImageBitmap;
@@ -123,10 +108,12 @@ describe("WorkerFramePainter", () => {
 
   it("when the worker cannot even be made, refuses this sprite and every later one without trying again", async () => {
     let tries = 0;
-    const painter = new WorkerFramePainter(() => {
-      tries++;
-      throw new DOMException("worker blocked", "SecurityError");
-    });
+    const painter = new WorkerFramePainter(
+      new OffPagePainter(() => {
+        tries++;
+        throw new DOMException("worker blocked", "SecurityError");
+      }),
+    );
     const { canvas, sheet, layout } = setUp();
     const sheets = [sheet(), sheet(), sheet()];
     for (const s of sheets) await expect(painter.attach(canvas, s, layout, 0)).rejects.toThrow("the frame worker could not start: worker blocked");

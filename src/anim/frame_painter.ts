@@ -1,23 +1,15 @@
 import type { FrameStep } from "../kit/motion";
-import type { SpriteMessage, SpritePlace, StageMessage, StageReply } from "./frame_stage";
 import { patientTimeout } from "../kit/patient_timeout";
 import { defineService } from "../platform/service";
+import type { FrameMessage, SpriteLayout, SpriteMessage, SpritePlace } from "./paint_protocol";
+import { offPagePainter, type OffPagePainter } from "./painter";
 
 /**
  * Animation frames painted off the page's main thread: each sprite is a canvas handed to
- * one shared worker with its sheet of frames (or a place on a canvas a row of sprites
- * shares), and is then told what to play. Where the
- * browser cannot hand a canvas to a worker there is no painter, and animations move their
- * sheet picture from the page instead.
+ * the off-page painter with its sheet of frames (or a place on a canvas a row of sprites
+ * shares), and is then told what to play. Where the browser cannot hand a canvas to a
+ * worker there is no painter, and animations move their sheet picture from the page instead.
  */
-
-export interface SpriteLayout {
-  /** Columns of the sheet; frame i is in column i % columns, row ⌊i / columns⌋. */
-  columns: number;
-  /** One frame, in pixels of the sheet and of the canvas. */
-  cellWidth: number;
-  cellHeight: number;
-}
 
 /** One canvas painted by the worker. */
 export interface PaintedSprite {
@@ -50,8 +42,6 @@ export interface FramePainter {
 const kAttachTimeoutMs = 5000;
 
 export class WorkerFramePainter implements FramePainter {
-  private worker: Worker | undefined;
-  private broken: Error | undefined;
   private nextId = 1;
   private nextRow = 1;
   private readonly ids = new WeakMap<PaintedSprite, number>();
@@ -59,7 +49,24 @@ export class WorkerFramePainter implements FramePainter {
   private queued: SpriteMessage[] = [];
   private flushQueued = false;
 
-  constructor(private readonly makeWorker: () => Worker = () => new Worker(new URL("./frame_worker.ts", import.meta.url), { type: "module" })) {}
+  constructor(private readonly painter: OffPagePainter) {
+    painter.listen(
+      (reply) => {
+        if (reply.kind !== "drawn" && reply.kind !== "failed") return;
+        const waiter = this.waiting.get(reply.id);
+        if (!waiter) return;
+        this.waiting.delete(reply.id);
+        if (reply.kind === "drawn") waiter.resolve();
+        else waiter.reject(new Error(`the frame worker could not paint: ${reply.reason}`));
+      },
+      // Every sprite waiting for its first frame is refused; later ones are refused at `start`.
+      (error) => {
+        const waiting = [...this.waiting.values()];
+        this.waiting.clear();
+        for (const w of waiting) w.reject(error);
+      },
+    );
+  }
 
   attach(canvas: HTMLCanvasElement, sheet: ImageBitmap, layout: SpriteLayout, frame: number): Promise<PaintedSprite> {
     return this.attachTo(sheet, (id) => {
@@ -69,11 +76,11 @@ export class WorkerFramePainter implements FramePainter {
   }
 
   row(canvas: HTMLCanvasElement, width: number, height: number): PaintedRow {
-    const worker = this.ensureWorker();
+    this.painter.start();
     const row = this.nextRow++;
     const offscreen = canvas.transferControlToOffscreen();
     this.flush();
-    worker.postMessage({ kind: "row", row, canvas: offscreen, width, height } satisfies StageMessage, [offscreen]);
+    this.painter.post({ kind: "row", row, canvas: offscreen, width, height }, [offscreen]);
     return {
       attach: (sheet, layout, place, frame) => this.attachTo(sheet, (id) => [{ kind: "attach", id, row, place, sheet, ...layout, frame }, [sheet]]),
       layout: (w, h, places) => {
@@ -89,10 +96,9 @@ export class WorkerFramePainter implements FramePainter {
   }
 
   /** Sends the attach `message` makes for a new sprite id, and waits for the worker's first frame. */
-  private attachTo(sheet: ImageBitmap, message: (id: number) => [StageMessage, Transferable[]]): Promise<PaintedSprite> {
-    let worker: Worker;
+  private attachTo(sheet: ImageBitmap, message: (id: number) => [FrameMessage, Transferable[]]): Promise<PaintedSprite> {
     try {
-      worker = this.ensureWorker();
+      this.painter.start();
     } catch (error) {
       sheet.close();
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -100,7 +106,7 @@ export class WorkerFramePainter implements FramePainter {
     const id = this.nextId++;
     const [attach, transfer] = message(id);
     return new Promise<PaintedSprite>((resolve, reject) => {
-      const cancel = patientTimeout(kAttachTimeoutMs, () => this.fail(new Error("the frame worker did not answer")));
+      const cancel = patientTimeout(kAttachTimeoutMs, () => this.painter.end(new Error("the frame worker did not answer")));
       this.waiting.set(id, {
         resolve: () => {
           cancel();
@@ -120,7 +126,7 @@ export class WorkerFramePainter implements FramePainter {
       });
       // What the sprites were told before goes first.
       this.flush();
-      worker.postMessage(attach, transfer);
+      this.painter.post(attach, transfer);
     });
   }
 
@@ -128,6 +134,7 @@ export class WorkerFramePainter implements FramePainter {
    * One message per task: a touch tells several sprites what to play (a monkey and its effect
    * run up, others run back), and each message to a worker costs the page far more than its
    * few numbers, so they wait in the queue until the task's microtasks and go together.
+   * (The pressed keys' messages do not wait: each goes at once, see `key_layers.ts`.)
    */
   private post(message: SpriteMessage): void {
     this.queued.push(message);
@@ -142,58 +149,12 @@ export class WorkerFramePainter implements FramePainter {
     const messages = this.queued;
     if (messages.length === 0) return;
     this.queued = [];
-    this.worker?.postMessage(messages.length === 1 ? messages[0] : ({ kind: "batch", messages } satisfies StageMessage));
+    this.painter.post(messages.length === 1 ? messages[0] : { kind: "batch", messages });
   };
-
-  private ensureWorker(): Worker {
-    if (this.broken) throw this.broken;
-    if (this.worker) return this.worker;
-    let worker: Worker;
-    try {
-      worker = this.makeWorker();
-    } catch (error) {
-      // A browser that cannot start the worker (a policy, a missing module) will not start it
-      // at the next sprite either: every later sprite goes to page painting at once.
-      this.broken = new Error(`the frame worker could not start: ${error instanceof Error ? error.message : String(error)}`);
-      throw this.broken;
-    }
-    worker.onmessage = (event: MessageEvent<StageReply>) => {
-      const reply = event.data;
-      const waiter = this.waiting.get(reply.id);
-      if (!waiter) return;
-      this.waiting.delete(reply.id);
-      if (reply.kind === "drawn") waiter.resolve();
-      else waiter.reject(new Error(`the frame worker could not paint: ${reply.reason}`));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault?.();
-      this.fail(new Error(`the frame worker failed: ${event.message || "unknown error"}`));
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Every sprite waiting for its first frame is refused, and so is every later one. */
-  private fail(error: Error): void {
-    this.broken ??= error;
-    this.worker?.terminate();
-    this.worker = undefined;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const w of waiting) w.reject(error);
-  }
 }
 
-/** Whether this browser can hand a canvas and its pictures to a worker. */
-export function canPaintOffThread(): boolean {
-  return (
-    typeof Worker === "function" &&
-    typeof OffscreenCanvas === "function" &&
-    typeof createImageBitmap === "function" &&
-    typeof HTMLCanvasElement !== "undefined" &&
-    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function"
-  );
-}
-
-/** The painter, or null where animations paint on the page. */
-export const framePainter = defineService<FramePainter | null>("frame painter", () => (canPaintOffThread() ? new WorkerFramePainter() : null));
+/** The animations' painter, or null where animations paint on the page. */
+export const framePainter = defineService<FramePainter | null>("frame painter", () => {
+  const painter = offPagePainter.get();
+  return painter ? new WorkerFramePainter(painter) : null;
+});

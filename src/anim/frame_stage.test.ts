@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FrameStage, pacedFrames, type StageCanvas, type StageContext, type StageReply } from "./frame_stage";
+import { FrameStage, pacedFrames } from "./frame_stage";
+import type { FrameCanvas, FrameContext, FrameReply } from "./paint_protocol";
 
 const noPath = { save() {}, restore() {}, beginPath() {}, rect() {}, clip() {} };
 
@@ -22,7 +23,7 @@ function rasterCanvas(width: number, height: number) {
         f(i);
       }
   };
-  const context: StageContext = {
+  const context: FrameContext = {
     clearRect: (x, y, w, h) => each(x, y, w, h, (i) => void (pixels[i] = [])),
     drawImage: (image, sx, sy, _sw, _sh, dx, dy, dw, dh) => each(dx, dy, dw, dh, (i) => void (pixels[i] ??= []).push(`${(image as unknown as { name: string }).name}@${sx},${sy}`)),
     save: () => void clips.push(clip),
@@ -65,12 +66,12 @@ function rasterCanvas(width: number, height: number) {
 function fakeCanvas(withContext = true) {
   const drawn: Array<[number, number]> = [];
   let clears = 0;
-  const context: StageContext = {
+  const context: FrameContext = {
     ...noPath,
     clearRect: () => void clears++,
     drawImage: (_image, sx, sy) => void drawn.push([sx, sy]),
   };
-  const canvas: StageCanvas = { getContext: () => (withContext ? context : null), width: 100, height: 50 };
+  const canvas: FrameCanvas = { getContext: () => (withContext ? context : null), width: 100, height: 50 };
   return { canvas, drawn, clears: () => clears };
 }
 
@@ -82,7 +83,7 @@ function fakeSheet() {
 function setUp() {
   let now = 1000;
   let pending: Array<(t: number) => void> = [];
-  const replies: StageReply[] = [];
+  const replies: FrameReply[] = [];
   const stage = new FrameStage({ now: () => now, requestFrame: (cb) => void pending.push(cb) }, (r) => void replies.push(r));
   /** One display frame `ms` after the last. */
   const frame = (ms = 16) => {

@@ -1,71 +1,15 @@
 import { frameOfSteps, loopEnded, loopFrame, runProgress, type FrameStep } from "../kit/motion";
+import type { FrameCanvas, FrameContext, FrameMessage, FrameReply, SpritePlace } from "./paint_protocol";
 
 /**
- * The frame worker's side: canvases handed over by the page, each showing one cell of its
- * animation's sheet at a time, or one cell of each of a row's animations. The page says what each one plays (a still frame, a run,
- * a loop) and when it began; the stage paints the frames on its own clock, so the page's
- * main thread makes no frames of its own while the animations play.
+ * The off-page painter's animations: canvases handed over by the page, each showing one cell
+ * of its animation's sheet at a time, or one cell of each of a row's animations. The page
+ * says what each one plays (a still frame, a run, a loop) and when it began; the stage
+ * paints the frames on its own clock, so the page's main thread makes no frames of its own
+ * while the animations play.
  *
- * Times cross between page and worker as how long ago something began: the two clocks
- * have different origins (and tests may fake the page's), and a message takes well under
- * a frame to arrive.
+ * Its messages are the animations' part of `paint_protocol.ts`.
  */
-
-/** The part of a 2D context the stage draws with. */
-export interface StageContext {
-  clearRect(x: number, y: number, w: number, h: number): void;
-  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
-  save(): void;
-  restore(): void;
-  beginPath(): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  clip(): void;
-}
-
-export interface StageCanvas {
-  getContext(kind: "2d"): StageContext | null;
-  width: number;
-  height: number;
-}
-
-/** Where a sprite shows on a shared row's canvas, in the canvas's pixels. */
-export interface SpritePlace {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** What a sprite is told to play. */
-export type SpriteMessage =
-  | { kind: "show"; id: number; frame: number }
-  | { kind: "run"; id: number; steps: FrameStep[]; elapsedMs: number; durationMs: number }
-  | { kind: "loop"; id: number; elapsedMs: number; frameRate: number; count: number; loop: boolean }
-  | { kind: "release"; id: number }
-  /** A row's new size, and where each of its sprites is on it now. */
-  | { kind: "layout"; row: number; width: number; height: number; places: Array<{ id: number } & SpritePlace> }
-  | { kind: "release-row"; row: number };
-
-interface AttachSheet {
-  kind: "attach";
-  id: number;
-  sheet: ImageBitmap;
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-  frame: number;
-}
-
-export type StageMessage =
-  /** A sprite on a canvas of its own, or at a place on a row's canvas. */
-  | (AttachSheet & ({ canvas: StageCanvas } | { row: number; place: SpritePlace }))
-  /** One canvas shared by a row of sprites: one picture a frame to hand on, however many of them move. */
-  | { kind: "row"; row: number; canvas: StageCanvas; width: number; height: number }
-  | SpriteMessage
-  /** Several sprites' messages of one task of the page, in the order they were sent. */
-  | { kind: "batch"; messages: SpriteMessage[] };
-
-export type StageReply = { kind: "drawn"; id: number } | { kind: "failed"; id: number; reason: string };
 
 export interface StageClock {
   now(): number;
@@ -99,8 +43,8 @@ export function pacedFrames(request: (callback: (nowMs: number) => void) => void
 
 /** A canvas and the sprites on it. */
 interface Board {
-  context: StageContext | null;
-  canvas: StageCanvas;
+  context: FrameContext | null;
+  canvas: FrameCanvas;
   width: number;
   height: number;
   sprites: Sprite[];
@@ -132,7 +76,7 @@ export class FrameStage {
 
   constructor(
     private readonly clock: StageClock,
-    private readonly reply: (message: StageReply) => void,
+    private readonly reply: (message: FrameReply) => void,
   ) {}
 
   get spriteCount(): number {
@@ -140,12 +84,12 @@ export class FrameStage {
   }
 
   /** A message, then the canvases it changed drawn once. */
-  receive(message: StageMessage): void {
+  receive(message: FrameMessage): void {
     this.take(message);
     this.draw();
   }
 
-  private take(message: StageMessage): void {
+  private take(message: FrameMessage): void {
     switch (message.kind) {
       case "batch":
         for (const m of message.messages) this.take(m);
@@ -203,7 +147,7 @@ export class FrameStage {
     }
   }
 
-  private attach(message: Extract<StageMessage, { kind: "attach" }>): void {
+  private attach(message: Extract<FrameMessage, { kind: "attach" }>): void {
     let board: Board | undefined;
     let place: SpritePlace;
     if ("canvas" in message) {
@@ -309,7 +253,7 @@ export class FrameStage {
   }
 }
 
-function drawSprite(context: StageContext, s: Sprite): void {
+function drawSprite(context: FrameContext, s: Sprite): void {
   if (s.shown < 0) return;
   const { cellWidth: w, cellHeight: h, columns } = s;
   context.drawImage(s.sheet, (s.shown % columns) * w, Math.floor(s.shown / columns) * h, w, h, s.place.x, s.place.y, s.place.w, s.place.h);
@@ -320,7 +264,7 @@ function overlaps(a: SpritePlace, b: SpritePlace): boolean {
 }
 
 /** What `sprite`'s place shows, drawn again from the sprites over it; places are whole pixels. */
-function redrawPlace(context: StageContext, board: Board, sprite: Sprite): void {
+function redrawPlace(context: FrameContext, board: Board, sprite: Sprite): void {
   const place = sprite.place;
   let others = 0;
   for (const s of board.sprites) if (s !== sprite && overlaps(s.place, place)) others++;

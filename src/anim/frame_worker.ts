@@ -1,9 +1,12 @@
-import { FrameStage, kPaintGapMs, pacedFrames, type StageMessage, type StageReply } from "./frame_stage";
+import { kPaintGapMs, pacedFrames } from "./frame_stage";
+import type { PaintMessage, PaintReply } from "./paint_protocol";
+import { PaintStage } from "./paint_stage";
 
-// The frame worker: paints the sprites' canvases on the worker's own display frames.
+// The off-page painter: the animations on the worker's own display frames, and the pressed
+// keys as each message comes.
 interface WorkerScope {
-  postMessage(message: StageReply): void;
-  onmessage: ((event: MessageEvent<StageMessage>) => void) | null;
+  postMessage(message: PaintReply): void;
+  onmessage: ((event: MessageEvent<PaintMessage>) => void) | null;
   requestAnimationFrame?: (callback: (time: number) => void) => number;
 }
 
@@ -15,5 +18,5 @@ const displayFrame = (callback: (nowMs: number) => void): void => {
 };
 const requestFrame = pacedFrames(displayFrame, kPaintGapMs);
 
-const stage = new FrameStage({ now: () => performance.now(), requestFrame }, (reply) => scope.postMessage(reply));
+const stage = new PaintStage({ now: () => performance.now(), requestFrame }, (reply) => scope.postMessage(reply));
 scope.onmessage = (event) => stage.receive(event.data);

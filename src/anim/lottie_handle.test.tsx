@@ -6,7 +6,8 @@ import { ManualTicker, type Ticker } from "../kit/ticker";
 import { lottieService, type FrameSheet, type LottieData, type LottieService } from "../platform/lottie";
 import { FakeAnimation } from "../test/fake_lottie";
 import { onEvenDisplayFrames, type FrameClock } from "./clock";
-import { framePainter, type PaintedSprite, type SpriteLayout } from "./frame_painter";
+import { framePainter, type PaintedSprite } from "./frame_painter";
+import type { SpriteLayout } from "./paint_protocol";
 import { LottieHandle, lottieCachedCount, lottieFrames, type LottieHandleOptions } from "./lottie_handle";
 import { LottieView, kRedrawAfterResizeMs } from "./lottie_view";
 

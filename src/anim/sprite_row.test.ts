@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FramePainter, PaintedRow, PaintedSprite, SpriteLayout } from "./frame_painter";
-import type { SpritePlace } from "./frame_stage";
+import type { FramePainter, PaintedRow, PaintedSprite } from "./frame_painter";
+import type { SpriteLayout, SpritePlace } from "./paint_protocol";
 import { SpriteRow } from "./sprite_row";
 
 function boxAt(left: number, top: number, width: number, height: number): HTMLElement {

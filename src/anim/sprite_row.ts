@@ -1,5 +1,5 @@
-import type { FramePainter, PaintedRow, PaintedSprite, SpriteLayout } from "./frame_painter";
-import type { SpritePlace } from "./frame_stage";
+import type { FramePainter, PaintedRow, PaintedSprite } from "./frame_painter";
+import type { SpriteLayout, SpritePlace } from "./paint_protocol";
 
 /** Sheets sharper than twice the CSS size cost memory and show no difference on a phone. */
 const kMaxPixelRatio = 2;

@@ -5,7 +5,9 @@ import type { FrameSheet, LottieData, LottieService } from "../platform/lottie";
 import { FakeAnimation } from "../test/fake_lottie";
 import type { FrameClock } from "./clock";
 import { framePainter, WorkerFramePainter } from "./frame_painter";
-import { FrameStage, type StageCanvas, type StageMessage, type StageReply } from "./frame_stage";
+import { PaintStage } from "./paint_stage";
+import type { FrameCanvas, PaintMessage, PaintReply } from "./paint_protocol";
+import { OffPagePainter } from "./painter";
 import { LottieHandle } from "./lottie_handle";
 import { SpriteRow } from "./sprite_row";
 
@@ -62,16 +64,16 @@ async function rig(kind: Kind, loop: boolean, drawsAt: (frameTimeMs: number) => 
   let stageFrames: Array<(now: number) => void> = [];
   const drawn: Array<[number, number]> = [];
   if (offThread) {
-    const stage = new FrameStage({ now: () => ticker.now(), requestFrame: (cb) => void stageFrames.push(cb) }, (reply) => port.onmessage?.({ data: reply } as MessageEvent<StageReply>));
+    const stage = new PaintStage({ now: () => ticker.now(), requestFrame: (cb) => void stageFrames.push(cb) }, (reply) => port.onmessage?.({ data: reply } as MessageEvent<PaintReply>));
     const port = {
-      onmessage: null as ((event: MessageEvent<StageReply>) => void) | null,
+      onmessage: null as ((event: MessageEvent<PaintReply>) => void) | null,
       onerror: null,
-      postMessage: (message: StageMessage) => stage.receive(message),
+      postMessage: (message: PaintMessage) => stage.receive(message),
       terminate: () => {},
     };
-    painter = new WorkerFramePainter(() => port as unknown as Worker);
+    painter = new WorkerFramePainter(new OffPagePainter(() => port as unknown as Worker));
     framePainter.install(painter);
-    const offscreen: StageCanvas = { getContext: () => ({ save() {}, restore() {}, beginPath() {}, rect() {}, clip() {}, clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }), width: 0, height: 0 };
+    const offscreen: FrameCanvas = { getContext: () => ({ save() {}, restore() {}, beginPath() {}, rect() {}, clip() {}, clearRect: () => {}, drawImage: (_image, sx, sy) => void drawn.push([sx, sy]) }), width: 0, height: 0 };
     vi.spyOn(HTMLCanvasElement.prototype, "transferControlToOffscreen").mockImplementation(() => offscreen as unknown as OffscreenCanvas);
     vi.stubGlobal("createImageBitmap", vi.fn(async () => ({ close: () => {} })));
     const advance = ticker.advance.bind(ticker);

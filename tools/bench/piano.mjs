@@ -138,7 +138,7 @@ async function openPiano(browser, baseURL, options) {
   opened.readyMs = Date.now() - openedAt;
   opened.offThread = await page.evaluate(() => window.__velmora.piano.framesOffThread());
   opened.pressedByWorker = await page.evaluate(() => document.querySelector('[data-testid="piano-keypad"]')?.dataset.pressedPainter === "worker");
-  // The monkeys' frame worker, not the pressed keys' one beside it.
+  // The one off-page painter, which draws the monkeys and the pressed keys.
   opened.worker = page.workers().find((w) => /frame_worker/.test(w.url()));
   if (opened.worker) await opened.worker.evaluate(instrumentWorker);
   await sleep(500);

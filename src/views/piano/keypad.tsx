@@ -12,8 +12,8 @@ import { kBlackKeys, kPianoKeys, type PianoKeyName } from "../../shared/piano_ta
 import { kHrSpace, kKeypadSize } from "./consts";
 import { blackKeyLeft, keyWidth, whiteKeyLeft } from "./geometry";
 import { _PianoKeypadState } from "./keypad_state";
-import { PressedKeyLayers, canPaintPressedKeysOffThread } from "./pressed_keys";
-import type { KeyBox } from "./pressed_keys_stage";
+import type { KeyBox } from "../../anim/paint_protocol";
+import { PressedKeyLayers } from "../../anim/key_layers";
 
 /** The keypad on screen, for the development hooks (its state keeps it). */
 export { activeKeypadState } from "./keypad_state";
@@ -26,7 +26,7 @@ export const kMoveEvent = typeof window !== "undefined" && "onpointerrawupdate" 
 
 interface KeyPictureProps {
   keypad: _PianoKeypadState;
-  layers: PressedKeyLayers;
+  layers: PressedKeyLayers<PianoKeyName>;
   name: PianoKeyName;
   left: number;
   width: number;
@@ -114,8 +114,8 @@ const keepTouch = (event: Event): void => event.preventDefault();
  */
 export function PianoKeypad(): JSX.Element {
   const state = useMemo(() => new _PianoKeypadState(), []);
-  const layers = useMemo(() => new PressedKeyLayers(), []);
-  const offThread = useMemo(canPaintPressedKeysOffThread, []);
+  const layers = useMemo(() => new PressedKeyLayers<PianoKeyName>(), []);
+  const offThread = layers.offPage;
   const whiteLayer = useRef<HTMLCanvasElement>(null);
   const blackLayer = useRef<HTMLCanvasElement>(null);
   const route = useRoute();
@@ -166,7 +166,7 @@ export function PianoKeypad(): JSX.Element {
     });
     return () => {
       stopKey();
-      layers.close();
+      layers.release();
     };
   }, [state, layers, offThread]);
 
