@@ -123,7 +123,7 @@ describe("_MyAppState", () => {
     const pause = vi.spyOn(state.audioController, "pause");
     const back = vi.spyOn(navigator, "handleSystemBack");
     state.open();
-    state.close();
+    state.dispose();
     lifecycleService.get().emit("paused");
     (backButtonService.get() as unknown as { press(): void }).press();
     expect(pause).not.toHaveBeenCalled();

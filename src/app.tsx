@@ -68,7 +68,7 @@ export class _MyAppState {
     });
   }
 
-  close(): void {
+  dispose(): void {
     this.stopListening?.();
     this.stopListening = undefined;
     this.stopBack?.();
@@ -135,7 +135,7 @@ export function MyApp(): JSX.Element {
     const stopModality = trackInputModality();
     return () => {
       stopModality();
-      state.close();
+      state.dispose();
     };
   }, [state]);
   // The shell is rebuilt when the language changes; the configured locale is not applied again.

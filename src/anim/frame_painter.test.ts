@@ -53,10 +53,10 @@ describe("WorkerFramePainter", () => {
     await Promise.resolve();
     expect(workers[0].posted.at(-1)!.message).toEqual({ kind: "show", id: 1, frame: 4 });
     // A second sprite goes to the same worker under its own id, after what the first was told.
-    sprite.release();
+    sprite.dispose();
     void painter.attach(canvas, sheet(), layout, 0);
     expect(workers).toHaveLength(1);
-    expect(workers[0].posted.slice(-2).map((p) => p.message)).toMatchObject([{ kind: "release", id: 1 }, { kind: "attach", id: 2 }]);
+    expect(workers[0].posted.slice(-2).map((p) => p.message)).toMatchObject([{ kind: "dispose", id: 1 }, { kind: "attach", id: 2 }]);
     await Promise.resolve();
     expect(workers[0].posted.at(-1)!.message).toMatchObject({ kind: "attach", id: 2 });
   });
@@ -75,14 +75,14 @@ describe("WorkerFramePainter", () => {
     const sprite = await attached;
     sprite.show(5);
     row.layout(600, 120, new Map([[sprite, { x: 20, y: 0, w: 200, h: 100 }]]));
-    row.release();
+    row.dispose();
     await Promise.resolve();
     expect(workers[0].posted.at(-1)!.message).toEqual({
       kind: "batch",
       messages: [
         { kind: "show", id: 1, frame: 5 },
         { kind: "layout", row: 1, width: 600, height: 120, places: [{ id: 1, x: 20, y: 0, w: 200, h: 100 }] },
-        { kind: "release-row", row: 1 },
+        { kind: "dispose-row", row: 1 },
       ],
     });
   });

@@ -18,7 +18,7 @@ export interface PaintedSprite {
   run(steps: FrameStep[], elapsedMs: number, durationMs: number): void;
   /** Playing by itself, frame 0 having been `elapsedMs` ago. */
   loop(elapsedMs: number, frameRate: number, count: number, loop: boolean): void;
-  release(): void;
+  dispose(): void;
 }
 
 /** One canvas the worker paints a row of sprites on. */
@@ -28,7 +28,7 @@ export interface PaintedRow {
   /** The canvas's new size in pixels, and where its sprites are on it now. */
   layout(width: number, height: number, places: ReadonlyMap<PaintedSprite, SpritePlace>): void;
   /** The canvas is gone: the worker lets go of it and of every sprite still on it. */
-  release(): void;
+  dispose(): void;
 }
 
 export interface FramePainter {
@@ -91,7 +91,7 @@ export class WorkerFramePainter implements FramePainter {
         }
         this.post({ kind: "layout", row, width: w, height: h, places: out });
       },
-      release: () => this.post({ kind: "release-row", row }),
+      dispose: () => this.post({ kind: "dispose-row", row }),
     };
   }
 
@@ -114,7 +114,7 @@ export class WorkerFramePainter implements FramePainter {
             show: (f) => this.post({ kind: "show", id, frame: f }),
             run: (steps, elapsedMs, durationMs) => this.post({ kind: "run", id, steps, elapsedMs, durationMs }),
             loop: (elapsedMs, frameRate, count, loop) => this.post({ kind: "loop", id, elapsedMs, frameRate, count, loop }),
-            release: () => this.post({ kind: "release", id }),
+            dispose: () => this.post({ kind: "dispose", id }),
           };
           this.ids.set(sprite, id);
           resolve(sprite);

@@ -242,13 +242,13 @@ describe("FrameStage", () => {
     stage.receive({ kind: "layout", row: 1, width: 30, height: 6, places: [{ id: 1, ...places.a }] });
     expectWhole();
     // A released sprite is cleared away and lets go of its sheet.
-    stage.receive({ kind: "release", id: 2 });
+    stage.receive({ kind: "dispose", id: 2 });
     delete places.b;
     expect(sheets[1].closed).toBe(true);
     for (let x = 12; x < 19; x++) expect(raster.at(x, 0)).toBe("");
     expect(raster.at(2, 0)).toBe("a@0,6");
     // The row going lets go of what is still on it.
-    stage.receive({ kind: "release-row", row: 1 });
+    stage.receive({ kind: "dispose-row", row: 1 });
     expect(sheets.map((sheet) => sheet.closed)).toEqual([true, true, true]);
     expect(stage.spriteCount).toBe(0);
   });
@@ -286,7 +286,7 @@ describe("FrameStage", () => {
   it("lets go of a released sprite's sheet and ignores messages for it", () => {
     const { stage, attach } = setUp();
     const a = attach(5);
-    stage.receive({ kind: "release", id: 5 });
+    stage.receive({ kind: "dispose", id: 5 });
     expect(a.closed()).toBe(true);
     expect(stage.spriteCount).toBe(0);
     stage.receive({ kind: "show", id: 5, frame: 3 });

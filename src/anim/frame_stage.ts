@@ -115,7 +115,7 @@ export class FrameStage {
         this.drawWhole(board);
         return;
       }
-      case "release-row": {
+      case "dispose-row": {
         const board = this.rows.get(message.row);
         if (!board) return;
         this.rows.delete(message.row);
@@ -141,7 +141,7 @@ export class FrameStage {
         this.step(sprite, this.clock.now());
         this.wantFrame();
         break;
-      case "release":
+      case "dispose":
         this.drop(sprite);
         break;
     }

@@ -97,7 +97,7 @@ describe("PressedKeyLayers", () => {
     expect(changes).toEqual([]);
     expect(workers[0].terminated).toBe(false);
     expect(painter.ended).toBeUndefined();
-    expect(workers[0].kinds().at(-1)).toBe("keys-release");
+    expect(workers[0].kinds().at(-1)).toBe("keys-dispose");
     // Nothing more is sent for keys the worker does not hold.
     const sent = workers[0].posted.length;
     layers.show("d");

@@ -129,7 +129,7 @@ export class PressedKeyLayers<Name extends string = string> {
   };
 
   /** The keypad is gone: the painter lets go of its canvases (it goes on painting the animations). */
-  release(): void {
+  dispose(): void {
     this.released = true;
     if (this.attached) this.detach();
     this.isActive = false;
@@ -145,7 +145,7 @@ export class PressedKeyLayers<Name extends string = string> {
     this.attached = false;
     this.stopListening?.();
     this.stopListening = undefined;
-    this.painter?.post({ kind: "keys-release" });
+    this.painter?.post({ kind: "keys-dispose" });
   }
 
   private setActive(active: boolean): void {

@@ -60,7 +60,7 @@ describe("PressedKeyStage", () => {
   it("lets go of its canvases and pictures at a release, and at a new keypad's attach", () => {
     const { s, log, pictures } = stage();
     s.receive({ kind: "keys-layout", width: 200, height: 100, scale: 1, boxes: kBoxes });
-    s.receive({ kind: "keys-release" });
+    s.receive({ kind: "keys-dispose" });
     for (const p of pictures) expect(p.close).toHaveBeenCalledOnce();
     expect(s.attached).toBe(false);
     log.length = 0;

@@ -63,7 +63,7 @@ export class PressedKeyStage {
         this.draw(message.index);
         if (message.answer) this.reply({ kind: "keys-shown", index: message.index });
         return;
-      case "keys-release":
+      case "keys-dispose":
         this.letGo();
         return;
     }

@@ -25,8 +25,8 @@ export class LiveSurface extends PageSurface {
   }
 
   /** lottie-web empties the container as it goes. */
-  override release(): void {
-    super.release();
+  override dispose(): void {
+    super.dispose();
     this.animation.destroy();
   }
 }

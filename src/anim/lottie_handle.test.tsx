@@ -108,7 +108,7 @@ describe("LottieHandle", () => {
     expect(onLoaded).toHaveBeenCalledWith({ durationMs: (61 / 30) * 1000, totalFrames: 61, width: 300, height: 150 });
     expect(box.style.aspectRatio).toMatch(/300 \/ 150/);
     expect(lottieFrames("monkey-")).toEqual({ "monkey-x": 0 });
-    handle.destroy();
+    handle.dispose();
     expect(made[0].destroyed).toBe(true);
     expect([controller.runListenerCount, controller.settleListenerCount]).toEqual([0, 0]);
     expect(lottieFrames("monkey-")).toEqual({});
@@ -116,7 +116,7 @@ describe("LottieHandle", () => {
 
   it("makes nothing when destroyed before its data arrives, and logs a file that cannot load", async () => {
     const { service, made } = fakeService();
-    new LottieHandle(document.createElement("div"), "a.json", {}, service).destroy();
+    new LottieHandle(document.createElement("div"), "a.json", {}, service).dispose();
     await flush();
     expect(made).toHaveLength(0);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -167,18 +167,18 @@ describe("drawing frames", () => {
     void controller.animateTo(1, { duration: 100 });
     ticker.frames(3, 25);
     expect(asked).toEqual([30, 55, 80]);
-    handle.destroy();
+    handle.dispose();
   });
 });
 
 describe("frame sheets", () => {
   function sheetService(count = 12) {
     const base = fakeService();
-    const release = vi.fn();
-    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, release };
+    const dispose = vi.fn();
+    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, dispose };
     const renderFrames = vi.fn(async (_data: LottieData, _w: number, _h: number) => sheet);
     const service: LottieService = { ...base.service, renderFrames };
-    return { ...base, service, sheet, release, renderFrames };
+    return { ...base, service, sheet, dispose, renderFrames };
   }
 
   function box(): HTMLElement {
@@ -211,7 +211,7 @@ describe("frame sheets", () => {
     controller.value = 0.5;
     expect(handle.frame).toBe(6);
     expect(sheet.element.style.transform).toBe("translate(-50%, -33.333333333333336%)");
-    handle.destroy();
+    handle.dispose();
   });
 
   it("plays the sheet by itself at the animation's frame rate, looping", async () => {
@@ -230,15 +230,15 @@ describe("frame sheets", () => {
     expect(sheet.element.style.transform).toBe("translate(0%, 0%)");
     handle.setPlaying(false);
     expect(ticker.activeCount).toBe(0);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("lets go of the sheet on destroy, and of a sheet that arrives too late", async () => {
     const first = sheetService();
     const handle = new LottieHandle(box(), "m.json", {}, first.service);
     await untilSheet();
-    handle.destroy();
-    expect(first.release).toHaveBeenCalledTimes(1);
+    handle.dispose();
+    expect(first.dispose).toHaveBeenCalledTimes(1);
     expect(first.sheet.element.parentElement).toBeNull();
     // A sheet finished after its animation left the page is let go at once.
     const late = sheetService();
@@ -247,10 +247,10 @@ describe("frame sheets", () => {
     const gone = new LottieHandle(box(), "m.json", {}, late.service);
     await untilSheet();
     expect(late.renderFrames).toHaveBeenCalledTimes(1);
-    gone.destroy();
+    gone.dispose();
     deliver(late.sheet);
     await flush();
-    expect(late.release).toHaveBeenCalledTimes(1);
+    expect(late.dispose).toHaveBeenCalledTimes(1);
     expect(late.sheet.element.parentElement).toBeNull();
   });
 
@@ -263,7 +263,7 @@ describe("frame sheets", () => {
     // 61 frames of 1200 × 600 (or more at a higher pixel ratio) is far over the budget.
     expect(renderFrames).not.toHaveBeenCalled();
     expect(handle.cached).toBe(false);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("keeps the live animation when the sheet cannot be made", async () => {
@@ -289,7 +289,7 @@ describe("LottieHandle painted by the frame worker", () => {
     const count = options.count ?? 12;
     const base = fakeService();
     const sheetRelease = vi.fn();
-    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, release: sheetRelease };
+    const sheet: FrameSheet = { element: document.createElement("img"), count, columns: 4, rows: 3, dispose: sheetRelease };
     const service: LottieService = { ...base.service, renderFrames: async () => sheet };
     const messages: Message[] = [];
     const spriteRelease = vi.fn();
@@ -299,7 +299,7 @@ describe("LottieHandle painted by the frame worker", () => {
         show: (f) => void messages.push(["show", f]),
         run: (steps, elapsed, duration) => void messages.push(["run", steps, elapsed, duration]),
         loop: (elapsed, rate, n, loop) => void messages.push(["loop", elapsed, rate, n, loop]),
-        release: spriteRelease,
+        dispose: spriteRelease,
       };
     });
     framePainter.install({ attach, row: () => { throw new Error("no rows here"); } });
@@ -339,7 +339,7 @@ describe("LottieHandle painted by the frame worker", () => {
     ticker.frames(10, 16);
     expect(controller.status).toBe("completed");
     expect(messages.slice(1)).toEqual([["show", 11]]);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("follows a controller painted by the worker without value listeners: its runs need no frames", async () => {
@@ -359,7 +359,7 @@ describe("LottieHandle painted by the frame worker", () => {
     expect(messages.at(-1)).toEqual(["show", 6]);
     handle.bind(undefined);
     expect([controller.runListenerCount, controller.settleListenerCount]).toEqual([0, 0]);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("holds the frame of a run stopped half way, and tells how far in a run is when it is bound late", async () => {
@@ -379,7 +379,7 @@ describe("LottieHandle painted by the frame worker", () => {
     // Half of 1 → 0: frame round(0.5 × 11) = 6.
     expect(messages).toEqual([["show", 6]]);
     expect(handle.frame).toBe(6);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("plays by itself in the worker and holds the frame it reached when stopped", async () => {
@@ -397,14 +397,14 @@ describe("LottieHandle painted by the frame worker", () => {
     handle.setPlaying(false);
     expect(messages.slice(1)).toEqual([["show", 3]]);
     expect(ticker.activeCount).toBe(0);
-    handle.destroy();
+    handle.dispose();
   });
 
   it("lets go of the sprite and its canvas on destroy", async () => {
     const { el, spriteRelease, make } = setUp();
     const handle = make();
     await untilSheet();
-    handle.destroy();
+    handle.dispose();
     expect(spriteRelease).toHaveBeenCalledTimes(1);
     expect(el.querySelector("canvas")).toBeNull();
   });
@@ -423,7 +423,7 @@ describe("LottieHandle painted by the frame worker", () => {
     controller.value = 1;
     expect(sheet.element.style.transform).toBe("translate(-75%, -66.66666666666667%)");
     expect(messages).toEqual([]);
-    handle.destroy();
+    handle.dispose();
   });
 });
 

@@ -131,13 +131,13 @@ export class LottieHandle {
     this.apply();
   }
 
-  destroy(): void {
+  dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.unfollow();
     this.controller = undefined;
     if (this.options.name && named.get(this.options.name) === this) named.delete(this.options.name);
-    this.surface?.release();
+    this.surface?.dispose();
     this.surface = undefined;
   }
 
@@ -214,7 +214,7 @@ export class LottieHandle {
     const bitmap = await createImageBitmap(sheet.element as HTMLImageElement);
     if (this.destroyed) {
       bitmap.close();
-      sheet.release();
+      sheet.dispose();
       return;
     }
     const layout = { columns: sheet.columns, cellWidth, cellHeight };
@@ -236,14 +236,14 @@ export class LottieHandle {
       }
     }
     // The worker keeps its own copy of the picture.
-    sheet.release();
+    sheet.dispose();
     const live = this.surface;
     if (this.destroyed || live?.kind !== "live") {
-      sprite.release();
+      sprite.dispose();
       canvas?.remove();
       return;
     }
-    live.release();
+    live.dispose();
     // lottie-web empties its container when destroyed: the canvas goes back in, still painted.
     if (canvas && canvas.parentElement !== this.container) this.container.appendChild(canvas);
     this.surface = new WorkerSurface(sprite, canvas, sheet.count, this.shape, this.clock, frame);
@@ -253,12 +253,12 @@ export class LottieHandle {
   private useSheet(sheet: FrameSheet): void {
     const live = this.surface;
     if (this.destroyed || live?.kind !== "live" || sheet.count === 0) {
-      sheet.release();
+      sheet.dispose();
       return;
     }
     const frame = this.liveFrame(sheet.count);
     // Before the sheet goes in: lottie-web empties its container when destroyed.
-    live.release();
+    live.dispose();
     this.surface = new SheetSurface(this.container, sheet, this.shape, this.clock, frame);
     this.apply();
   }

@@ -61,7 +61,7 @@ export function LottieView(props: LottieViewProps): JSX.Element {
     const stopDriving = drive.current?.(h);
     return () => {
       stopDriving?.();
-      h.destroy();
+      h.dispose();
       if (handle.current === h) handle.current = undefined;
     };
   }, [props.path, props.loop, props.name, props.row, drawnFor]);

@@ -71,10 +71,10 @@ export type SpriteMessage =
   | { kind: "show"; id: number; frame: number }
   | { kind: "run"; id: number; steps: FrameStep[]; elapsedMs: number; durationMs: number }
   | { kind: "loop"; id: number; elapsedMs: number; frameRate: number; count: number; loop: boolean }
-  | { kind: "release"; id: number }
+  | { kind: "dispose"; id: number }
   /** A row's new size, and where each of its sprites is on it now. */
   | { kind: "layout"; row: number; width: number; height: number; places: Array<{ id: number } & SpritePlace> }
-  | { kind: "release-row"; row: number };
+  | { kind: "dispose-row"; row: number };
 
 interface AttachSheet extends SpriteLayout {
   kind: "attach";
@@ -105,7 +105,7 @@ export type KeysMessage =
   /** The key to show pressed (its index, -1 for none); with `answer`, the worker says when it is on the canvas. */
   | { kind: "keys-show"; index: number; answer?: boolean }
   /** The keypad is gone: the worker lets go of its canvases and pictures. */
-  | { kind: "keys-release" };
+  | { kind: "keys-dispose" };
 
 export type PaintMessage = FrameMessage | KeysMessage;
 

@@ -17,7 +17,7 @@ export class PaintStage {
       case "keys-attach":
       case "keys-layout":
       case "keys-show":
-      case "keys-release":
+      case "keys-dispose":
         this.keys.receive(message);
         return;
       default:

@@ -113,7 +113,7 @@ describe("the off-page painter", () => {
     keys.onChange((active) => changes.push(active));
     worker().silent = true;
     const waiting = frames.attach(canvas("monkey"), bitmap("sheet"), kLayout, 0);
-    painter.release();
+    painter.dispose();
     await expect(waiting).rejects.toThrow("the frame worker was released");
     expect(worker().terminated).toBe(true);
     expect([keys.active, changes]).toEqual([false, [false]]);
@@ -150,7 +150,7 @@ describe("PaintStage", () => {
     stage.receive({ kind: "keys-layout", width: 100, height: 100, scale: 1, boxes: kBoxes });
     stage.receive({ kind: "keys-show", index: 1, answer: true });
     stage.receive({ kind: "batch", messages: [{ kind: "show", id: 7, frame: 3 }] });
-    stage.receive({ kind: "keys-release" });
+    stage.receive({ kind: "keys-dispose" });
     stage.receive({ kind: "keys-show", index: 0 });
     expect(log.filter((l) => l.includes("draw"))).toEqual(["row draw sheet@0,0 at 0,0", "black draw black1 at 40,0 20x60", "row draw sheet@10,10 at 0,0"]);
     expect(replies).toEqual([

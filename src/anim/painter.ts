@@ -87,7 +87,7 @@ export class OffPagePainter {
   }
 
   /** The app is done with it. */
-  release(): void {
+  dispose(): void {
     this.end(new Error("the frame worker was released"));
   }
 }

@@ -41,9 +41,9 @@ export class SheetSurface extends PageSurface {
     this.sheet.element.style.transform = this.placements[frame]!;
   }
 
-  override release(): void {
-    super.release();
+  override dispose(): void {
+    super.dispose();
     this.sheet.element.remove();
-    this.sheet.release();
+    this.sheet.dispose();
   }
 }

@@ -17,12 +17,12 @@ function fakePainter() {
   let released = 0;
   const row: PaintedRow = {
     attach: (_sheet: ImageBitmap, _layout: SpriteLayout, place: SpritePlace) => {
-      const sprite: PaintedSprite = { show: vi.fn(), run: vi.fn(), loop: vi.fn(), release: vi.fn() };
+      const sprite: PaintedSprite = { show: vi.fn(), run: vi.fn(), loop: vi.fn(), dispose: vi.fn() };
       attached.push({ place, sprite });
       return Promise.resolve(sprite);
     },
     layout: (width, height, places) => void layouts.push({ width, height, places: [...places.values()] }),
-    release: () => void released++,
+    dispose: () => void released++,
   };
   const painter: FramePainter = {
     attach: () => Promise.reject(new Error("not here")),
@@ -102,7 +102,7 @@ describe("SpriteRow", () => {
     expect(layouts).toEqual([{ width: 800, height: 80, places: [{ x: 200, y: 0, w: 200, h: 50 }] }]);
     observer.report();
     expect(layouts).toHaveLength(1);
-    sprite.release();
+    sprite.dispose();
     expect(observer.observed()).toEqual([container]);
     row.ref(null);
     expect(released()).toBe(1);

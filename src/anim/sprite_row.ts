@@ -63,7 +63,7 @@ export class SpriteRow {
     const place = this.placeOf(box);
     const sprite = await row.attach(sheet, layout, place, frame);
     if (this.painted !== row) {
-      sprite.release();
+      sprite.dispose();
       throw new Error("the row left the page");
     }
     this.boxes.set(sprite, { box, place });
@@ -73,9 +73,9 @@ export class SpriteRow {
       show: sprite.show,
       run: sprite.run,
       loop: sprite.loop,
-      release: () => {
+      dispose: () => {
         if (this.boxes.delete(sprite)) this.observer?.unobserve(box);
-        sprite.release();
+        sprite.dispose();
       },
     };
   }
@@ -138,7 +138,7 @@ export class SpriteRow {
   private takeDown(): void {
     this.observer?.disconnect();
     this.observer = undefined;
-    this.painted?.release();
+    this.painted?.dispose();
     this.painted = undefined;
     this.canvas?.remove();
     this.canvas = undefined;

@@ -24,7 +24,7 @@ export interface FrameSurface {
   /** Ends a run or a loop under way on the frame it shows now. */
   hold(): void;
   /** Lets go of what it shows on; it shows nothing more. */
-  release(): void;
+  dispose(): void;
 }
 
 /** How an animation plays by itself. */
@@ -88,7 +88,7 @@ export abstract class PageSurface implements FrameSurface {
     this.stop();
   }
 
-  release(): void {
+  dispose(): void {
     this.stop();
   }
 

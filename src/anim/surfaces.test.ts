@@ -48,7 +48,7 @@ async function rig(kind: Kind, loop: boolean, drawsAt: (frameTimeMs: number) => 
   const offThread = kind === "worker" || kind === "row";
   const clock: FrameClock = { ticker, drawsAt, workerKeepsStep: offThread };
   const animations: FakeAnimation[] = [];
-  const sheet: FrameSheet = { element: document.createElement("img"), count: kCount, columns: kColumns, rows: kRows, release: () => {} };
+  const sheet: FrameSheet = { element: document.createElement("img"), count: kCount, columns: kColumns, rows: kRows, dispose: () => {} };
   const service: LottieService = {
     prepare: async () => ({ w: 200, h: 100 }),
     create: (_c, _d: LottieData, options) => {
@@ -236,7 +236,7 @@ describe.each<Kind>(["live", "sheet", "worker", "row"])("the %s surface", (kind)
       r.endOfTask();
       expect([r.painted(), r.handle.frame], `at ${moment.at} ms`).toEqual([moment.frame, moment.frame]);
     }
-    r.handle.destroy();
+    r.handle.dispose();
   });
 });
 
@@ -263,7 +263,7 @@ describe.each<Kind>(["live", "sheet"])("the %s surface with no drawing frame to 
     while (r.ticker.now() < t0 + 1000) r.ticker.advance(10);
     expect([r.painted(), r.handle.frame]).toEqual([last, last]);
     expect(between).not.toBe(last);
-    r.handle.destroy();
+    r.handle.dispose();
   });
 
   it("a play's last frame is drawn when the clock reaches it", async () => {
@@ -275,6 +275,6 @@ describe.each<Kind>(["live", "sheet"])("the %s surface with no drawing frame to 
     const t0 = r.ticker.now();
     while (r.ticker.now() < t0 + 1000) r.ticker.advance(10);
     expect([r.painted(), r.handle.frame]).toEqual([14, 14]);
-    r.handle.destroy();
+    r.handle.dispose();
   });
 });

@@ -72,10 +72,10 @@ export class WorkerSurface implements FrameSurface {
     if (this.playingRun !== undefined || this.looping) this.show(this.frame);
   }
 
-  release(): void {
+  dispose(): void {
     this.playingRun = undefined;
     this.looping = false;
-    this.sprite.release();
+    this.sprite.dispose();
     this.canvas?.remove();
   }
 }

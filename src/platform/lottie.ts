@@ -22,6 +22,7 @@ export interface LottieAnimation {
   goToAndStop(value: number, isFrame: boolean): void;
   play(): void;
   pause(): void;
+  /** lottie-web's own name for its teardown (the item is lottie-web's animation itself). */
   destroy(): void;
   getDuration(inFrames?: boolean): number;
   addEventListener(name: "DOMLoaded" | "data_ready", callback: () => void): () => void;
@@ -44,7 +45,7 @@ export interface FrameSheet {
   readonly columns: number;
   readonly rows: number;
   /** Lets go of the picture's memory. */
-  release(): void;
+  dispose(): void;
 }
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light").default;
@@ -129,7 +130,7 @@ export class WebLottieService implements LottieService {
       const sheet = await decodedImage(new Blob([source], { type: "image/svg+xml" }));
       sheet.image.alt = "";
       sheet.image.draggable = false;
-      return { element: sheet.image, count, columns, rows, release: sheet.release };
+      return { element: sheet.image, count, columns, rows, dispose: sheet.release };
     } finally {
       animation.destroy();
     }

@@ -74,7 +74,7 @@ describe("LottiePackagedPlayer", () => {
       await vi.waitFor(() => expect(made).toHaveLength(i + 1));
       expect(made[i].loop).toBe(true);
       expect(made[i].isPaused).toBe(false);
-      handle.destroy();
+      handle.dispose();
       expect(made[i].destroyed).toBe(true);
     }
     expect(fetch).toHaveBeenCalledTimes(1);

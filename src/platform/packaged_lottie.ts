@@ -10,7 +10,7 @@ export interface PackagedLottieParams {
 }
 
 export interface PackagedLottieHandle {
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface PackagedLottieService {
@@ -53,7 +53,7 @@ export class LottiePackagedPlayer implements PackagedLottieService {
       (error: unknown) => console.warn(`LOTTIE: cannot load ${path}`, error),
     );
     return Promise.resolve({
-      destroy: () => {
+      dispose: () => {
         destroyed = true;
         animation?.destroy();
         animation = undefined;

@@ -175,7 +175,7 @@ describe("Splash", () => {
 
   it("releases the jingle player and the animation once the piano has replaced it", async () => {
     installFakeAudio(async () => kBuffer);
-    const release = vi.spyOn(AudioPlayer.prototype, "release");
+    const release = vi.spyOn(AudioPlayer.prototype, "dispose");
     showSplash();
     await advance(0);
     await advance(kJingleMs);

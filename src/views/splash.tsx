@@ -153,9 +153,9 @@ export class _SplashState {
     navigator.replaceAll(() => <PianoGame />, { name: "piano", transitionMs: kPianoFadeMs, curve: kCurveEase });
   }
 
-  close(): void {
+  dispose(): void {
     this.closed = true;
-    this.jinglePlayer?.release();
+    this.jinglePlayer?.dispose();
     this.animation.dispose();
   }
 
@@ -178,7 +178,7 @@ export function Splash(): JSX.Element {
     state.open();
     return () => {
       state.onPhase = undefined;
-      state.close();
+      state.dispose();
     };
   }, [state]);
 

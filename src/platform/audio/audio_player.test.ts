@@ -63,7 +63,7 @@ describe("AudioPlayer", () => {
       const player = new AudioPlayer(service);
       await player.open("jingle.mp3");
       const halved = at(ctx, 0.3, () => player.setVolume(0.5));
-      const released = at(ctx, 0.6, () => player.release());
+      const released = at(ctx, 0.6, () => player.dispose());
       const rendering = ctx.startRendering();
       await Promise.all([halved, released]);
       const out = await rendering;

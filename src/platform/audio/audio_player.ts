@@ -94,7 +94,7 @@ export class AudioPlayer {
     this.gain.gain.value = volume < 0 ? 0 : volume > 1 ? 1 : volume;
   }
 
-  release(): void {
+  dispose(): void {
     if (this.released) return;
     this.stop();
     this.released = true;

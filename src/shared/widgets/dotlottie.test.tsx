@@ -21,7 +21,7 @@ beforeEach(() => {
     async mount(_canvas, params, width, height) {
       const entry = { params, width, height, destroyed: false };
       mounted.push(entry);
-      return { destroy: () => void (entry.destroyed = true) };
+      return { dispose: () => void (entry.destroyed = true) };
     },
     preload: async () => {},
   });

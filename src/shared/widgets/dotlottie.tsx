@@ -31,8 +31,8 @@ function PackagedLottieView({ params, width, height }: { params: PackagedLottieP
       .mount(el, params, width, height)
       .then(
         (handle) => {
-          if (closed) handle.destroy();
-          else destroy = () => handle.destroy();
+          if (closed) handle.dispose();
+          else destroy = () => handle.dispose();
         },
         // A missing or unreadable file is the player's matter: the box just stays empty.
         (error: unknown) => console.warn(`LOTTIE: cannot play ${params.path}`, error),

@@ -74,7 +74,7 @@ describe("_DancingTextButtonState.startBreathing", () => {
     expect(state.controller.value).toBeCloseTo(from + (target - from) / 2, 6);
     ticker.advance((750 * distance) / 2);
     expect(state.controller.value).toBe(target);
-    state.close();
+    state.dispose();
   });
 
   it("breathes out and back for ever: 750 ms each way", async () => {
@@ -88,12 +88,12 @@ describe("_DancingTextButtonState.startBreathing", () => {
       ticker.advance(0);
     }
     expect(seen).toEqual([1, 0, 1, 0]);
-    state.close();
+    state.dispose();
   });
 
   it("does not start once closed", async () => {
     const state = new _DancingTextButtonState(ticker);
-    state.close();
+    state.dispose();
     await state.startBreathing();
     expect(state.controller.isAnimating).toBe(false);
     expect(ticker.activeCount).toBe(0);

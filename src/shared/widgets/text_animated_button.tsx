@@ -49,7 +49,7 @@ export class _DancingTextButtonState {
     void this.startBreathing();
   }
 
-  close(): void {
+  dispose(): void {
     this.mounted = false;
     this.controller.dispose();
   }
@@ -92,7 +92,7 @@ export function DancingTextButton({ text, width, color = "#FFFFFF", ticker }: Da
   const [measured, setMeasured] = useState<MeasuredSize | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => () => state.close(), [state]);
+  useEffect(() => () => state.dispose(), [state]);
 
   // The box follows the controller by itself: no render per frame.
   useEffect(() => {

@@ -60,7 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  activePianoGame()?.close();
+  activePianoGame()?.dispose();
   vi.useRealTimers();
 });
 
@@ -86,13 +86,13 @@ describe("_PianoGameState", () => {
       return { cancel: () => (order.push("cancel"), sub.cancel()) };
     });
     vi.spyOn(globalThis, "clearInterval").mockImplementation((id) => void order.push(`clear ${String(id)}`));
-    vi.spyOn(AnimationControllers.prototype, "dispose").mockImplementation(() => void order.push("release"));
+    vi.spyOn(AnimationControllers.prototype, "dispose").mockImplementation(() => void order.push("dispose"));
     const state = new _PianoGameState();
     state.open();
     expect(order).toEqual(["timer 60000", "controllers", "subscribe"]);
     order.length = 0;
-    state.close();
-    expect(order).toEqual(["clear 42", "cancel", "release"]);
+    state.dispose();
+    expect(order).toEqual(["clear 42", "cancel", "dispose"]);
   });
 
   it("asks for an ad every minute while open, and none after close", () => {
@@ -103,7 +103,7 @@ describe("_PianoGameState", () => {
     expect(ads.tick).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(120_000);
     expect(ads.tick).toHaveBeenCalledTimes(3);
-    state.close();
+    state.dispose();
     vi.advanceTimersByTime(600_000);
     expect(ads.tick).toHaveBeenCalledTimes(3);
   });
@@ -126,7 +126,7 @@ describe("_PianoGameState", () => {
     expect(show).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(show).toHaveBeenCalledTimes(2);
-    state.close();
+    state.dispose();
     PreferencesManager.resetForTests();
     MyGoogleAdsServiceImpl.resetForTests();
   });
@@ -134,7 +134,7 @@ describe("_PianoGameState", () => {
   it("closed 59 s after opening asks for no ad", () => {
     const { state } = openState();
     vi.advanceTimersByTime(59_000);
-    state.close();
+    state.dispose();
     vi.advanceTimersByTime(60_000);
     expect(ads.tick).not.toHaveBeenCalled();
   });

@@ -65,7 +65,7 @@ export class _PianoGameState implements TickerProvider {
     this.timer = setInterval(oneMinuteAdTick, kOneMinuteAdPeriodMs);
   }
 
-  close(): void {
+  dispose(): void {
     if (!this.opened) return;
     this.opened = false;
     clearInterval(this.timer);
@@ -256,7 +256,7 @@ export function PianoGame(): JSX.Element {
     s.open();
     return s;
   }, []);
-  useLayoutEffect(() => () => state.close(), [state]);
+  useLayoutEffect(() => () => state.dispose(), [state]);
   // The monkeys on one canvas and the key effects on another, painted by the frame worker.
   const rows = useMemo(() => ({ monkeys: new SpriteRow(), effects: new SpriteRow() }), []);
   const [, relayout] = useReducer((n: number) => n + 1, 0);

@@ -151,7 +151,7 @@ export function PianoKeypad(): JSX.Element {
       el.removeEventListener("pointercancel", state.onPointerEnd);
       el.removeEventListener("lostpointercapture", state.onPointerEnd);
       el.removeEventListener("touchstart", keepTouch);
-      state.close();
+      state.dispose();
     };
   }, [state]);
 
@@ -166,7 +166,7 @@ export function PianoKeypad(): JSX.Element {
     });
     return () => {
       stopKey();
-      layers.release();
+      layers.dispose();
     };
   }, [state, layers, offThread]);
 

@@ -552,7 +552,7 @@ describe("_PianoKeypadState", () => {
   it("writes disposed on close", () => {
     fakeAudio();
     const { state } = keypad();
-    state.close();
+    state.dispose();
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/\]\[disposed\]$/));
     expect(activeKeypadState()).toBeUndefined();
   });

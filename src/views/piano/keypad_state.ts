@@ -223,7 +223,7 @@ export class _PianoKeypadState {
     this.originY = y;
   }
 
-  close(): void {
+  dispose(): void {
     this.dropHeld();
     printLog("disposed");
     if (current.keypad === this) current.keypad = undefined;

@@ -57,7 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  activePianoGame()?.close();
+  activePianoGame()?.dispose();
   vi.useRealTimers();
 });
 

@@ -69,7 +69,7 @@ describe("the keypad with the worker", () => {
     const [worker] = FakePaintWorker.made;
     expect(worker.kinds().slice(0, 3)).toEqual(["keys-attach", "keys-layout", "keys-show"]);
     view.unmount();
-    expect(worker.kinds().at(-1)).toBe("keys-release");
+    expect(worker.kinds().at(-1)).toBe("keys-dispose");
     expect(worker.terminated).toBe(false);
     expect(offPagePainter.get()?.ended).toBeUndefined();
   });
