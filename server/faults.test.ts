@@ -1,13 +1,12 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildApp } from "./app";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalBus } from "./push/bus";
 import { SqliteStore } from "./store/sqlite";
 import { kTestEngine } from "./store/test_db";
 import { kHeartbeatMs, PushStreams } from "./push/streams";
-import { dropTestDatabase, registerDevice, registration, tempDir, testConfig, testDatabase, useTestDatabase } from "./testing";
+import { eachTestApp, registerDevice, registration, tempDir, testDatabase } from "./testing";
 
 /** Faults of the database that the other tests do not reach. */
 
@@ -35,21 +34,12 @@ async function settledReadiness(app: FastifyInstance) {
 }
 
 describe.runIf(kTestEngine === "postgres")("a PostgreSQL database that answers reads but takes no writes", () => {
-  let tmp: ReturnType<typeof tempDir>;
   let app: FastifyInstance;
   let lines: string[];
-  beforeEach(async () => {
-    tmp = tempDir();
-    lines = [];
-    await useTestDatabase();
-    app = buildApp(testConfig(tmp.dir, { requestLog: false, log: (line) => lines.push(line) }));
-    await app.ready();
-  });
-  afterEach(async () => {
-    await app.close();
-    await dropTestDatabase();
-    tmp.remove();
-  });
+  eachTestApp(
+    (a) => (app = a),
+    () => ((lines = []), { requestLog: false, log: (line: string) => void lines.push(line) }),
+  );
 
   // As after a fail-over to a standby: a readiness that only reads would send it traffic.
   it("is not ready on /readyz, without the driver's words, and is ready again once it takes writes", async () => {

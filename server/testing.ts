@@ -90,14 +90,17 @@ export function openPushStream(apiBase: string, token: string): Promise<{ res: I
   });
 }
 
-/** Every test of the file gets a fresh app (for inject) on its own temporary database. */
-export function eachTestApp(use: (app: FastifyInstance, dir: string) => void): void {
+/**
+ * Every test of the file gets a fresh app (for inject) on its own temporary database;
+ * `config` is asked anew per test (a test that reads the log hands in a fresh line list).
+ */
+export function eachTestApp(use: (app: FastifyInstance, dir: string) => void, config: () => Partial<ServerConfig> = () => ({})): void {
   let tmp: ReturnType<typeof tempDir>;
   let app: FastifyInstance;
   beforeEach(async () => {
     tmp = tempDir();
     await useTestDatabase();
-    app = buildApp(testConfig(tmp.dir));
+    app = buildApp(testConfig(tmp.dir, config()));
     await app.ready();
     use(app, tmp.dir);
   });

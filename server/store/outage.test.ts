@@ -1,28 +1,18 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
+import { describe, expect, it } from "vitest";
 import { cutOff, kTestEngine, untilLockWait } from "./test_db";
-import { dropTestDatabase, form, kForm, registerDevice, registration, tempDir, testConfig, testDatabase, useTestDatabase } from "../testing";
+import { eachTestApp, form, kAuth, kForm, registerDevice, registration, testDatabase } from "../testing";
 
 /** The server while its database goes away and comes back. */
 
-let tmp: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
 let lines: string[];
-beforeEach(async () => {
-  tmp = tempDir();
-  lines = [];
-  await useTestDatabase();
-  app = buildApp(testConfig(tmp.dir, { requestLog: false, log: (line) => lines.push(line) }));
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  await dropTestDatabase();
-  tmp.remove();
-});
+eachTestApp(
+  (a) => (app = a),
+  () => ((lines = []), { requestLog: false, log: (line: string) => void lines.push(line) }),
+);
 
 const ready = () => app.inject({ method: "GET", url: "/readyz" });
 const deleteOwn = (fields: Record<string, string>) =>
@@ -61,7 +51,7 @@ describe.runIf(kTestEngine === "postgres")("PostgreSQL going away and coming bac
     expect((await ready()).statusCode).toBe(200);
     expect((await registerDevice(app, registration({ device_id: "phone-2", token: "token-of-phone-2" }))).statusCode).toBe(200);
     // The deletion was not acknowledged, so the phone is still there; both registrations are.
-    const devices = await app.inject({ method: "GET", url: "/admin/api/devices", headers: { authorization: `Bearer ${testConfig(tmp.dir).adminToken}` } });
+    const devices = await app.inject({ method: "GET", url: "/admin/api/devices", headers: kAuth });
     expect(devices.json().data.devices.map((d: { device_id: string }) => d.device_id).sort()).toEqual(["phone-1", "phone-2"]);
     // The outage is told once, not once per refused request.
     expect(lines.filter((line) => line.startsWith("store: database unreachable"))).toHaveLength(1);
