@@ -16,7 +16,7 @@ import { appendFileSync, mkdtempSync, rmdirSync, rmSync, statfsSync, statSync } 
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { machineLine, phaseLines, seconds, sleep, startFaultRun } from "./fault_load";
+import { machineLine, phaseLines, recover, seconds, sleep, startFaultRun } from "./fault_load";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
 
@@ -86,13 +86,7 @@ async function main(): Promise<void> {
     rmSync(filler);
     const freed = Date.now();
     run.phase("space freed");
-    while (Date.now() - freed < RECOVERY_LIMIT_MS && run.diedAt() === undefined &&
-      (run.firstAcknowledgedAfter(freed) === undefined || run.firstReadyAfter(freed) === undefined)) await sleep(100);
-    const acknowledgedAgain = run.firstAcknowledgedAfter(freed);
-    const readyAgain = run.firstReadyAfter(freed);
-    await sleep(AFTER_MS);
-    const lastFailure = run.lastFailureAfter(freed);
-    const result = await run.finish();
+    const { acknowledgedAgain, readyAgain, lastFailure, result } = await recover(run, freed, RECOVERY_LIMIT_MS, AFTER_MS);
     const lost = missing(join(dir, "load.sqlite"), result.acknowledged);
 
     const lines = [

@@ -161,6 +161,20 @@ export async function startFaultRun(dbDir: string, databaseUrl: string | undefin
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * After the fault ends at `since`: waits (up to `limitMs`) until a registration asked after it
+ * is acknowledged and /readyz says ready, lets the load run `afterMs` more, then ends the run.
+ */
+export async function recover(run: FaultRun, since: number, limitMs: number, afterMs: number) {
+  while (Date.now() - since < limitMs && run.diedAt() === undefined &&
+    (run.firstAcknowledgedAfter(since) === undefined || run.firstReadyAfter(since) === undefined)) await sleep(100);
+  const acknowledgedAgain = run.firstAcknowledgedAfter(since);
+  const readyAgain = run.firstReadyAfter(since);
+  await sleep(afterMs);
+  const lastFailure = run.lastFailureAfter(since);
+  return { acknowledgedAgain, readyAgain, lastFailure, result: await run.finish() };
+}
+
 const counts = (map: Map<string, number>) =>
   [...map].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${n} × ${what}`).join(", ") || "none";
 

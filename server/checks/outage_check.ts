@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { machineLine, phaseLines, seconds, sleep, startFaultRun } from "./fault_load";
+import { machineLine, phaseLines, recover, seconds, sleep, startFaultRun } from "./fault_load";
 import { ownPostgres } from "../store/own_postgres";
 
 const CLIENTS = Number(process.env.OUTAGE_CHECK_CLIENTS ?? 100);
@@ -59,13 +59,7 @@ async function main(): Promise<void> {
     await database.start();
     const startedAt = Date.now();
     run.phase("database started again");
-    while (Date.now() - startedAt < RECOVERY_LIMIT_MS && run.diedAt() === undefined &&
-      (run.firstAcknowledgedAfter(startedAt) === undefined || run.firstReadyAfter(startedAt) === undefined)) await sleep(100);
-    const acknowledgedAgain = run.firstAcknowledgedAfter(startedAt);
-    const readyAgain = run.firstReadyAfter(startedAt);
-    await sleep(AFTER_MS);
-    const lastFailure = run.lastFailureAfter(startedAt);
-    const result = await run.finish();
+    const { acknowledgedAgain, readyAgain, lastFailure, result } = await recover(run, startedAt, RECOVERY_LIMIT_MS, AFTER_MS);
     const lost = await missing(database.url, result.acknowledged);
 
     const lines = [
