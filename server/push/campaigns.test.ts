@@ -16,6 +16,8 @@ class FakeSender implements NativeSender {
   maxInFlight = 0;
   /** When set, sends past this many wait until `open()`. */
   allow = Infinity;
+  /** When set, every send is answered with it at once (FCM refusing everything). */
+  refuse: SendResult | undefined;
   private _gate: Promise<void> | undefined;
   private _open: (() => void) | undefined;
 
@@ -26,6 +28,10 @@ class FakeSender implements NativeSender {
   constructor(private readonly _turns = 1) {}
 
   async send(token: string, _message: PushMessage): Promise<SendResult> {
+    if (this.refuse) {
+      this.calls.push(token);
+      return this.refuse;
+    }
     if (this.calls.length >= this.allow) {
       this._gate ??= new Promise((resolve) => (this._open = resolve));
       await this._gate;
@@ -78,6 +84,8 @@ async function devices(count: number, prefix = "tok"): Promise<string[]> {
   }
   return tokens;
 }
+
+const kApiOff: SendResult = { kind: "failed", reason: "auth", status: 403, error: "PERMISSION_DENIED: the API is off" };
 
 const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
 
@@ -156,13 +164,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
   it("stops, says so once, marks nothing failed while FCM refuses every send, and hands every endpoint back", async () => {
     await devices(60);
     const sender = new FakeSender();
-    let refusing = true;
-    const send = sender.send.bind(sender);
-    sender.send = async (token, msg) => {
-      if (!refusing) return send(token, msg);
-      sender.calls.push(token);
-      return { kind: "failed", reason: "auth", status: 403, error: "PERMISSION_DENIED: the API is off" };
-    };
+    sender.refuse = kApiOff;
     const lines: string[] = [];
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     // A pause far longer than the test: nothing resumes by itself here.
@@ -176,7 +178,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
     await w.stop();
     // Every endpoint is there for the next worker, once FCM takes sends again.
-    refusing = false;
+    sender.refuse = undefined;
     const next = worker(sender);
     next.start();
     next.kick();
@@ -188,13 +190,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     try {
       await devices(60);
       const sender = new FakeSender();
-      let refusing = true;
-      const send = sender.send.bind(sender);
-      sender.send = async (token, msg) => {
-        if (!refusing) return send(token, msg);
-        sender.calls.push(token);
-        return { kind: "failed", reason: "auth", status: 403, error: "PERMISSION_DENIED: the API is off" };
-      };
+      sender.refuse = kApiOff;
       const lines: string[] = [];
       const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
       // Leases longer than the pause: the clock jumps past it, and the held endpoints stay held.
@@ -208,7 +204,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
       expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });
       expect(lines.filter((line) => line.includes("refuses everything"))).toHaveLength(1);
 
-      refusing = false;
+      sender.refuse = undefined;
       vi.advanceTimersByTime(kBreakerFirstMs);
       for (;;) {
         const now = (await store.campaign(campaign.id))!;
