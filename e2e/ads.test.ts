@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { kShots } from "./fixtures";
+import { kApiHost, kShots } from "./fixtures";
 
 // The app's preference store in the browser: localStorage, each value kept with its kind.
 const kPrefix = "velmora.pref.";
@@ -20,7 +20,7 @@ async function openPiano(page: Page, prefs: Record<string, string>): Promise<{ t
     if (msg.text() === "inside timer!") ticks++;
     if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
   });
-  await page.route("https://api.velmora.example/**", (route) => route.abort());
+  await page.route(kApiHost, (route) => route.abort());
   await page.clock.install();
   await page.addInitScript((stored: Record<string, string>) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -141,7 +141,7 @@ test.describe("preferences in the browser", () => {
   test("a damaged stored value does not stop start-up, and what the app writes is read back after a reload", async ({ page }) => {
     const lines: string[] = [];
     page.on("console", (msg) => lines.push(msg.text()));
-    await page.route("https://api.velmora.example/**", (route) => route.abort());
+    await page.route(kApiHost, (route) => route.abort());
     await page.addInitScript((prefix: string) => {
       // Only before the first load: the reload must find what the app itself saved.
       if (sessionStorage.getItem("seeded") !== null) return;

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { kApiHost, kShots } from "./fixtures";
 
 test.describe("the app shell in the built game", () => {
   test("has the title, English left-to-right document, the theme font and no CSP violations", async ({ page }) => {
@@ -11,7 +12,7 @@ test.describe("the app shell in the built game", () => {
         console.log(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`);
       });
     });
-    await page.route("https://api.velmora.example/**", (route) => route.abort());
+    await page.route(kApiHost, (route) => route.abort());
     await page.goto("./");
     await expect(page).toHaveTitle("Velmora");
     const html = page.locator("html");
@@ -25,7 +26,7 @@ test.describe("the app shell in the built game", () => {
       return [...document.fonts].some((f) => f.family.replace(/"/g, "") === "ArbFONTS" && f.status === "loaded");
     });
     expect(fontLoaded).toBe(true);
-    await page.screenshot({ path: "test-results/shots/app-start.png" });
+    await page.screenshot({ path: `${kShots}/app-start.png` });
     expect(violations).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@ import type { KeypadLayout } from "../src/views/piano/geometry";
 /** Shared by the browser tests: the maker's API as the test builds call it, and the piano's dev hooks and ready-wait. */
 
 export const kApi = "https://api.velmora.example/api/v1/";
+/** Every address of the API's host, for a route that answers all of them alike. */
+export const kApiHost = `${new URL(kApi).origin}/**`;
 
 /** Screenshots of a run, under the checkout (Playwright empties test-results/ at each start). */
 export const kShots = "test-results/shots";
