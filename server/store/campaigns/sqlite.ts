@@ -79,7 +79,7 @@ export class SqliteCampaigns {
       const upto = row ? String(row.token) : undefined;
       if (!each(after, upto) || upto === undefined) return;
       after = upto;
-      await new Promise((resolve) => setImmediate(resolve));
+      await this.db.pause();
     }
   }
 
@@ -154,7 +154,7 @@ export class SqliteCampaigns {
         if (!more) break;
         size = nextSliceSize(size, performance.now() - started, this._campaignSlice);
         from = to;
-        await new Promise((resolve) => setImmediate(resolve));
+        await this.db.pause();
       }
     }
     this.db.tx(() => {
