@@ -7,6 +7,7 @@ import { createStore, StoreError, type DeviceRegistration, type Store } from "."
 import { kSchemaVersion as SCHEMA_VERSION } from "./migrations";
 import { dropLater, kTestEngine, takeTestDatabase, type TestDatabase } from "./test_db";
 import { tempDir } from "../testing";
+import { SqliteCheckpointer } from "./sqlite_checkpointer";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
 
@@ -58,6 +59,29 @@ describe.runIf(kTestEngine === "sqlite")("the write-ahead log", () => {
       expect(statSync(`${path}-wal`).size).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await store.close();
+    }
+  }, 60_000);
+
+  it("is copied to its end by the checkpoint thread, and the next write starts it afresh", async () => {
+    const db = new DatabaseSync(path);
+    db.exec("PRAGMA journal_mode = WAL");
+    // Only the thread checkpoints here.
+    db.exec("PRAGMA wal_autocheckpoint = 0");
+    db.exec("CREATE TABLE blobs (b BLOB)");
+    const checkpointer = new SqliteCheckpointer(path, 20, () => {});
+    try {
+      const insert = db.prepare("INSERT INTO blobs (b) VALUES (randomblob(4000))");
+      db.exec("BEGIN");
+      for (let i = 0; i < 5000; i++) insert.run();
+      db.exec("COMMIT");
+      const pages = () => Number((db.prepare("PRAGMA wal_checkpoint(PASSIVE)").get() as { log: number }).log);
+      await checkpointer.settle(60_000, 0);
+      insert.run();
+      // One write's pages, where 5,000 rows of 4 kB were before.
+      expect(pages()).toBeLessThan(10);
+    } finally {
+      await checkpointer.stop();
+      db.close();
     }
   }, 60_000);
 

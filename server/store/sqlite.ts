@@ -96,7 +96,14 @@ export class SqliteStore extends DomainStore {
       this._db.attach(db);
       this._check();
       this._migrate();
-      if (this._path !== ":memory:") this._checkpointer = new SqliteCheckpointer(this._path, kBackgroundCheckpointMs, this._log);
+      if (this._path !== ":memory:") {
+        const checkpointer = new SqliteCheckpointer(this._path, kBackgroundCheckpointMs, this._log);
+        this._checkpointer = checkpointer;
+        this._db.pause = async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          await checkpointer.settle();
+        };
+      }
     } catch (error) {
       db?.close();
       this._db.attach(undefined);

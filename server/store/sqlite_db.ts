@@ -5,6 +5,9 @@ export class SqliteDb {
   private _db: DatabaseSync | undefined;
   private readonly _q = new Map<string, StatementSync>();
 
+  /** Awaited between the slices of a long write: the event loop is free meanwhile. */
+  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve));
+
   constructor(readonly now: () => Date) {}
 
   get raw(): DatabaseSync {

@@ -128,3 +128,19 @@ describe(`campaign rules on ${kTestEngine}`, () => {
     expect(found.map((r) => [Number(r.id), Number(r.line)])).toEqual(cases.map(([id, , , line]) => [id, line]));
   });
 });
+
+describe("a campaign's slice size", () => {
+  it.each([
+    // size, took (ms), most, next
+    [2000, 20, 2000, 1000],
+    [150, 20, 2000, 100],
+    [100, 20, 2000, 100],
+    [40, 20, 40, 40],
+    [800, 1, 2000, 1000],
+    [1900, 1, 2000, 2000],
+    [800, 4, 2000, 800],
+  ])("of %i endpoints that took %i ms (at most %i) is next %i", async (size, took, most, next) => {
+    const { nextSliceSize } = await import("./sqlite");
+    expect(nextSliceSize(size, took, most)).toBe(next);
+  });
+});

@@ -13,6 +13,16 @@ export const kTargetSlice = `INSERT INTO campaign_targets (campaign_id, token, s
   SELECT ?, e.token, ? FROM push_endpoints AS e CROSS JOIN devices AS d ON d.device_id = e.device_id
   WHERE e.rowid > ? AND e.rowid <= ? AND ${audience("e", "d", "?", "?")}`;
 
+/** What one slice of a campaign's making may take, in ms, before the next is made smaller. */
+export const kSliceBudgetMs = 5;
+
+/** The next slice's size: halved after one over the budget, grown after one well under it, up to `most`. */
+export function nextSliceSize(size: number, tookMs: number, most: number): number {
+  if (tookMs > kSliceBudgetMs) return Math.max(Math.min(100, most), Math.floor(size / 2));
+  if (tookMs < kSliceBudgetMs / 2) return Math.min(most, Math.ceil(size * 1.25));
+  return size;
+}
+
 /** Push campaigns and their targets on SQLite. */
 export class SqliteCampaigns {
   constructor(
@@ -69,7 +79,7 @@ export class SqliteCampaigns {
       const upto = row ? String(row.token) : undefined;
       if (!each(after, upto) || upto === undefined) return;
       after = upto;
-      await new Promise((resolve) => setImmediate(resolve));
+      await this.db.pause();
     }
   }
 
@@ -134,10 +144,17 @@ export class SqliteCampaigns {
         }),
       );
     } else {
-      for (let from = 0; from < last; from += this._campaignSlice) {
-        const more = slice(() => Number(this.db.s(kTargetSlice).run(id, state, from, Math.min(from + this._campaignSlice, last), campaign.gameName, type, type).changes));
+      // The slice's size follows its time: 2,000 endpoints took 15-30 ms on a busy disk, and the
+      // game's calls queued behind it waited that long and more; a few ms each keeps them moving.
+      let size = this._campaignSlice;
+      for (let from = 0; from < last; ) {
+        const to = Math.min(from + size, last);
+        const started = performance.now();
+        const more = slice(() => Number(this.db.s(kTargetSlice).run(id, state, from, to, campaign.gameName, type, type).changes));
         if (!more) break;
-        await new Promise((resolve) => setImmediate(resolve));
+        size = nextSliceSize(size, performance.now() - started, this._campaignSlice);
+        from = to;
+        await this.db.pause();
       }
     }
     this.db.tx(() => {
