@@ -16,7 +16,14 @@
     if (typeof args[0] === "string" && args[0].startsWith("EXCEPTION")) seen.errors.push(text(args));
     log(...args);
   };
-  window.addEventListener("error", (e) => seen.errors.push(`uncaught: ${e.message}`));
+  // WebKit reports a ResizeObserver whose callback changed a layout as an error event, though
+  // nothing was thrown and the rest is delivered next frame (the standard's own words: a
+  // notice, not a fault). Anything else uncaught counts.
+  const kResizeNotice = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+  window.addEventListener("error", (e) => {
+    if (!e.error && kResizeNotice.test(e.message)) return;
+    seen.errors.push(`uncaught: ${e.message}`);
+  });
   window.addEventListener("unhandledrejection", (e) => seen.errors.push(`unhandled rejection: ${e.reason instanceof Error ? e.reason.message : String(e.reason)}`));
   for (const type of ["online", "offline"]) window.addEventListener(type, () => seen.linkEvents.push(type));
   document.addEventListener("securitypolicyviolation", (e) => seen.errors.push(`policy: ${e.violatedDirective} ${e.blockedURI}`));
