@@ -16,7 +16,7 @@ import { appendFileSync, mkdtempSync, rmdirSync, rmSync, statfsSync, statSync } 
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { machineLine, phaseLines, recover, seconds, sleep, startFaultRun } from "./fault_load";
+import { printReport, recover, sleep, startFaultRun } from "./fault_load";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
 
@@ -86,20 +86,18 @@ async function main(): Promise<void> {
     rmSync(filler);
     const freed = Date.now();
     run.phase("space freed");
-    const { acknowledgedAgain, readyAgain, lastFailure, result } = await recover(run, freed, RECOVERY_LIMIT_MS, AFTER_MS);
+    const recovered = await recover(run, freed, RECOVERY_LIMIT_MS, AFTER_MS);
+    const { result } = recovered;
     const lost = missing(join(dir, "load.sqlite"), result.acknowledged);
-
-    const lines = [
-      `disk:      the database and its log took ${(used / 1024 / 1024).toFixed(1)} MB when the filler took the last ${(filled / 1024 / 1024).toFixed(1)} MB`,
-      `server:    ${result.diedInPhase ? `DIED (${result.diedInPhase})` : "lived through it"}`,
-      `recovery:  first acknowledged registration asked ${seconds(acknowledgedAgain)} after the space was freed, /readyz 200 ${seconds(readyAgain)} after; ` +
-        `the last failed game call ${lastFailure === undefined ? "none" : `${seconds(lastFailure)} after`}`,
-      `lost:      ${lost} of ${result.acknowledged.length} acknowledged registrations missing (${result.registrations} asked)`,
-      ...phaseLines(result.phases.slice(1)),
-      machineLine(),
-    ];
-    console.log(`\n${lines.join("\n")}`);
-    process.exitCode = lost === 0 && !result.diedInPhase ? 0 : 1;
+    printReport(
+      [
+        `disk:      the database and its log took ${(used / 1024 / 1024).toFixed(1)} MB when the filler took the last ${(filled / 1024 / 1024).toFixed(1)} MB`,
+        `server:    ${result.diedInPhase ? `DIED (${result.diedInPhase})` : "lived through it"}`,
+      ],
+      recovered,
+      lost,
+      "after the space was freed",
+    );
   } finally {
     execFileSync("umount", [dir]);
     rmdirSync(dir);

@@ -193,3 +193,21 @@ export function phaseLines(phases: [string, PhaseTally][]): string[] {
 export const machineLine = (): string => `machine:   load average ${loadavg().map((l) => l.toFixed(1)).join(", ")}`;
 
 export const seconds = (ms: number | undefined): string => (ms === undefined ? "never" : `${(ms / 1000).toFixed(2)} s`);
+
+/**
+ * Prints a check's report: its own first lines, then how the server came back after `since`
+ * ("after the start"), what was lost, each phase and the machine; fails the run on a loss or a death.
+ */
+export function printReport(head: string[], recovered: Awaited<ReturnType<typeof recover>>, lost: number, since: string): void {
+  const { acknowledgedAgain, readyAgain, lastFailure, result } = recovered;
+  const lines = [
+    ...head,
+    `recovery:  first acknowledged registration asked ${seconds(acknowledgedAgain)} ${since}, /readyz 200 ${seconds(readyAgain)} after; ` +
+      `the last failed game call ${lastFailure === undefined ? "none" : `${seconds(lastFailure)} after`}`,
+    `lost:      ${lost} of ${result.acknowledged.length} acknowledged registrations missing (${result.registrations} asked)`,
+    ...phaseLines(result.phases.slice(1)),
+    machineLine(),
+  ];
+  console.log(`\n${lines.join("\n")}`);
+  process.exitCode = lost === 0 && !result.diedInPhase ? 0 : 1;
+}

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { machineLine, phaseLines, recover, seconds, sleep, startFaultRun } from "./fault_load";
+import { printReport, recover, seconds, sleep, startFaultRun } from "./fault_load";
 import { ownPostgres } from "../store/own_postgres";
 
 const CLIENTS = Number(process.env.OUTAGE_CHECK_CLIENTS ?? 100);
@@ -59,20 +59,18 @@ async function main(): Promise<void> {
     await database.start();
     const startedAt = Date.now();
     run.phase("database started again");
-    const { acknowledgedAgain, readyAgain, lastFailure, result } = await recover(run, startedAt, RECOVERY_LIMIT_MS, AFTER_MS);
+    const recovered = await recover(run, startedAt, RECOVERY_LIMIT_MS, AFTER_MS);
+    const { result } = recovered;
     const lost = await missing(database.url, result.acknowledged);
-
-    const lines = [
-      `outage:    the database took ${seconds(stopped - stopAsked)} to stop, was down ${seconds(startAsked - stopped)}, took ${seconds(startedAt - startAsked)} to start`,
-      `server:    ${result.diedInPhase ? `DIED (${result.diedInPhase}, ${seconds(run.diedAt()! - stopAsked)} after the stop was asked)` : "lived through it"}`,
-      `recovery:  first acknowledged registration asked ${seconds(acknowledgedAgain)} after the start, /readyz 200 ${seconds(readyAgain)} after; ` +
-        `the last failed game call ${lastFailure === undefined ? "none" : `${seconds(lastFailure)} after`}`,
-      `lost:      ${lost} of ${result.acknowledged.length} acknowledged registrations missing (${result.registrations} asked)`,
-      ...phaseLines(result.phases.slice(1)),
-      machineLine(),
-    ];
-    console.log(`\n${lines.join("\n")}`);
-    process.exitCode = lost === 0 && !result.diedInPhase ? 0 : 1;
+    printReport(
+      [
+        `outage:    the database took ${seconds(stopped - stopAsked)} to stop, was down ${seconds(startAsked - stopped)}, took ${seconds(startedAt - startAsked)} to start`,
+        `server:    ${result.diedInPhase ? `DIED (${result.diedInPhase}, ${seconds(run.diedAt()! - stopAsked)} after the stop was asked)` : "lived through it"}`,
+      ],
+      recovered,
+      lost,
+      "after the start",
+    );
   } finally {
     await database.remove();
     rmSync(dbDir, { recursive: true, force: true });
