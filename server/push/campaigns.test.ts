@@ -89,6 +89,19 @@ const kApiOff: SendResult = { kind: "failed", reason: "auth", status: 403, error
 
 const message = { notification: { title: "New song", body: "Come and play" }, data: { title: "New song", body: "Come and play" } };
 
+/** The store, with each claim answered only after `turns` event-loop turns. */
+function slowClaims(inner: Store, turns: number): Store {
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key !== "claimTargets" || turns === 0) return Reflect.get(target, key, receiver);
+      return async (...args: Parameters<Store["claimTargets"]>) => {
+        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+        return target.claimTargets(...args);
+      };
+    },
+  });
+}
+
 async function until(id: number, done: (c: Campaign) => boolean): Promise<Campaign> {
   for (;;) {
     const campaign = (await store.campaign(id))!;
@@ -161,17 +174,22 @@ describe(`campaign worker on ${kTestEngine}`, () => {
     }
   });
 
-  it("stops, says so once, marks nothing failed while FCM refuses every send, and hands every endpoint back", async () => {
+  it.each([
+    ["claims as fast as FCM answers", 0],
+    // A loaded database: the queue runs dry between claims, which must not judge the refusals.
+    ["claims slower than FCM answers", 50],
+  ])("stops, says so once, marks nothing failed while FCM refuses every send, and hands every endpoint back (%s)", async (_, claimTurns) => {
     await devices(60);
     const sender = new FakeSender();
     sender.refuse = kApiOff;
     const lines: string[] = [];
     const campaign = await store.createCampaign({ gameName: "velmora_game", message, native: true });
     // A pause far longer than the test: nothing resumes by itself here.
-    const w = worker(sender, { concurrency: 4, breakerFirstMs: 3_600_000, log: (line) => lines.push(line) });
+    const w = worker(sender, { store: slowClaims(store, claimTurns), concurrency: 4, breakerFirstMs: 3_600_000, log: (line) => lines.push(line) });
     w.start();
     w.kick();
-    while (w.stats().breakerOpened === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (w.stats().breakerOpened === 0 && (await store.campaign(campaign.id))!.status === "running") await new Promise((resolve) => setImmediate(resolve));
+    expect(w.stats().breakerOpened).toBe(1);
     for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(sender.calls.length).toBeLessThan(kBreakerAfter + 8);
     expect(await store.campaign(campaign.id)).toMatchObject({ status: "running", failed: 0, sent: 0 });

@@ -128,6 +128,10 @@ export class CampaignWorker {
   private _loop: Promise<void> | undefined;
   /** Claimed endpoints waiting for a send slot. */
   private _queue: Job[] = [];
+  /** A claim is under way: more endpoints may come, so held refusals are not judged yet. */
+  private _claiming = false;
+  /** The last claim found nothing: what is held is all there is to judge. */
+  private _drained = false;
   private _inFlight = new Set<Promise<void>>();
   /** Endpoints waiting for their next try; they hold no send slot meanwhile. */
   private readonly _delayed = new Map<Job, NodeJS.Timeout>();
@@ -197,6 +201,7 @@ export class CampaignWorker {
 
   /** New work may be there (a campaign was made): look now rather than at the next idle tick. */
   kick(): void {
+    this._drained = false;
     this._wake?.();
   }
 
@@ -230,10 +235,14 @@ export class CampaignWorker {
     while (this._running) {
       let claimed: ClaimedTarget[] = [];
       if (this._queue.length < this._concurrency) {
+        this._claiming = true;
         try {
           claimed = await this._store.claimTargets(this.workerId, this._concurrency * 2 - this._queue.length, this._leaseMs);
+          this._drained = claimed.length === 0;
         } catch (error) {
           this._log(`campaign worker: claim failed: ${(error as Error).message}`);
+        } finally {
+          this._claiming = false;
         }
         for (const target of claimed) {
           if (target.claims > 0) this._stats.reclaimed++;
@@ -280,9 +289,10 @@ export class CampaignWorker {
       this._inFlight.add(task);
     }
     if (this._queue.length < this._concurrency) this._wake?.();
-    // Nothing left to send or waiting for an answer, and too few refusals to mean FCM refuses
-    // everything: they were those tokens' own.
-    if (this._queue.length === 0 && this._inFlight.size === 0 && this._delayed.size === 0 && this._breakerMs === 0) {
+    // Nothing left to send, to claim or waiting for an answer, and too few refusals to mean FCM
+    // refuses everything: they were those tokens' own. The queue also runs dry while the next
+    // claim is under way (sends can be answered faster than the store claims); that says nothing.
+    if (this._queue.length === 0 && this._inFlight.size === 0 && this._delayed.size === 0 && this._breakerMs === 0 && this._drained && !this._claiming) {
       for (const { job, result } of this._suspects.splice(0)) this._fail(job, result);
     }
   }
