@@ -92,7 +92,8 @@ function quantile(sorted, q) {
 
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { n: sorted.length, median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) };
+  const mean = sorted.length === 0 ? Number.NaN : sorted.reduce((sum, v) => sum + v, 0) / sorted.length;
+  return { n: sorted.length, mean, p10: quantile(sorted, 0.1), median: quantile(sorted, 0.5), p90: quantile(sorted, 0.9), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) };
 }
 
 const fmt = (v, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : String(v));
@@ -572,6 +573,13 @@ export async function run({ browser, baseURL, log }) {
     const ratio = dense.entry.median / zones.entry.median;
     rows.push({ figure: `dense slide: key entry to note, app / guarded bare zone page, median (${rate}x)`, value: `${fmt(dense.entry.median)} / ${fmt(zones.entry.median)}`, unit: "ms" });
     rows.push({ figure: `dense slide: key entry to note, app / zone page (medians, ${rate}x)`, value: fmt(ratio, 3), goal: "<= 1.25", met: ratio <= 1.25 });
+    // Entries wait for the guard's end or do not: two clusters, whose median jumps between them.
+    rows.push({
+      figure: `dense slide: key entry to note, app / zone page, mean and p10 / p90 (${rate}x)`,
+      value: `${fmt(dense.entry.mean)} / ${fmt(zones.entry.mean)}; ${fmt(dense.entry.p10)}-${fmt(dense.entry.p90)} / ${fmt(zones.entry.p10)}-${fmt(zones.entry.p90)}`,
+      unit: "ms",
+    });
+    rows.push({ figure: `dense slide: key entry to note, app / zone page (means, ${rate}x)`, value: fmt(dense.entry.mean / zones.entry.mean, 3) });
     rows.push({ figure: `dense slide: the same ratio in each round (${rate}x)`, value: dense.entryRounds.map((m, i) => fmt(m / zones.entryRounds[i])).join(" ") });
     rows.push({
       figure: `dense slide: key entries without a note, app / zone page (${rate}x)`,
