@@ -110,6 +110,16 @@ async function until(id: number, done: (c: Campaign) => boolean): Promise<Campai
   }
 }
 
+/** As `until`, with the fake clock moved on 5 ms a turn: retries and pauses come due. */
+async function untilOnFakeTime(id: number, done: (c: Campaign) => boolean): Promise<Campaign> {
+  for (;;) {
+    const campaign = (await store.campaign(id))!;
+    if (done(campaign)) return campaign;
+    vi.advanceTimersByTime(5);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe(`campaign worker on ${kTestEngine}`, () => {
   it("sends every endpoint once with bounded concurrency, retries, and removes unregistered tokens", async () => {
     const tokens = await devices(60);
@@ -159,15 +169,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
       for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
       expect(sender.calls).toHaveLength(1);
       vi.advanceTimersByTime(30_000);
-      for (;;) {
-        const now = (await store.campaign(campaign.id))!;
-        if (now.status === "done") {
-          expect(now).toMatchObject({ sent: 12, retries: 1 });
-          break;
-        }
-        vi.advanceTimersByTime(5);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      expect(await untilOnFakeTime(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 12, retries: 1 });
       expect(sender.calls).toHaveLength(13);
     } finally {
       vi.useRealTimers();
@@ -224,15 +226,7 @@ describe(`campaign worker on ${kTestEngine}`, () => {
 
       sender.refuse = undefined;
       vi.advanceTimersByTime(kBreakerFirstMs);
-      for (;;) {
-        const now = (await store.campaign(campaign.id))!;
-        if (now.status === "done") {
-          expect(now).toMatchObject({ sent: 60, failed: 0 });
-          break;
-        }
-        vi.advanceTimersByTime(5);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      expect(await untilOnFakeTime(campaign.id, (c) => c.status === "done")).toMatchObject({ sent: 60, failed: 0 });
       expect(lines).toContain("campaign worker: FCM takes sends again; sending resumed");
     } finally {
       vi.useRealTimers();
