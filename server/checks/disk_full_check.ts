@@ -16,7 +16,7 @@ import { appendFileSync, mkdtempSync, rmdirSync, rmSync, statfsSync, statSync } 
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { printReport, recover, sleep, startFaultRun } from "./fault_load";
+import { hardStopAfter, printReport, recover, sleep, startFaultRun } from "./fault_load";
 
 const { DatabaseSync } = createRequire(import.meta.url)("node:sqlite") as typeof import("node:sqlite");
 
@@ -61,11 +61,7 @@ async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error("disk-full check: mounting a small tmpfs needs root");
   const dir = mkdtempSync(join(tmpdir(), "velmora-disk-full-"));
   execFileSync("mount", ["-t", "tmpfs", "-o", `size=${SIZE}`, "tmpfs", dir]);
-  const hardStop = setTimeout(() => {
-    console.error("disk-full check: hard stop reached");
-    process.exit(1);
-  }, WARM_MS + FULL_MS + RECOVERY_LIMIT_MS + 120_000);
-  hardStop.unref();
+  hardStopAfter("disk-full check", WARM_MS + FULL_MS + RECOVERY_LIMIT_MS + 120_000);
   try {
     const run = await startFaultRun(dir, undefined, CLIENTS);
     console.log(`disk-full check: ${CLIENTS} clients against ${run.url} on SQLite on a ${SIZE} tmpfs` +

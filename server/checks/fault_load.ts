@@ -159,6 +159,15 @@ export async function startFaultRun(dbDir: string, databaseUrl: string | undefin
   };
 }
 
+/** Ends the process if a check hangs past `ms` (a stuck database must not hold the machine). */
+export function hardStopAfter(check: string, ms: number): void {
+  const timer = setTimeout(() => {
+    console.error(`${check}: hard stop reached`);
+    process.exit(1);
+  }, ms);
+  timer.unref();
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { printReport, recover, seconds, sleep, startFaultRun } from "./fault_load";
+import { hardStopAfter, printReport, recover, seconds, sleep, startFaultRun } from "./fault_load";
 import { ownPostgres } from "../store/own_postgres";
 
 const CLIENTS = Number(process.env.OUTAGE_CHECK_CLIENTS ?? 100);
@@ -39,11 +39,7 @@ async function main(): Promise<void> {
   const database = await ownPostgres();
   if (typeof database === "string") throw new Error(`outage check: ${database}`);
   const dbDir = mkdtempSync(join(tmpdir(), "velmora-outage-"));
-  const hardStop = setTimeout(() => {
-    console.error("outage check: hard stop reached");
-    process.exit(1);
-  }, WARM_MS + DOWN_MS + RECOVERY_LIMIT_MS + 120_000);
-  hardStop.unref();
+  hardStopAfter("outage check", WARM_MS + DOWN_MS + RECOVERY_LIMIT_MS + 120_000);
   try {
     const run = await startFaultRun(dbDir, database.url, CLIENTS);
     console.log(`outage check: ${CLIENTS} clients against ${run.url} on PostgreSQL` +
